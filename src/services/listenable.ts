@@ -1,6 +1,12 @@
 /** The base of every observable service: listeners are told after each change. */
 export class Listenable {
   private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  /** Grows with every notification; what a view compares to know it must redraw. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: () => void): void {
     this._listeners.add(listener);
@@ -15,6 +21,7 @@ export class Listenable {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     for (const l of [...this._listeners]) l();
   }
 

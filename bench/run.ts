@@ -1,0 +1,16 @@
+// `npm run bench`: prints figures; nothing here passes or fails on a time.
+import { existsSync } from 'node:fs';
+import { benchStartup } from './startup.bench';
+
+const only = process.argv[2];
+const cases: [string, () => Promise<string | string[]>][] = [['startup', () => benchStartup()]];
+
+for (const [name, run] of cases) {
+  if (only && only !== name) continue;
+  if (name === 'startup' && !existsSync(new URL('../dist/index.html', import.meta.url))) {
+    console.log('startup: skipped, run `npm run build` first');
+    continue;
+  }
+  const out = await run();
+  for (const line of Array.isArray(out) ? out : [out]) console.log(line);
+}

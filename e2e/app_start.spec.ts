@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const API = 'http://127.0.0.1:8787';
+const LABELS_EN = ['Map', 'Tracks', 'Time', 'Settings', 'Account'];
+
+async function setStandinStatus(page: Page, status: { maintenance: boolean; maintenanceMessage?: string }) {
+  const res = await page.request.post(`${API}/__standin/status`, { data: status });
+  expect(res.ok()).toBe(true);
+}
+
+async function storePref(page: Page, key: string, value: unknown) {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((ok, fail) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put(v, k as string);
+          tx.oncomplete = () => {
+            open.result.close();
+            ok();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+    [key, value] as const,
+  );
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.request.post(`${API}/__standin/reset`);
+});
+
+test('opens against the stand-in and shows Velmora with the five pages', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Velmora');
+  const nav = page.getByRole('button', { name: 'Map' });
+  await expect(nav).toBeVisible();
+  for (const label of LABELS_EN) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
+  // First run on an English phone: the language is confirmed once.
+  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a stored Spanish language shows the app in Spanish', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+  await storePref(page, 'appLanguage', 1);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Pistas', exact: true })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('maintenance shows the panel at the next check and hides it when over', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+  await setStandinStatus(page, { maintenance: true, maintenanceMessage: 'Moving to a new server' });
+  await page.clock.runFor(15 * 60 * 1000);
+  const panel = page.getByRole('dialog', { name: 'Paused for maintenance' });
+  await expect(panel).toBeVisible();
+  await expect(panel.getByText('Moving to a new server')).toBeVisible();
+  await setStandinStatus(page, { maintenance: false });
+  await page.clock.runFor(60 * 1000);
+  await expect(panel).toHaveCount(0);
+  await setStandinStatus(page, { maintenance: true });
+  await page.clock.runFor(15 * 60 * 1000);
+  await expect(panel).toBeVisible();
+  await setStandinStatus(page, { maintenance: false });
+  await panel.getByRole('button', { name: 'Check now' }).click();
+  await expect(panel).toHaveCount(0);
+});
+
+test('the SQLite layer keeps a row across a page reload', async ({ page }) => {
+  await page.goto('/e2e/harness/sqlite.html?mode=write');
+  const out = page.locator('#out[data-done="true"]');
+  await expect(out).toHaveText('["kept across a reload"]');
+  await page.goto('/e2e/harness/sqlite.html');
+  await expect(out).toHaveText('["kept across a reload"]');
+});

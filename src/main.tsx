@@ -1,0 +1,39 @@
+import { createRoot } from 'react-dom/client';
+import { AppSettings } from './models/settings';
+import { API_ROOT } from './config';
+import { RootServices } from './service_provider';
+import { Root } from './root_view';
+import { installUiErrorHook, reportUiError } from './widgets/error_panel';
+import { WebPrefs } from './platform/web/web_prefs';
+import { WebLifecycle, webLocale } from './platform/web/web_basics';
+import { rootElement, setDocumentLanguage } from './platform/web/web_document';
+import { platformFetch } from './services/http';
+import { Diagnostics } from './services/diagnostics_service';
+import { systemClock } from './platform/system_clock';
+import { AuthService } from './services/auth_service';
+
+async function main(): Promise<void> {
+  // Every UI error is counted before the default reporter sees it.
+  installUiErrorHook((error, stack) => Diagnostics.instance.recordWidgetError(error, stack));
+
+  const prefs = await WebPrefs.open();
+  Diagnostics.provide({ clock: systemClock, prefs });
+  const settings = new AppSettings({
+    prefs,
+    deviceLocale: webLocale,
+    apiRoot: API_ROOT,
+    onDiagnosticsEnabledChanged: () => Diagnostics.instance.refreshEnabled(),
+  });
+  await settings.load();
+  Diagnostics.instance.configure(settings);
+  const auth = new AuthService({ settings, prefs });
+  await auth.load();
+
+  const services = new RootServices({ settings, auth, lifecycle: new WebLifecycle(), plainFetch: platformFetch });
+  const root = createRoot(rootElement(), {
+    onUncaughtError: (error) => reportUiError(error),
+  });
+  root.render(<Root services={services} onLanguage={setDocumentLanguage} />);
+}
+
+void main();

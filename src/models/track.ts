@@ -1,0 +1,401 @@
+import { segmentMeters, type LatLng } from './geodesy';
+
+/** The kind of work a track records. The value is also its wire and database text. */
+export const TrackActivity = {
+  seeding: 'seeding',
+  harvesting: 'harvesting',
+  spraying: 'spraying',
+  other: 'other',
+  tilling: 'tilling',
+  plowing: 'plowing',
+  fertilizing: 'fertilizing',
+  travel: 'travel',
+  hauling: 'hauling',
+} as const;
+export type TrackActivity = (typeof TrackActivity)[keyof typeof TrackActivity];
+
+/** In index order: the settings store the current activity by this index. */
+export const trackActivities: readonly TrackActivity[] = Object.freeze([
+  TrackActivity.seeding,
+  TrackActivity.harvesting,
+  TrackActivity.spraying,
+  TrackActivity.other,
+  TrackActivity.tilling,
+  TrackActivity.plowing,
+  TrackActivity.fertilizing,
+  TrackActivity.travel,
+  TrackActivity.hauling,
+]);
+
+const englishNames: Readonly<Record<TrackActivity, string>> = {
+  seeding: 'Seeding',
+  harvesting: 'Harvesting',
+  spraying: 'Spraying',
+  other: 'Other',
+  tilling: 'Tilling',
+  plowing: 'Plowing',
+  fertilizing: 'Fertilizing',
+  travel: 'Travel',
+  hauling: 'Hauling',
+};
+
+export type ActivityPalette = readonly [number, number, number, number];
+
+/** Four selectable ARGB colours per activity; the first is the activity's default. */
+export const activityPalettes: Readonly<Record<TrackActivity, ActivityPalette>> = Object.freeze({
+  seeding: [0xff2e7d32, 0xff43a047, 0xff66bb6a, 0xff1b5e20],
+  harvesting: [0xffef6c00, 0xfffb8c00, 0xffffa726, 0xffe65100],
+  spraying: [0xff1565c0, 0xff1e88e5, 0xff42a5f5, 0xff0d47a1],
+  other: [0xff6a1b9a, 0xff8e24aa, 0xffab47bc, 0xff4a148c],
+  tilling: [0xff6d4c41, 0xff8d6e63, 0xffa1887f, 0xff4e342e],
+  plowing: [0xff795548, 0xff5d4037, 0xffbcaaa4, 0xff3e2723],
+  fertilizing: [0xff00838f, 0xff00acc1, 0xff26c6da, 0xff006064],
+  travel: [0xff757575, 0xff9e9e9e, 0xffbdbdbd, 0xff616161],
+  hauling: [0xff455a64, 0xff546e7a, 0xff78909c, 0xff37474f],
+});
+
+/** The catalogue texts an activity label needs. */
+export interface ActivityTexts {
+  readonly activitySeeding: string;
+  readonly activityHarvesting: string;
+  readonly activitySpraying: string;
+  readonly activityOther: string;
+}
+
+export const TrackActivityLabel = {
+  /** The member whose value equals the text exactly; anything else reads as seeding. */
+  fromApiValue(value: unknown): TrackActivity {
+    return typeof value === 'string' && (trackActivities as readonly string[]).includes(value)
+      ? (value as TrackActivity)
+      : TrackActivity.seeding;
+  },
+
+  /** The user's own label stands in for "Other" when it says something. */
+  displayLabel(activity: TrackActivity, activityLabel: string): string {
+    const own = activityLabel.trim();
+    if (activity === TrackActivity.other && own !== '') return own;
+    return englishNames[activity];
+  },
+
+  localizedLabel(activity: TrackActivity, texts: ActivityTexts): string {
+    switch (activity) {
+      case TrackActivity.seeding:
+        return texts.activitySeeding;
+      case TrackActivity.harvesting:
+        return texts.activityHarvesting;
+      case TrackActivity.spraying:
+        return texts.activitySpraying;
+      case TrackActivity.other:
+        return texts.activityOther;
+      default:
+        return englishNames[activity];
+    }
+  },
+} as const;
+
+// ---- readers for untrusted maps (database rows, service JSON) ----
+
+type Json = Readonly<Record<string, unknown>>;
+
+function fail(what: string, key: string, value: unknown): never {
+  throw new Error(`${what}: "${key}" is ${value === undefined ? 'missing' : `not valid (${JSON.stringify(value)})`}`);
+}
+
+function reqText(what: string, m: Json, key: string): string {
+  const v = m[key];
+  if (typeof v !== 'string') fail(what, key, v);
+  return v;
+}
+
+/** Null or missing reads as the empty text. */
+function text(what: string, m: Json, key: string): string {
+  const v = m[key];
+  if (v === null || v === undefined) return '';
+  if (typeof v !== 'string') fail(what, key, v);
+  return v;
+}
+
+function optText(what: string, m: Json, key: string): string | undefined {
+  const v = m[key];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== 'string') fail(what, key, v);
+  return v;
+}
+
+function reqNumber(what: string, m: Json, key: string): number {
+  const v = m[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(what, key, v);
+  return v;
+}
+
+function reqInt(what: string, m: Json, key: string): number {
+  const v = reqNumber(what, m, key);
+  if (!Number.isInteger(v)) fail(what, key, v);
+  return v;
+}
+
+function optInt(what: string, m: Json, key: string): number | undefined {
+  const v = m[key];
+  if (v === null || v === undefined) return undefined;
+  return reqInt(what, m, key);
+}
+
+function isoMillis(what: string, key: string, v: unknown): number {
+  const ms = typeof v === 'string' ? Date.parse(v) : NaN;
+  if (!Number.isFinite(ms)) fail(what, key, v);
+  return ms;
+}
+
+/** A colour may come as a number or as its decimal text. */
+function colorFrom(what: string, m: Json, key: string): number {
+  const v = m[key];
+  const s = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '';
+  if (!/^[+-]?\d+$/.test(s)) fail(what, key, v);
+  const n = Number(s);
+  if (!Number.isSafeInteger(n)) fail(what, key, v);
+  return n;
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// ---- records ----
+
+/** One recorded position with the time it was taken (milliseconds since the epoch). */
+export class TrackPoint {
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+    readonly time: number,
+  ) {}
+
+  get latLng(): LatLng {
+    return { lat: this.lat, lng: this.lng };
+  }
+
+  toMap(): { lat: number; lng: number; time: number } {
+    return { lat: this.lat, lng: this.lng, time: Math.floor(this.time) };
+  }
+
+  static fromMap(m: Json): TrackPoint {
+    return new TrackPoint(
+      reqNumber('track point', m, 'lat'),
+      reqNumber('track point', m, 'lng'),
+      reqInt('track point', m, 'time'),
+    );
+  }
+}
+
+/** The database and upload form of a track, keys in this order. */
+export interface TrackMap {
+  id?: number;
+  name: string;
+  folder: string;
+  activityType: TrackActivity;
+  activityLabel: string;
+  cropName: string;
+  cropDescription: string;
+  seededDate: number | null;
+  expectedHarvestDate: number | null;
+  startTime: number;
+  endTime: number;
+  colorValue: number;
+  implementWidth: number;
+}
+
+export interface TrackInit {
+  id?: number;
+  remoteId?: string;
+  ownerName?: string;
+  deviceId?: string;
+  name: string;
+  folder?: string;
+  activityType?: TrackActivity;
+  activityLabel?: string;
+  cropName?: string;
+  cropDescription?: string;
+  seededDate?: number;
+  expectedHarvestDate?: number;
+  startTime: number;
+  endTime: number;
+  savedAt?: number;
+  colorValue: number;
+  implementWidth: number;
+  points?: readonly TrackPoint[];
+}
+
+export interface TrackCopy {
+  id?: number | null;
+  name?: string | null;
+  folder?: string | null;
+  activityType?: TrackActivity | null;
+  cropName?: string | null;
+  cropDescription?: string | null;
+  seededDate?: number | null;
+  expectedHarvestDate?: number | null;
+  clearExpectedHarvestDate?: boolean;
+  colorValue?: number | null;
+}
+
+const EMPTY_POINTS: readonly TrackPoint[] = Object.freeze([]);
+
+/** One recording of machine work. Times are milliseconds since the epoch. */
+export class Track {
+  readonly id?: number;
+  readonly remoteId?: string;
+  readonly ownerName?: string;
+  readonly deviceId?: string;
+  readonly name: string;
+  readonly folder: string;
+  readonly activityType: TrackActivity;
+  readonly activityLabel: string;
+  readonly cropName: string;
+  readonly cropDescription: string;
+  readonly seededDate?: number;
+  readonly expectedHarvestDate?: number;
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly savedAt?: number;
+  readonly colorValue: number;
+  readonly implementWidth: number;
+  /** Recording order. Frozen: the track owns it. */
+  readonly points: readonly TrackPoint[];
+  private _length?: number;
+
+  constructor(init: TrackInit) {
+    this.id = init.id;
+    this.remoteId = init.remoteId;
+    this.ownerName = init.ownerName;
+    this.deviceId = init.deviceId;
+    this.name = init.name;
+    this.folder = init.folder ?? '';
+    this.activityType = init.activityType ?? TrackActivity.seeding;
+    this.activityLabel = init.activityLabel ?? '';
+    this.cropName = init.cropName ?? '';
+    this.cropDescription = init.cropDescription ?? '';
+    this.seededDate = init.seededDate;
+    this.expectedHarvestDate = init.expectedHarvestDate;
+    this.startTime = init.startTime;
+    this.endTime = init.endTime;
+    this.savedAt = init.savedAt;
+    this.colorValue = init.colorValue;
+    this.implementWidth = init.implementWidth;
+    const pts = init.points ?? EMPTY_POINTS;
+    // A caller's working list must not change the track behind its back.
+    this.points = Object.isFrozen(pts) ? pts : Object.freeze(pts.slice());
+  }
+
+  toMap(): TrackMap {
+    const head: Pick<TrackMap, 'id'> = this.id !== undefined ? { id: this.id } : {};
+    return {
+      ...head,
+      name: this.name,
+      folder: this.folder,
+      activityType: this.activityType,
+      activityLabel: this.activityLabel,
+      cropName: this.cropName,
+      cropDescription: this.cropDescription,
+      seededDate: this.seededDate !== undefined ? Math.floor(this.seededDate) : null,
+      expectedHarvestDate: this.expectedHarvestDate !== undefined ? Math.floor(this.expectedHarvestDate) : null,
+      startTime: Math.floor(this.startTime),
+      endTime: Math.floor(this.endTime),
+      colorValue: this.colorValue,
+      implementWidth: this.implementWidth,
+    };
+  }
+
+  /** A local track from its row of the tracks table and its points. */
+  static fromMap(row: Json, points: readonly TrackPoint[]): Track {
+    const what = 'track row';
+    const startTime = reqInt(what, row, 'startTime');
+    return new Track({
+      id: optInt(what, row, 'id'),
+      name: reqText(what, row, 'name'),
+      folder: text(what, row, 'folder'),
+      activityType: TrackActivityLabel.fromApiValue(row.activityType),
+      activityLabel: text(what, row, 'activityLabel'),
+      cropName: text(what, row, 'cropName'),
+      cropDescription: text(what, row, 'cropDescription'),
+      seededDate: optInt(what, row, 'seededDate') ?? startTime,
+      expectedHarvestDate: optInt(what, row, 'expectedHarvestDate'),
+      startTime,
+      endTime: reqInt(what, row, 'endTime'),
+      savedAt: optInt(what, row, 'savedAt'),
+      colorValue: reqInt(what, row, 'colorValue'),
+      implementWidth: reqNumber(what, row, 'implementWidth'),
+      points,
+    });
+  }
+
+  /** A track of the service (another user's or another device's). Throws on a malformed object. */
+  static fromRemoteJson(json: unknown, options: { points?: readonly TrackPoint[] } = {}): Track {
+    const what = 'server track';
+    if (!isObject(json)) throw new Error(`${what}: not a JSON object`);
+    const startTime = isoMillis(what, 'startTime', json.startTime);
+    const seeded = json.seededDate ?? null;
+    const harvest = json.expectedHarvestDate ?? null;
+    return new Track({
+      remoteId: reqText(what, json, 'id'),
+      ownerName: optText(what, json, 'ownerName'),
+      deviceId: optText(what, json, 'deviceId'),
+      name: reqText(what, json, 'name'),
+      folder: text(what, json, 'folder'),
+      activityType: TrackActivityLabel.fromApiValue(json.activityType),
+      activityLabel: text(what, json, 'activityLabel'),
+      cropName: text(what, json, 'cropName'),
+      cropDescription: text(what, json, 'cropDescription'),
+      seededDate: seeded === null ? startTime : isoMillis(what, 'seededDate', seeded),
+      expectedHarvestDate: harvest === null ? undefined : isoMillis(what, 'expectedHarvestDate', harvest),
+      startTime,
+      endTime: isoMillis(what, 'endTime', json.endTime),
+      colorValue: colorFrom(what, json, 'colorValue'),
+      implementWidth: reqNumber(what, json, 'implementWidth'),
+      points: options.points ?? EMPTY_POINTS,
+    });
+  }
+
+  /** A given argument replaces its field; none counts as not given, so only the harvest date can be cleared. */
+  copyWith(c: TrackCopy): Track {
+    return new Track({
+      id: c.id ?? this.id,
+      remoteId: this.remoteId,
+      ownerName: this.ownerName,
+      deviceId: this.deviceId,
+      name: c.name ?? this.name,
+      folder: c.folder ?? this.folder,
+      activityType: c.activityType ?? this.activityType,
+      activityLabel: this.activityLabel,
+      cropName: c.cropName ?? this.cropName,
+      cropDescription: c.cropDescription ?? this.cropDescription,
+      seededDate: c.seededDate ?? this.seededDate,
+      expectedHarvestDate: c.clearExpectedHarvestDate ? undefined : (c.expectedHarvestDate ?? this.expectedHarvestDate),
+      startTime: this.startTime,
+      endTime: this.endTime,
+      savedAt: this.savedAt,
+      colorValue: c.colorValue ?? this.colorValue,
+      implementWidth: this.implementWidth,
+      points: this.points,
+    });
+  }
+
+  /** The key under which the map remembers that the track is shown. */
+  get visibilityKey(): string {
+    return this.remoteId ?? `local:${this.id ?? ''}`;
+  }
+
+  /** Sum of the segment lengths, each rounded to whole metres. */
+  get lengthMeters(): number {
+    if (this._length === undefined) {
+      let sum = 0;
+      const pts = this.points;
+      for (let i = 1; i < pts.length; i++) sum += segmentMeters(pts[i - 1], pts[i]);
+      this._length = sum;
+    }
+    return this._length;
+  }
+
+  get areaSquareMeters(): number {
+    return this.lengthMeters * this.implementWidth;
+  }
+}

@@ -1,0 +1,373 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/memory/memory_basics';
+import type { SqlDatabase } from '../platform/ports';
+import { Track, TrackPoint } from '../models/track';
+import {
+  DatabaseService,
+  type CachedField,
+  type CachedGate,
+  type CachedHazard,
+  type CachedMachine,
+} from './database_service';
+import { RecordingSqlite } from './database_test_support';
+
+const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+async function setup() {
+  const sqlite = new RecordingSqlite();
+  const clock = new ManualClock(NOW);
+  const db = new DatabaseService(sqlite, clock);
+  const raw = async (): Promise<SqlDatabase> => {
+    await db.database();
+    return sqlite.inner.open('velmora.db');
+  };
+  return { sqlite, clock, db, raw };
+}
+
+function track(over: Partial<ConstructorParameters<typeof Track>[0]> = {}): Track {
+  return new Track({
+    name: 'North 40',
+    activityType: 'spraying',
+    startTime: NOW - 3_600_000,
+    endTime: NOW - 60_000,
+    colorValue: 0xff1565c0,
+    implementWidth: 18,
+    points: [new TrackPoint(52.1, 5.1, NOW - 3_600_000), new TrackPoint(52.2, 5.2, NOW - 3_000_000)],
+    ...over,
+  });
+}
+
+const count = async (raw: SqlDatabase, table: string): Promise<number> =>
+  Number((await raw.query(`SELECT count(*) AS n FROM ${table}`))[0].n);
+
+describe('own tracks', () => {
+  it('saves a track and its points in one go and reads it back whole', async () => {
+    const { db, raw } = await setup();
+    const t = track({ cropName: 'Oats', expectedHarvestDate: NOW + 1 });
+    const id = await db.saveTrack(t);
+    const r = await raw();
+    expect(await r.query('SELECT id, savedAt, needsUpload FROM tracks')).toEqual([{ id, savedAt: NOW, needsUpload: 0 }]);
+    expect(await r.query('SELECT trackId FROM points')).toEqual([{ trackId: id }, { trackId: id }]);
+
+    const [back] = await db.getTracks();
+    // No seeded date was given, so it reads back as the start.
+    expect(back).toEqual(new Track({ ...t, id, savedAt: NOW, seededDate: t.startTime, points: t.points }));
+  });
+
+  it('lists newest start first with points in time order, and never reuses a deleted id', async () => {
+    const { db } = await setup();
+    const older = await db.saveTrack(track({ name: 'older', startTime: 1000 }));
+    const newer = await db.saveTrack(
+      track({ name: 'newer', startTime: 5000, points: [new TrackPoint(1, 1, 30), new TrackPoint(2, 2, 10), new TrackPoint(3, 3, 20)] }),
+    );
+    const list = await db.getTracks();
+    expect(list.map((t) => t.name)).toEqual(['newer', 'older']);
+    expect(list[0].points.map((p) => p.time)).toEqual([10, 20, 30]);
+    await db.deleteTrack(newer);
+    expect(await db.saveTrack(track())).toBe(newer + 1);
+    expect(older).toBeLessThan(newer);
+  });
+
+  it('stores nothing when one point cannot be written', async () => {
+    const { db, raw } = await setup();
+    const broken = track({ points: [new TrackPoint(1, 1, 1), new TrackPoint(Number.NaN, 2, 2)] });
+    await expect(db.saveTrack(broken)).rejects.toThrow(/NOT NULL/);
+    const r = await raw();
+    expect([await count(r, 'tracks'), await count(r, 'points')]).toEqual([0, 0]);
+  });
+
+  it('edits, flags for upload and deletes by id; an unknown id changes nothing', async () => {
+    const { db, raw } = await setup();
+    const a = await db.saveTrack(track({ name: 'a', startTime: 2000 }));
+    const b = await db.saveTrack(track({ name: 'b', startTime: 1000 }));
+    await db.renameTrack(a, 'renamed');
+    await db.updateTrackFolder(a, 'Spring');
+    await db.updateTrackActivity(a, 'hauling', 0xff455a64);
+    await db.updateTrackColor(b, 0xff000000);
+    await db.updateTrackCropDetails(a, 'Wheat', 'winter', 1234, undefined);
+    await db.updateTrackCropDetails(b, 'Rye', '', 10, 20);
+    for (const op of [db.renameTrack(999, 'x'), db.deleteTrack(999), db.markTrackNeedsUpload(999, true)]) await op;
+
+    const [ta, tb] = await db.getTracks();
+    expect(ta).toMatchObject({ name: 'renamed', folder: 'Spring', activityType: 'hauling', colorValue: 0xff455a64 });
+    expect(ta).toMatchObject({ cropName: 'Wheat', cropDescription: 'winter', seededDate: 1234, expectedHarvestDate: undefined });
+    expect(await (await raw()).query('SELECT expectedHarvestDate FROM tracks WHERE id = ?', [a])).toEqual([
+      { expectedHarvestDate: null },
+    ]);
+    expect(tb).toMatchObject({ colorValue: 0xff000000, seededDate: 10, expectedHarvestDate: 20 });
+
+    await db.markTrackNeedsUpload(a, true);
+    await db.markTrackNeedsUpload(b, true);
+    expect((await db.getTracksNeedingUpload()).map((t) => [t.name, t.points.length])).toEqual([
+      ['b', 2],
+      ['renamed', 2],
+    ]);
+    await db.markTrackNeedsUpload(b, false);
+    expect((await db.getTracksNeedingUpload()).map((t) => t.id)).toEqual([a]);
+    await db.deleteTrack(a);
+    expect(await (await raw()).query('SELECT count(*) AS n FROM points WHERE trackId = ?', [a])).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('crash-recovery draft', () => {
+  const draft = (label: string, pts: TrackPoint[]) => ({
+    activityLabel: label,
+    activityType: 'seeding',
+    colorValue: 0xff2e7d32,
+    implementWidth: 6.5,
+    points: pts,
+    startTime: NOW - 10_000,
+  });
+
+  it('keeps one row, the last one saved, with its points to the millisecond', async () => {
+    const { db, clock, raw } = await setup();
+    expect(await db.getTrackDraft()).toBeUndefined();
+    await db.clearTrackDraft();
+    await db.saveTrackDraft(draft('first', [new TrackPoint(1, 1, NOW - 9000)]));
+    clock.advance(120_000);
+    const pts = [new TrackPoint(1.5, 2.5, NOW - 9001), new TrackPoint(-1.25, 3.75, NOW - 8999)];
+    await db.saveTrackDraft(draft('second', pts));
+
+    expect(await (await raw()).query('SELECT id, savedAt FROM track_draft')).toEqual([{ id: 1, savedAt: NOW + 120_000 }]);
+    const back = await db.getTrackDraft();
+    expect(back).toMatchObject({ activityLabel: 'second', activityType: 'seeding', startTime: NOW - 10_000, implementWidth: 6.5 });
+    expect(back!.points).toEqual(pts);
+    await db.clearTrackDraft();
+    expect(await db.getTrackDraft()).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '[{"lat": 1'],
+    ['not a list', '{"lat": 1, "lng": 2, "t": 3}'],
+    ['a point without its time', '[{"lat": 1, "lng": 2}]'],
+    ['a fractional time', '[{"lat": 1, "lng": 2, "t": 3.5}]'],
+    ['a latitude as text', '[{"lat": "1", "lng": 2, "t": 3}]'],
+  ])('fails to read a draft whose points are %s', async (_what, json) => {
+    const { db, raw } = await setup();
+    await db.saveTrackDraft(draft('x', []));
+    await (await raw()).execute('UPDATE track_draft SET pointsJson = ?', [json]);
+    await expect(db.getTrackDraft()).rejects.toThrow();
+  });
+});
+
+describe('visibility keys', () => {
+  it('is a set', async () => {
+    const { db } = await setup();
+    await db.addVisibleKey('local:1');
+    await db.addVisibleKey('local:1');
+    await db.addVisibleKey('srv-2');
+    await db.removeVisibleKey('srv-2');
+    await db.removeVisibleKey('never-there');
+    expect(await db.getVisibleKeys()).toEqual(new Set(['local:1']));
+  });
+});
+
+describe("co-workers' tracks", () => {
+  const remote = (id: string | undefined, over: Partial<ConstructorParameters<typeof Track>[0]> = {}) =>
+    track({ remoteId: id, ownerName: 'Ana', deviceId: 'dev', ...over });
+
+  it('caches a whole track; a later summary refresh updates the row and keeps the points', async () => {
+    const { db, clock, raw } = await setup();
+    await db.cacheRemoteTrack(remote('srv-1'));
+    clock.advance(60_000);
+    await db.cacheRemoteTrackSummaries([remote('srv-1', { name: 'renamed', points: [] }), remote('srv-2', { points: [] })]);
+
+    const whole = await db.getCachedRemoteTrack('srv-1');
+    expect(whole).toMatchObject({ remoteId: 'srv-1', ownerName: 'Ana', name: 'renamed', id: undefined, deviceId: undefined });
+    expect(whole!.points).toHaveLength(2);
+    expect(whole!.seededDate).toBeUndefined(); // no fallback to the start for these
+    expect(await (await raw()).query('SELECT cachedAt FROM remote_tracks WHERE id = ?', ['srv-1'])).toEqual([
+      { cachedAt: NOW + 60_000 },
+    ]);
+    const summaries = await db.getCachedRemoteTrackSummaries();
+    expect(summaries.map((t) => [t.remoteId, t.points.length])).toEqual([
+      ['srv-1', 0],
+      ['srv-2', 0],
+    ]);
+    expect((await db.getCachedRemoteTrack('srv-2'))!.points).toEqual([]);
+    expect(await db.getCachedRemoteTrack('nope')).toBeUndefined();
+
+    // Caching it whole again replaces the points.
+    await db.cacheRemoteTrack(remote('srv-1', { points: [new TrackPoint(9, 9, 9)] }));
+    expect((await db.getCachedRemoteTrack('srv-1'))!.points).toEqual([new TrackPoint(9, 9, 9)]);
+  });
+
+  it('writes nothing for a track without a server id, and does not even open for an empty summary list', async () => {
+    const { db, sqlite, raw } = await setup().then(async (s) => {
+      await s.db.cacheRemoteTrackSummaries([]);
+      return s;
+    });
+    expect(sqlite.opens).toBe(0);
+    await db.cacheRemoteTrack(remote(undefined));
+    expect(await count(await raw(), 'remote_tracks')).toBe(0);
+  });
+
+  it('prunes the tracks the service no longer lists, with their points', async () => {
+    const { db, raw } = await setup();
+    for (const id of ['a', 'b', 'c']) await db.cacheRemoteTrack(remote(id));
+    expect(await db.pruneCachedRemoteTracksExcept(new Set(['a', 'b', 'c', 'z']))).toBe(0);
+    expect(await db.pruneCachedRemoteTracksExcept(new Set(['b']))).toBe(2);
+    expect(await db.cachedRemoteTrackIds()).toEqual(new Set(['b']));
+    expect(await (await raw()).query('SELECT DISTINCT trackId FROM remote_points')).toEqual([{ trackId: 'b' }]);
+    await db.deleteCachedRemoteTrack('b');
+    expect(await count(await raw(), 'remote_points')).toBe(0);
+  });
+});
+
+describe('outboxes', () => {
+  it('replays telemetry oldest first, 100 at a time, and removes by id', async () => {
+    const { db, clock } = await setup();
+    for (let i = 0; i < 150; i++) {
+      await db.enqueueSyncEvent('live_location', JSON.stringify({ i }));
+      clock.advance(1);
+    }
+    const first = await db.getPendingSyncEvents();
+    expect(first).toHaveLength(100);
+    expect(first[0]).toEqual({ id: 1, eventType: 'live_location', payload: '{"i":0}', createdAt: NOW });
+    expect(first.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    await db.removeSyncEvents([...first.map((r) => r.id), 4242]);
+    const rest = await db.getPendingSyncEvents();
+    expect(rest.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 101));
+    expect(await db.getPendingSyncEvents({ limit: 100_000 })).toHaveLength(50);
+  });
+
+  it('replays machine actions 50 at a time', async () => {
+    const { db } = await setup();
+    for (let i = 0; i < 60; i++) await db.enqueueMachineAction('park', `{"n":${i}}`);
+    const batch = await db.getPendingMachineActions();
+    expect(batch.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(batch[49]).toMatchObject({ actionType: 'park', payload: '{"n":49}' });
+    await db.removeMachineActions(batch.slice(0, 10).map((r) => r.id));
+    expect((await db.getPendingMachineActions())[0].id).toBe(11);
+  });
+
+  it('does not open the database to remove nothing', async () => {
+    const { db, sqlite } = await setup();
+    await db.removeSyncEvents([]);
+    await db.removeMachineActions([]);
+    expect(sqlite.opens).toBe(0);
+  });
+});
+
+describe('caches', () => {
+  const field = (id: string, over: Partial<CachedField> = {}): CachedField => ({
+    id,
+    name: `Field ${id}`,
+    description: 'loam',
+    outline: [
+      { latitude: 52.1, longitude: 5.1 },
+      { latitude: 52.2, longitude: 5.1 },
+      { latitude: 52.2, longitude: 5.25 },
+    ],
+    colorValue: 0x8000ff00,
+    fillOpacity: 0.35,
+    visibleToWorkers: true,
+    ...over,
+  });
+  const gate = (id: string, name: string): CachedGate => ({ id, name, lat: 1, lng: 2, notes: '', createdByName: 'Ana' });
+
+  it('reads back what it cached, point for point, in the order cached', async () => {
+    const { db } = await setup();
+    const fields = [field('f2'), field('f1', { visibleToWorkers: false, description: '' })];
+    await db.replaceFieldsCache(fields);
+    expect(await db.getCachedFields()).toEqual(fields);
+
+    const hazard: CachedHazard = { id: 'h1', type: 'rocks', lat: 3, lng: 4, createdByName: 'Bo', photoUrl: 'https://x/p.jpg' };
+    await db.replaceHazardsCache([hazard, { ...hazard, id: 'h0', type: 'mud', photoUrl: undefined }]);
+    expect(await db.getCachedHazards()).toEqual([hazard, { ...hazard, id: 'h0', type: 'mud', photoUrl: undefined }]);
+
+    const place = { id: 'p1', name: 'Silo', description: '', icon: 'silo', lat: 7, lng: 8 };
+    await db.replaceDispatchPlacesCache([place]);
+    expect(await db.getCachedDispatchPlaces()).toEqual([place]);
+  });
+
+  it('orders gates by name code by code, keeps optional fields absent, and an empty list empties it', async () => {
+    const { db } = await setup();
+    await db.replaceGatesCache([gate('1', 'apple'), { ...gate('2', 'Zed'), fieldId: 'f1', fieldName: 'North' }, gate('3', 'Barn')]);
+    const gates = await db.getCachedGates();
+    expect(gates.map((g) => g.name)).toEqual(['Barn', 'Zed', 'apple']);
+    expect(gates[0].fieldId).toBeUndefined();
+    expect(gates[1]).toMatchObject({ fieldId: 'f1', fieldName: 'North' });
+    await db.replaceGatesCache([]);
+    expect(await db.getCachedGates()).toEqual([]);
+  });
+
+  it('keeps a parked position only when both coordinates are there', async () => {
+    const { db } = await setup();
+    const base: CachedMachine = {
+      id: 'm1',
+      name: 'Fendt',
+      machineType: 'tractor',
+      machineNumber: '7',
+      description: '',
+      icon: 'tractor',
+      parked: true,
+      parkedLat: 52,
+      parkedLng: 5,
+      parkedAtMillis: NOW,
+      parkedByName: 'Ana',
+      implementWidthMeters: 6,
+      currentOperatorUserId: 'u1',
+      currentOperatorName: 'Bo',
+    };
+    await db.replaceMachinesCache([
+      base,
+      { ...base, id: 'm2', parkedLat: undefined, parkedLng: undefined },
+      { ...base, id: 'm3', parkedLng: undefined, parked: false, implementWidthMeters: undefined },
+    ]);
+    const [m1, m2, m3] = await db.getCachedMachines();
+    expect(m1).toEqual(base);
+    expect(m2).toMatchObject({ parked: true, parkedLat: undefined, parkedLng: undefined });
+    expect(m3).toMatchObject({ parked: false, parkedLat: undefined, parkedLng: undefined, implementWidthMeters: undefined });
+  });
+
+  it('keeps the earlier cache whole when a replacement fails', async () => {
+    const { db } = await setup();
+    await db.replaceFieldsCache([field('a'), field('b')]);
+    await expect(db.replaceFieldsCache([field('c'), field('c')])).rejects.toThrow(/UNIQUE/);
+    expect((await db.getCachedFields()).map((f) => f.id)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['fields_cache', 'pointsJson', 'not json', (db: DatabaseService) => db.getCachedFields()],
+    ['fields_cache', 'pointsJson', '[{"latitude": 1}]', (db: DatabaseService) => db.getCachedFields()],
+    ['fields_cache', 'pointsJson', '{"latitude": 1, "longitude": 2}', (db: DatabaseService) => db.getCachedFields()],
+    ['hazards_cache', 'type', 'quicksand', (db: DatabaseService) => db.getCachedHazards()],
+  ])('fails the read of %s when a row holds %s = %j', async (table, column, value, read) => {
+    const { db, raw } = await setup();
+    await db.replaceFieldsCache([field('a')]);
+    await db.replaceHazardsCache([{ id: 'h', type: 'mud', lat: 1, lng: 1, createdByName: '' }]);
+    await (await raw()).execute(`UPDATE ${table} SET ${column} = ?`, [value]);
+    await expect(read(db)).rejects.toThrow(new RegExp(`${table} row .*${column}`));
+  });
+});
+
+describe('outside values', () => {
+  it('only ever reach SQLite as positional arguments', async () => {
+    const { db, sqlite } = await setup();
+    const evil = (s: string) => `${s} ZQX'); DROP TABLE tracks; --"`;
+    const id = await db.saveTrack(track({ name: evil('name'), folder: evil('folder'), activityLabel: evil('label') }));
+    await db.renameTrack(id, evil('renamed'));
+    await db.updateTrackFolder(id, evil('folder2'));
+    await db.updateTrackCropDetails(id, evil('crop'), evil('desc'), 1, 2);
+    await db.addVisibleKey(evil('key'));
+    await db.removeVisibleKey(evil('other'));
+    await db.saveTrackDraft({ activityLabel: evil('l'), activityType: evil('t'), colorValue: 1, implementWidth: 1, points: [], startTime: 1 });
+    await db.cacheRemoteTrack(track({ remoteId: evil('rid'), ownerName: evil('owner') }));
+    await db.cacheRemoteTrackSummaries([track({ remoteId: evil('rid'), name: evil('n2') })]);
+    await db.pruneCachedRemoteTracksExcept(new Set([evil('keep')]));
+    await db.enqueueSyncEvent(evil('type'), evil('payload'));
+    await db.enqueueMachineAction(evil('type'), evil('payload'));
+    await db.replaceFieldsCache([{ id: evil('f'), name: evil('n'), description: evil('d'), outline: [], colorValue: 1, fillOpacity: 1, visibleToWorkers: false }]);
+    await db.replaceGatesCache([{ id: evil('g'), name: evil('n'), lat: 1, lng: 1, notes: evil('notes'), createdByName: evil('c') }]);
+    await db.replaceDispatchPlacesCache([{ id: evil('p'), name: evil('n'), description: '', icon: evil('i'), lat: 1, lng: 1 }]);
+
+    expect(sqlite.statements.length).toBeGreaterThan(20);
+    expect(sqlite.statements.filter((s) => s.sql.includes('ZQX'))).toEqual([]);
+    const [back] = await db.getTracks();
+    expect(back.name).toBe(evil('renamed'));
+    expect(await db.getVisibleKeys()).toEqual(new Set([evil('key')]));
+    expect((await db.getCachedGates())[0].notes).toBe(evil('notes'));
+    expect((await db.getPendingSyncEvents())[0].payload).toBe(evil('payload'));
+  });
+});

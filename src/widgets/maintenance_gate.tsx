@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlineOutlined';
+import { useServerStatus } from '../service_provider';
+import { useTexts } from '../l10n/localizations_scope';
+
+/**
+ * Lays the maintenance panel over everything while the service reports
+ * maintenance. The child stays mounted underneath, so pages keep their state
+ * and recording goes on.
+ */
+export function MaintenanceGate({ children }: { children?: ReactNode }) {
+  const status = useServerStatus();
+  return (
+    <>
+      {children ?? <Box />}
+      {status.maintenance && <MaintenancePanel message={status.maintenanceMessage} onCheck={() => void status.check()} />}
+    </>
+  );
+}
+
+function MaintenancePanel({ message, onCheck }: { message: string | null; onCheck: () => void }) {
+  const t = useTexts();
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="maintenance-title"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 2,
+        p: 3,
+        pt: 'max(24px, env(safe-area-inset-top))',
+        pb: 'max(24px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <PauseCircleOutline sx={{ fontSize: 64 }} color="primary" />
+      <Typography id="maintenance-title" variant="h5" component="h1">
+        {t.maintenanceTitle}
+      </Typography>
+      {message ? <Typography variant="body1">{message}</Typography> : null}
+      <Typography variant="body2">{t.maintenanceChecking}</Typography>
+      <Button variant="outlined" onClick={onCheck}>
+        {t.maintenanceCheckNow}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+import type { ExternalBrowser } from '../platform/external_ports';
+
+/**
+ * Opens the address in the browser; when that cannot be done, copies it and
+ * shows `failedMessage` ("Could not open a browser. The address was copied instead.").
+ * Never fails towards its caller.
+ */
+export async function openInBrowser(
+  browser: ExternalBrowser,
+  address: string,
+  showMessage: (text: string) => void,
+  failedMessage: string,
+): Promise<void> {
+  let opened = false;
+  try {
+    opened = await browser.open(address);
+  } catch {
+    opened = false;
+  }
+  if (opened) return;
+  try {
+    await browser.copyToClipboard(address);
+  } catch {
+    // The message still tells the user what to do.
+  }
+  showMessage(failedMessage);
+}

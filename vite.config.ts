@@ -1,0 +1,47 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The API root is a setting of the build: VELMORA_API_ROOT, else the local stand-in service.
+const apiRoot = process.env.VELMORA_API_ROOT ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  define: {
+    __API_ROOT__: JSON.stringify(apiRoot),
+    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+    __BUILD_NUMBER__: String(Number(process.env.VELMORA_BUILD_NUMBER ?? 1)),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Time, tracks, maps and dispatches for farm crews',
+        theme_color: '#4CAF50',
+        background_color: '#F7FBF1',
+        display: 'standalone',
+        start_url: '/',
+        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        // The shell, the workers and the SQLite wasm, so the app opens without a connection.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+      },
+    }),
+  ],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The browser tests' harness pages are built only for them.
+    rollupOptions: process.env.VELMORA_E2E
+      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html' } }
+      : undefined,
+  },
+});
