@@ -29,6 +29,15 @@ async function storePref(page: Page, key: string, value: unknown) {
   );
 }
 
+/** Opens the app and confirms the first-run language question when it comes. */
+async function openApp(page: Page) {
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  await expect(prompt.or(page.getByRole('button', { name: 'Map' }))).toBeVisible();
+  if (await prompt.isVisible()) await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+}
+
 test.beforeEach(async ({ page }) => {
   await page.request.post(`${API}/__standin/reset`);
 });
@@ -36,13 +45,12 @@ test.beforeEach(async ({ page }) => {
 test('opens against the stand-in and shows Velmora with the five pages', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Velmora');
-  const nav = page.getByRole('button', { name: 'Map' });
-  await expect(nav).toBeVisible();
-  for (const label of LABELS_EN) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
-  // First run on an English phone: the language is confirmed once.
-  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
-  await page.getByRole('button', { name: 'OK' }).click();
+  // First run on an English phone: the language is confirmed once, over the pages.
+  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  await expect(prompt).toContainText('We detected your device language as English.');
+  await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  for (const label of LABELS_EN) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -50,7 +58,7 @@ test('opens against the stand-in and shows Velmora with the five pages', async (
 
 test('a stored Spanish language shows the app in Spanish', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
   await storePref(page, 'appLanguage', 1);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Pistas', exact: true })).toBeVisible();
@@ -60,8 +68,7 @@ test('a stored Spanish language shows the app in Spanish', async ({ page }) => {
 
 test('maintenance shows the panel at the next check and hides it when over', async ({ page }) => {
   await page.clock.install();
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+  await openApp(page);
   await setStandinStatus(page, { maintenance: true, maintenanceMessage: 'Moving to a new server' });
   await page.clock.runFor(15 * 60 * 1000);
   const panel = page.getByRole('dialog', { name: 'Paused for maintenance' });
