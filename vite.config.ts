@@ -31,6 +31,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
+        // The first visit is served offline-ready at once, without a second load.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -13,5 +13,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     testTimeout: 20_000,
+    // Its ES modules import without file endings, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

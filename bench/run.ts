@@ -1,9 +1,15 @@
 // `npm run bench`: prints figures; nothing here passes or fails on a time.
 import { existsSync } from 'node:fs';
 import { benchStartup } from './startup.bench';
+import { benchDbPoints } from './db_points.bench';
+import { benchGeometry } from './geometry.bench';
 
 const only = process.argv[2];
-const cases: [string, () => Promise<string | string[]>][] = [['startup', () => benchStartup()]];
+const cases: [string, () => Promise<string | string[]>][] = [
+  ['startup', () => benchStartup()],
+  ['db', () => benchDbPoints()],
+  ['geometry', () => benchGeometry()],
+];
 
 for (const [name, run] of cases) {
   if (only && only !== name) continue;

@@ -86,9 +86,30 @@ test('maintenance shows the panel at the next check and hides it when over', asy
 });
 
 test('the SQLite layer keeps a row across a page reload', async ({ page }) => {
-  await page.goto('/e2e/harness/sqlite.html?mode=write');
+  await page.goto('/e2e/harness/sqlite.html#write');
   const out = page.locator('#out[data-done="true"]');
   await expect(out).toHaveText('["kept across a reload"]');
   await page.goto('/e2e/harness/sqlite.html');
   await expect(out).toHaveText('["kept across a reload"]');
+});
+
+test.describe('switching the language on a running app', () => {
+  const cases: [string, string[]][] = [
+    ['Deutsch', ['Karte', 'Spuren', 'Zeit', 'Einstellungen', 'Konto']],
+    ['Русский', ['Карта', 'Треки', 'Время', 'Настройки', 'Аккаунт']],
+  ];
+  for (const [name, labels] of cases) {
+    test(`choosing ${name} redraws the pages in it`, async ({ page }) => {
+      await page.goto('/');
+      const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+      await prompt.getByRole('combobox', { name: 'Language' }).click();
+      await page.getByRole('option', { name }).click();
+      await prompt.getByRole('button', { name: 'OK' }).click();
+      for (const label of labels) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', name === 'Deutsch' ? 'de' : 'ru');
+      await page.reload();
+      await expect(page.getByRole('button', { name: labels[0], exact: true })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  }
 });

@@ -4,7 +4,7 @@ import { WebSqlite } from '../../src/platform/web/web_sqlite';
 const out = document.getElementById('out') as HTMLElement;
 
 async function run(): Promise<void> {
-  const mode = new URLSearchParams(location.search).get('mode');
+  const mode = location.hash.slice(1);
   const db = await new WebSqlite().open('harness.db');
   await db.execute('CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   if (mode === 'write') {
