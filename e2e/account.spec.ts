@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const API = 'http://127.0.0.1:8787';
+const ACCOUNT = '100200';
+const WORKER = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
+const OWNER = { password: 'owner-demo-1', name: 'Ingrid Hestmoor' };
+
+test.beforeEach(async ({ page }) => {
+  const res = await page.request.post(`${API}/__standin/reset`);
+  expect(res.ok()).toBe(true);
+});
+
+/** A new user: the app opens, the language is confirmed, the Account page is chosen. */
+async function openAccount(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  return page.getByRole('tabpanel', { name: 'Account' });
+}
+
+/** Every value IndexedDB holds for the preferences, as text, to look for a secret in it. */
+function storedPrefsText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((ok, fail) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onsuccess = () => {
+          const all = open.result.transaction('prefs').objectStore('prefs').getAll();
+          all.onsuccess = () => {
+            const text = all.result
+              .map((v: unknown) =>
+                typeof v === 'string' ? v : v && typeof v === 'object' && 'data' in v ? new TextDecoder('latin1').decode((v as { data: ArrayBuffer }).data) : JSON.stringify(v),
+              )
+              .join('\n');
+            open.result.close();
+            ok(text);
+          };
+          all.onerror = () => fail(all.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+  );
+}
+
+test('a worker signs in, stays signed in across a reload, changes the password and signs out', async ({ page }) => {
+  const loginAnswers: string[] = [];
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/v1/auth/login') && r.request().method() === 'POST') loginAnswers.push(await r.text());
+  });
+  const account = await openAccount(page);
+  await account.getByLabel('Account number').fill(ACCOUNT);
+  await account.getByLabel('User number').fill(WORKER.userNumber);
+  await account.getByLabel('Password').fill(WORKER.password);
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByText(WORKER.name)).toBeVisible();
+  await expect(account.getByText(`Hestmoor Farm (${ACCOUNT})`)).toBeVisible();
+
+  // The token is kept encrypted: nothing in the stored preferences carries it.
+  const token = (JSON.parse(loginAnswers[0]) as { accessToken: string }).accessToken;
+  const stored = await storedPrefsText(page);
+  expect(stored).toContain('"name":"Tomas Lind"');
+  expect(stored).not.toContain(token.split('.')[1]);
+  expect(stored).not.toContain(token.split('.')[2]);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await expect(account.getByText(WORKER.name)).toBeVisible();
+  await expect(account.getByLabel('Password')).toHaveCount(0);
+
+  await account.getByRole('button', { name: 'Change password' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Change password' });
+  await dialog.getByLabel('Current password').fill(WORKER.password);
+  await dialog.getByLabel('New password', { exact: true }).fill('new-field-pass');
+  await dialog.getByLabel('Confirm new password').fill('new-field-pass');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Password changed.')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  await account.getByRole('button', { name: 'Sign out' }).click();
+  await expect(account.getByLabel('Password')).toBeVisible();
+  await page.reload();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await expect(account.getByLabel('Password')).toBeVisible();
+
+  // Only the new password signs in now.
+  await account.getByLabel('Account number').fill(ACCOUNT);
+  await account.getByLabel('User number').fill(WORKER.userNumber);
+  await account.getByLabel('Password').fill(WORKER.password);
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByText('Sign-in failed. Check your account number, user number, and password.')).toBeVisible();
+  await account.getByLabel('Password').fill('new-field-pass');
+  await account.getByLabel('Password').press('Enter');
+  await expect(account.getByText(WORKER.name)).toBeVisible();
+});
+
+test('a wrong password shows the sign-in failure and keeps the form', async ({ page }) => {
+  const account = await openAccount(page);
+  await account.getByLabel('Account number').fill(ACCOUNT);
+  await account.getByLabel('User number').fill(WORKER.userNumber);
+  await account.getByLabel('Password').fill('not-the-password');
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByRole('alert')).toHaveText('Sign-in failed. Check your account number, user number, and password.');
+  await expect(account.getByLabel('User number')).toHaveValue(WORKER.userNumber);
+});
+
+test('the owner signs in without a user number', async ({ page }) => {
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/v1/auth/login') && r.method() === 'POST') bodies.push(r.postDataJSON());
+  });
+  const account = await openAccount(page);
+  await account.getByRole('button', { name: 'Sign in as the account owner instead' }).click();
+  await expect(account.getByLabel('User number')).toHaveCount(0);
+  await account.getByLabel('Account number').fill(ACCOUNT);
+  await account.getByLabel('Password').fill('wrong');
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByRole('alert')).toHaveText('Sign-in failed. Check your account number and password.');
+  await account.getByLabel('Password').fill(OWNER.password);
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByText(OWNER.name)).toBeVisible();
+  await expect(account.getByText(`Hestmoor Farm (${ACCOUNT})`)).toBeVisible();
+  expect(bodies.at(-1)).toEqual({ accountNumber: ACCOUNT, password: OWNER.password });
+});
