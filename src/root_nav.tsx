@@ -21,6 +21,7 @@ import { useTexts } from './l10n/localizations_scope';
 import { fill, type TextKey } from './l10n/app_localizations';
 import { ALL_LANGUAGES, AppLanguageLabel, type AppLanguage } from './models/settings';
 import { PartBoundary } from './widgets/error_panel';
+import { AccountScreen } from './screens/account_screen';
 
 interface PageEntry {
   label: TextKey;
@@ -36,7 +37,7 @@ const PAGES: readonly PageEntry[] = [
   { label: 'tracks', icon: <HistoryIcon />, page: EmptyPage },
   { label: 'timeTab', icon: <AccessTimeIcon />, page: EmptyPage },
   { label: 'settings', icon: <SettingsIcon />, page: EmptyPage },
-  { label: 'account', icon: <PersonOutlineIcon />, page: EmptyPage },
+  { label: 'account', icon: <PersonOutlineIcon />, page: () => <AccountScreen /> },
 ];
 
 /** The five pages under the bottom navigation bar, all kept alive. */
