@@ -11,6 +11,8 @@ import { platformFetch } from './services/http';
 import { Diagnostics } from './services/diagnostics_service';
 import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
+import { WebSqlite } from './platform/web/web_sqlite';
+import { webPosition } from './platform/web/web_position';
 
 async function main(): Promise<void> {
   // Every UI error is counted before the default reporter sees it.
@@ -29,7 +31,15 @@ async function main(): Promise<void> {
   const auth = new AuthService({ settings, prefs });
   await auth.load();
 
-  const services = new RootServices({ settings, auth, lifecycle: new WebLifecycle(), plainFetch: platformFetch });
+  const services = new RootServices({
+    settings,
+    auth,
+    lifecycle: new WebLifecycle(),
+    plainFetch: platformFetch,
+    sqlite: new WebSqlite(),
+    prefs,
+    positionSource: webPosition,
+  });
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),
   });

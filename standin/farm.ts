@@ -1,5 +1,10 @@
 // The stand-in service's state: a small demo farm, kept in memory.
 import { randomBytes } from 'node:crypto';
+import { StandinMapState } from './map_state';
+import { StandinSync } from './sync_state';
+import { StandinTelemetry } from './telemetry_state';
+import { StandinTimesheet } from './timesheet_state';
+import { StandinMachines } from './machines_state';
 
 export interface StandinUser {
   id: string;
@@ -54,6 +59,16 @@ export class StandinFarm {
   photos = new Map<string, StandinPhoto>();
   /** When each user last agreed to the location-data terms. */
   consents = new Map<string, number>();
+  /** Fields, gates, caution areas, co-workers' positions and tiles. */
+  map = new StandinMapState(this.now());
+  /** What the telemetry endpoint received and how it answers. */
+  telemetry = new StandinTelemetry();
+  /** The combined sync poll's sections. */
+  sync = new StandinSync();
+  /** The timesheet office: tasks, tags, adjustment kinds and the workers' entries. */
+  timesheet = new StandinTimesheet(() => this.now());
+  /** The farm's machines. */
+  machines = new StandinMachines(() => this.now());
 
   constructor() {
     this.organization = {

@@ -2,6 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { http, HttpResponse, type RequestHandler } from 'msw';
 import type { StandinFarm, StandinUser } from './farm';
 import { issueToken, verifyToken } from './tokens';
+import { mapHandlers } from './handlers_map';
+import { telemetryHandlers } from './handlers_telemetry';
+import { timesheetHandlers } from './handlers_timesheet';
+import { machinesHandlers } from './handlers_machines';
 
 /** What a real API on another origin sends, so the browser lets the app read answers and ETags. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -67,6 +71,7 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
   return [
     http.options('*/v1/*', () => new HttpResponse(null, { status: 204 })),
     http.get('*/v1/status', () => HttpResponse.json({ ...farm.status })),
+    ...mapHandlers(farm),
 
     http.post('*/v1/auth/login', async ({ request }) => {
       const body = await jsonBody(request);
@@ -155,5 +160,8 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
         return new HttpResponse(null, { status: 204 });
       }),
     ),
+    ...telemetryHandlers(farm),
+    ...timesheetHandlers(farm),
+    ...machinesHandlers(farm),
   ];
 }

@@ -76,3 +76,122 @@ export interface SqlDatabase extends SqlExecutor {
 export interface SqliteAccess {
   open(path: string): Promise<SqlDatabase>;
 }
+
+/** One position report of the platform. Heading and speed are -1 when the platform gives none. */
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Horizontal accuracy in metres. */
+  readonly accuracy: number;
+  /** Degrees; -1 when unknown. */
+  readonly heading: number;
+  /** Metres per second; -1 when unknown. */
+  readonly speed: number;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+}
+
+export type PositionAccuracy = 'best' | 'high' | 'medium';
+
+export interface PositionStreamOptions {
+  readonly accuracy: PositionAccuracy;
+  /** A fix closer than this to the last delivered one is not delivered; 0 delivers every fix. */
+  readonly distanceFilterMeters: number;
+  /** The shortest time between two delivered fixes. */
+  readonly intervalMs: number;
+}
+
+/** What the platform says of the app's right to the position. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** The phone's GPS position service. */
+export interface PositionSource {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user; answers the permission afterwards. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Delivers fixes until the answered cancel function is called. Stream errors go to the app-wide error handling. */
+  watch(options: PositionStreamOptions, onFix: (fix: PositionFix) => void): () => void;
+  /** One fix, without a distance filter; fails when none can be had. */
+  currentPosition(accuracy: PositionAccuracy): Promise<PositionFix>;
+  /** False when the platform has no such page. */
+  openLocationSettings(): Promise<boolean>;
+  openAppSettings(): Promise<boolean>;
+}
+
+/** The app's file areas. The database directory belongs to the SQLite access layer. */
+export type FileArea = 'appSupport' | 'documents' | 'temporary';
+
+export type FileKind = 'file' | 'directory';
+
+export interface FileStatus {
+  readonly kind: FileKind;
+  /** Bytes; 0 for a directory. */
+  readonly size: number;
+  /** Milliseconds since the epoch. There is no access time: a store that needs one keeps its own. */
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly kind: FileKind;
+}
+
+/**
+ * Files and directories inside the app's areas. A path is relative to its area, segments joined by
+ * "/", and "" is the area itself; empty, "." and ".." segments are refused, so no path leaves its area.
+ */
+export interface FileAccess {
+  /** Fails when there is no such file. */
+  readFile(area: FileArea, path: string): Promise<Uint8Array>;
+  /** Creates missing parent directories; replaces a file already there as a whole. */
+  writeFile(area: FileArea, path: string, bytes: Uint8Array): Promise<void>;
+  /** Null when nothing is there. */
+  status(area: FileArea, path: string): Promise<FileStatus | null>;
+  /** The entries directly inside a directory; fails when it is missing. */
+  list(area: FileArea, path: string): Promise<DirectoryEntry[]>;
+  /** Creates the directory with its parents; nothing when it is there. */
+  createDirectory(area: FileArea, path: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; nothing when it is missing. */
+  delete(area: FileArea, path: string): Promise<void>;
+}
+
+export type NotificationImportance = 'default' | 'high' | 'max';
+
+/** A notification channel. On the phone a channel keeps the sound it was created with. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  /** A sound address; null plays the platform's default notification sound. */
+  readonly soundUri: string | null;
+}
+
+export interface LocalNotification {
+  /** A later notification with the same id replaces the earlier one. */
+  readonly id: number;
+  readonly channelId: string;
+  readonly title: string;
+  readonly body: string;
+  readonly importance: NotificationImportance;
+  readonly priority: 'default' | 'high';
+  /** The body is shown in full, not cut to one line. */
+  readonly bigText: boolean;
+  readonly soundUri: string | null;
+}
+
+/** Local notifications: channels, posting, and the permission to post. */
+export interface LocalNotifications {
+  initialize(): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  deleteChannel(id: string): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  /** True granted, false refused, null when the platform does not say. */
+  requestPermission(): Promise<boolean | null>;
+}
+
+/** A named channel to the platform's native side: a method name with an optional map of arguments. */
+export interface MethodChannel {
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}

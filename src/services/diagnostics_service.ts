@@ -48,6 +48,13 @@ export interface DiagnosticsSnapshot {
   readonly foreground: boolean;
   readonly uncleanRecordingStops: number;
   readonly lastUncleanRecordingSeconds: number;
+  /** Outbox events the service refused on their own, kept aside so the rest could go. */
+  readonly outboxEventsSetAside: number;
+}
+
+/** A closed window: its counters and when it ended. */
+export interface DiagnosticsWindow extends DiagnosticsSnapshot {
+  readonly windowEnd: number;
 }
 
 const KEY_RECORDING_ACTIVE = 'diagnostics.recordingActive';
@@ -121,6 +128,7 @@ export class Diagnostics {
   private _foreground = true;
   private _uncleanRecordingStops = 0;
   private _lastUncleanRecordingSeconds = 0;
+  private _outboxEventsSetAside = 0;
 
   constructor(deps: DiagnosticsDeps) {
     this._clock = deps.clock;
@@ -191,6 +199,7 @@ export class Diagnostics {
     this._backgroundSeconds = 0;
     this._uncleanRecordingStops = 0;
     this._lastUncleanRecordingSeconds = 0;
+    this._outboxEventsSetAside = 0;
   }
 
   // ---- counting (only while enabled) ----
@@ -263,6 +272,35 @@ export class Diagnostics {
   recordTileError(): void {
     if (!this._enabled) return;
     this._tileErrors += 1;
+  }
+
+  recordOutboxEventSetAside(): void {
+    if (!this._enabled) return;
+    this._outboxEventsSetAside += 1;
+  }
+
+  /**
+   * Ends the window for a report: the open front and recording intervals are
+   * closed at now (the recording one reopened, as it still runs), the counters
+   * are copied, and a new window starts at now.
+   */
+  closeWindow(): DiagnosticsWindow {
+    this.setForeground(this._foreground);
+    if (this._recordingSince !== undefined) this.setRecording(true);
+    const now = this._clock.now();
+    const window: DiagnosticsWindow = { ...this.snapshot(), windowEnd: now };
+    this._reset(now);
+    return window;
+  }
+
+  /**
+   * Gives back the unclean-end count of a window whose report could not be
+   * queued: it is counted once per crash and would otherwise never be told.
+   */
+  restoreUncleanStops(window: Pick<DiagnosticsSnapshot, 'uncleanRecordingStops' | 'lastUncleanRecordingSeconds'>): void {
+    if (window.uncleanRecordingStops <= 0) return;
+    this._uncleanRecordingStops += window.uncleanRecordingStops;
+    if (this._lastUncleanRecordingSeconds === 0) this._lastUncleanRecordingSeconds = window.lastUncleanRecordingSeconds;
   }
 
   // ---- always counted ----
@@ -366,6 +404,7 @@ export class Diagnostics {
       foreground: this._foreground,
       uncleanRecordingStops: this._uncleanRecordingStops,
       lastUncleanRecordingSeconds: this._lastUncleanRecordingSeconds,
+      outboxEventsSetAside: this._outboxEventsSetAside,
     };
   }
 }

@@ -1,0 +1,141 @@
+// A co-worker's last reported position, as the live-locations answer carries it.
+import type { GeoPoint } from './local_projection';
+import { asObject, boolOr, optColor, optNumber, optText, reqNumber, reqText, textOr, unreadable } from './map_json';
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}(:?\d{2})?)?$/;
+
+/** An ISO-8601 date and time in ms; a text without a zone is the phone's local time. Null when it is no time. */
+export function parseIsoTime(text: string): number | null {
+  if (!ISO_DATE_TIME.test(text)) return null;
+  const ms = Date.parse(text.replace(' ', 'T'));
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export interface RemoteUserLocationInit {
+  readonly deviceId: string;
+  readonly userId?: string;
+  readonly userName?: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly recording?: boolean;
+  readonly colorValue?: number | null;
+  readonly implementWidthMeters?: number | null;
+  readonly speedMps?: number | null;
+  readonly photoUrl?: string | null;
+  readonly userPhone?: string | null;
+  readonly recordedAt: number;
+  readonly fixAt?: number | null;
+  readonly livePoints?: readonly GeoPoint[];
+}
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+
+export class RemoteUserLocation {
+  readonly deviceId: string;
+  readonly userId: string;
+  readonly userName: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** A recording runs on that phone. */
+  readonly recording: boolean;
+  /** 32-bit ARGB of the co-worker's activity. */
+  readonly colorValue: number | null;
+  readonly implementWidthMeters: number | null;
+  readonly speedMps: number | null;
+  readonly photoUrl: string | null;
+  readonly userPhone: string | null;
+  /** When the report was made, ms since the epoch. */
+  readonly recordedAt: number;
+  /** When the GPS fix was taken. */
+  readonly fixAt: number | null;
+  /** The co-worker's recent trail, oldest first. */
+  readonly livePoints: readonly GeoPoint[];
+
+  constructor(init: RemoteUserLocationInit) {
+    this.deviceId = init.deviceId;
+    this.userId = init.userId ?? '';
+    this.userName = init.userName ?? '';
+    this.latitude = init.latitude;
+    this.longitude = init.longitude;
+    this.recording = init.recording ?? false;
+    this.colorValue = init.colorValue ?? null;
+    this.implementWidthMeters = init.implementWidthMeters ?? null;
+    this.speedMps = init.speedMps ?? null;
+    this.photoUrl = init.photoUrl ?? null;
+    this.userPhone = init.userPhone ?? null;
+    this.recordedAt = init.recordedAt;
+    this.fixAt = init.fixAt ?? null;
+    this.livePoints = Object.freeze((init.livePoints ?? []).map((p) => Object.freeze({ lat: p.lat, lng: p.lng })));
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): RemoteUserLocation {
+    const what = 'live location';
+    const o = asObject(what, json);
+    const recordedText = reqText(what, o, 'recordedAt');
+    const recordedAt = parseIsoTime(recordedText);
+    if (recordedAt === null) unreadable(what, 'recordedAt', recordedText);
+    // Not kept, but a value of the wrong kind marks an answer we do not understand.
+    optNumber(what, o, 'heading');
+    optNumber(what, o, 'accuracy');
+    const fixValue = o.fixAt;
+    const fixAt = fixValue === undefined || fixValue === null ? null : parseIsoTime(String(fixValue));
+    let livePoints: GeoPoint[] = [];
+    if (o.livePoints !== undefined && o.livePoints !== null) {
+      if (!Array.isArray(o.livePoints)) unreadable(what, 'livePoints', o.livePoints);
+      livePoints = o.livePoints.map((p: unknown) => {
+        const q = asObject(what, p);
+        return { lat: reqNumber(what, q, 'lat'), lng: reqNumber(what, q, 'lng') };
+      });
+    }
+    return new RemoteUserLocation({
+      deviceId: reqText(what, o, 'deviceId'),
+      userId: textOr(what, o, 'userId', ''),
+      userName: textOr(what, o, 'userName', ''),
+      latitude: reqNumber(what, o, 'latitude'),
+      longitude: reqNumber(what, o, 'longitude'),
+      recording: boolOr(what, o, 'recording', false),
+      colorValue: optColor(what, o, 'colorValue'),
+      implementWidthMeters: optNumber(what, o, 'implementWidthMeters'),
+      speedMps: optNumber(what, o, 'speedMps'),
+      photoUrl: optText(what, o, 'photoUrl'),
+      userPhone: optText(what, o, 'userPhone'),
+      recordedAt,
+      fixAt,
+      livePoints,
+    });
+  }
+
+  get position(): GeoPoint {
+    return { lat: this.latitude, lng: this.longitude };
+  }
+
+  /** Fresh while the report is under five whole minutes old; a report from the future counts as fresh. */
+  isOnline(nowMs: number): boolean {
+    return Math.trunc((nowMs - this.recordedAt) / MINUTE) < 5;
+  }
+
+  /** The age of the last fix as a short English text ("just now", "3 min ago", "2 wk ago"). */
+  lastSeenLabel(nowMs: number): string {
+    const age = nowMs - (this.fixAt ?? this.recordedAt);
+    const seconds = Math.trunc(age / 1000);
+    if (seconds < 60) return 'just now';
+    const minutes = Math.trunc(age / MINUTE);
+    if (minutes < 60) return `${minutes} min ago`;
+    const hours = Math.trunc(minutes / 60);
+    if (hours < 24) return `${hours} h ago`;
+    const days = Math.trunc(age / DAY);
+    if (days < 7) return `${days} d ago`;
+    if (days < 60) return `${Math.trunc(days / 7)} wk ago`;
+    if (days < 365) return `${Math.trunc(days / 30)} mo ago`;
+    return `${Math.trunc(days / 365)} yr ago`;
+  }
+
+  /** The time of the last fix in the phone's time zone, "HH:MM". */
+  get lastSeenClock(): string {
+    const d = new Date(this.fixAt ?? this.recordedAt);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }
+}

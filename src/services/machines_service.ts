@@ -1,0 +1,353 @@
+// The farm's machines: the list from the service with a local copy for a
+// quick start, and the five machine actions. Park, unpark and take-over also
+// work without a signal: they are queued, shown at once, and sent in order
+// before the next refresh.
+import type { Clock } from '../platform/ports';
+import { systemClock } from '../platform/system_clock';
+import type { LatLng } from '../models/geodesy';
+import { Machine, MachineActionResult, type MachineFields } from '../models/machine';
+import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
+import type { CachedMachine, DatabaseService, MachineActionRow } from './database_service';
+import { isJsonObject, parseJson, type HttpAnswer } from './http';
+import { Listenable } from './listenable';
+
+export const MachineTexts = {
+  notSignedIn: 'Not signed in.',
+  parkFailed: "Couldn't park this machine.",
+  parkQueued: "No signal — will park once you're back online.",
+  unparkFailed: "Couldn't unpark this machine.",
+  unparkQueued: "No signal — will unpark once you're back online.",
+  takeFailed: "Couldn't take this machine.",
+  takeQueued: "No signal — will take this machine once you're back online.",
+  widthFailed: "Couldn't update this machine's implement width.",
+  widthOffline: "Couldn't update this machine's implement width — check your connection.",
+  inUse: 'That machine is in use — its position follows whoever is driving it.',
+  moveFailed: "Couldn't move this machine.",
+  moveOffline: 'Could not reach the server. Try again when you have a signal.',
+} as const;
+
+export interface MachinesServiceOptions {
+  /** Only the API root is read. */
+  settings: { readonly apiRoot: string };
+  /** The current access token, null while nobody is signed in. */
+  token: () => string | null;
+  database: DatabaseService;
+  clock?: Clock;
+  http?: AppHttpClient;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const TIMEOUT_MS = 15_000;
+
+const is2xx = (status: number) => status >= 200 && status < 300;
+
+function errorOf(answer: HttpAnswer): string | null {
+  const body = parseJson(answer.body);
+  return isJsonObject(body) && typeof body.error === 'string' && body.error !== '' ? body.error : null;
+}
+
+function toCached(m: Machine): CachedMachine {
+  return {
+    id: m.id,
+    name: m.name,
+    machineType: m.machineType,
+    machineNumber: m.machineNumber,
+    description: m.description,
+    icon: m.icon,
+    currentOperatorUserId: m.currentOperatorUserId ?? undefined,
+    currentOperatorName: m.currentOperatorName ?? undefined,
+    parked: m.parked,
+    parkedLat: m.parkedPosition?.lat,
+    parkedLng: m.parkedPosition?.lng,
+    parkedAtMillis: m.parkedAt ?? undefined,
+    parkedByName: m.parkedByName ?? undefined,
+    implementWidthMeters: m.implementWidthMeters ?? undefined,
+  };
+}
+
+function fromCached(c: CachedMachine): Machine {
+  return new Machine({
+    id: c.id,
+    name: c.name,
+    machineType: c.machineType,
+    machineNumber: c.machineNumber,
+    description: c.description,
+    icon: c.icon,
+    currentOperatorUserId: c.currentOperatorUserId ?? null,
+    currentOperatorName: c.currentOperatorName ?? null,
+    parked: c.parked,
+    parkedPosition: c.parkedLat !== undefined && c.parkedLng !== undefined ? { lat: c.parkedLat, lng: c.parkedLng } : null,
+    parkedAt: c.parkedAtMillis ?? null,
+    parkedByName: c.parkedByName ?? null,
+    implementWidthMeters: c.implementWidthMeters ?? null,
+  });
+}
+
+export class MachinesService extends Listenable {
+  private _machines: readonly Machine[] = [];
+  private _replay: Promise<void> = Promise.resolve();
+
+  private readonly _settings: { readonly apiRoot: string };
+  private readonly _token: () => string | null;
+  private readonly _database: DatabaseService;
+  private readonly _clock: Clock;
+  private readonly _http: AppHttpClient;
+
+  constructor(options: MachinesServiceOptions) {
+    super();
+    this._settings = options.settings;
+    this._token = options.token;
+    this._database = options.database;
+    this._clock = options.clock ?? systemClock;
+    this._http = options.http ?? AppHttpClient.shared;
+  }
+
+  /** Replaced as a whole on every change, so a reader always holds a whole list. */
+  get machines(): readonly Machine[] {
+    return this._machines;
+  }
+
+  private _session(): { base: string; token: string } | null {
+    const token = this._token();
+    const base = apiBase(this._settings.apiRoot, token);
+    return base === null || token === null ? null : { base, token };
+  }
+
+  /** Fills an empty list from the cache, then refreshes; the caller does not wait. */
+  start(): void {
+    void this.restoreFromCache();
+    void this.refresh();
+  }
+
+  async restoreFromCache(): Promise<void> {
+    if (this._machines.length > 0) return;
+    let cached: CachedMachine[];
+    try {
+      cached = await this._database.getCachedMachines();
+    } catch {
+      return;
+    }
+    if (cached.length > 0 && this._machines.length === 0) {
+      this._machines = cached.map(fromCached);
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends the queued actions, then takes the list from `prefetched` or from the service. Never fails. */
+  async refresh(options: { prefetched?: JsonObject } = {}): Promise<void> {
+    const session = this._session();
+    if (session === null) return;
+    await this.flushPendingActions();
+    try {
+      let section = options.prefetched;
+      if (section === undefined) {
+        const answer = await this._http.get(`${session.base}/v1/machines`, TIMEOUT_MS, bearer(session.token));
+        if (!is2xx(answer.status)) return;
+        const body = parseJson(answer.body);
+        if (!isJsonObject(body)) return;
+        section = body;
+      }
+      if (!Array.isArray(section.machines)) return;
+      const machines = section.machines.map((m) => Machine.fromJson(m));
+      this._setList(machines);
+    } catch {
+      // One unreadable machine, no answer or a time-out: the list and the cache stay as they were.
+    }
+  }
+
+  private _setList(machines: readonly Machine[]): void {
+    this._machines = Object.freeze([...machines]);
+    void this._database.replaceMachinesCache(machines.map(toCached)).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the queued actions oldest first. Replays run one after another, so
+   * two overlapping refreshes never send a row twice.
+   */
+  flushPendingActions(): Promise<void> {
+    const run = this._replay.then(() => this._flushOnce());
+    this._replay = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  private async _flushOnce(): Promise<void> {
+    if (this._session() === null) return;
+    const rows = await this._database.getPendingMachineActions();
+    if (rows.length === 0) return;
+    const done: number[] = [];
+    try {
+      for (const row of rows) {
+        const session = this._session();
+        if (session === null) break;
+        const outcome = await this._send(row, session.base, session.token);
+        if (outcome === 'stop') break;
+        done.push(row.id);
+      }
+    } finally {
+      await this._database.removeMachineActions(done);
+    }
+  }
+
+  /**
+   * An answer of the service ends a row, except a 5xx: the service did not
+   * take the action, so it stays queued, and so does everything after it.
+   */
+  private async _send(row: MachineActionRow, base: string, token: string): Promise<'done' | 'stop'> {
+    const payload = parseJson(row.payload);
+    if (!isJsonObject(payload) || typeof payload.machineId !== 'string') return 'done';
+    const url = `${base}/v1/machines/${encodeURIComponent(payload.machineId)}`;
+    const withBody = { ...bearer(token), ...JSON_HEADERS };
+    let request: Promise<HttpAnswer>;
+    switch (row.actionType) {
+      case 'park':
+        request = this._http.post(`${url}/park`, TIMEOUT_MS, withBody, JSON.stringify({ latitude: payload.latitude, longitude: payload.longitude }));
+        break;
+      case 'unpark':
+        request = this._http.post(`${url}/unpark`, TIMEOUT_MS, bearer(token));
+        break;
+      case 'assignSelf':
+        request = this._http.patch(url, TIMEOUT_MS, withBody, JSON.stringify({ currentOperatorUserId: payload.userId }));
+        break;
+      default:
+        return 'done';
+    }
+    try {
+      const answer = await request;
+      return answer.status >= 500 ? 'stop' : 'done';
+    } catch {
+      return 'stop';
+    }
+  }
+
+  /** The local change of a queued action; the cache follows without being waited for. */
+  private _applyOptimistic(machineId: string, change: (m: Machine) => Machine): void {
+    const i = this._machines.findIndex((m) => m.id === machineId);
+    if (i < 0) return;
+    const next = [...this._machines];
+    next[i] = change(next[i]);
+    this._setList(next);
+  }
+
+  /** Queues an action that got no answer: written first, then shown; a queue that cannot be written is a failure. */
+  private async _queue(
+    actionType: string,
+    payload: JsonObject,
+    machineId: string,
+    change: Partial<MachineFields> | ((m: Machine) => Partial<MachineFields>),
+    text: string,
+    failedText: string,
+  ): Promise<MachineActionResult> {
+    try {
+      await this._database.enqueueMachineAction(actionType, JSON.stringify(payload));
+    } catch {
+      return new MachineActionResult('failed', failedText);
+    }
+    this._applyOptimistic(machineId, (m) => m.with(typeof change === 'function' ? change(m) : change));
+    return new MachineActionResult('queued', text);
+  }
+
+  private async _act(
+    send: (base: string, token: string) => Promise<HttpAnswer>,
+    onAnswer: (answer: HttpAnswer) => MachineActionResult,
+    offline: () => Promise<MachineActionResult> | MachineActionResult,
+  ): Promise<MachineActionResult> {
+    const session = this._session();
+    if (session === null) return new MachineActionResult('failed', MachineTexts.notSignedIn);
+    let answer: HttpAnswer;
+    try {
+      answer = await send(session.base, session.token);
+    } catch {
+      return offline();
+    }
+    if (!is2xx(answer.status)) return onAnswer(answer);
+    await this.refresh();
+    return MachineActionResult.done;
+  }
+
+  private _url(base: string, machineId: string, action = ''): string {
+    return `${base}/v1/machines/${encodeURIComponent(machineId)}${action}`;
+  }
+
+  park(machineId: string, position: LatLng): Promise<MachineActionResult> {
+    const body = { latitude: position.lat, longitude: position.lng };
+    return this._act(
+      (base, token) => this._http.post(this._url(base, machineId, '/park'), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify(body)),
+      () => new MachineActionResult('failed', MachineTexts.parkFailed),
+      () =>
+        this._queue(
+          'park',
+          { machineId, ...body },
+          machineId,
+          (m) => ({
+            parked: true,
+            parkedPosition: position,
+            parkedAt: this._clock.now(),
+            parkedByName: m.currentOperatorName,
+            currentOperatorUserId: null,
+            currentOperatorName: null,
+            operatorSince: null,
+          }),
+          MachineTexts.parkQueued,
+          MachineTexts.parkFailed,
+        ),
+    );
+  }
+
+  unpark(machineId: string): Promise<MachineActionResult> {
+    return this._act(
+      (base, token) => this._http.post(this._url(base, machineId, '/unpark'), TIMEOUT_MS, bearer(token)),
+      (answer) => new MachineActionResult('failed', errorOf(answer) ?? MachineTexts.unparkFailed),
+      () =>
+        this._queue(
+          'unpark',
+          { machineId },
+          machineId,
+          { parked: false, parkedPosition: null, parkedAt: null, parkedByName: null, operatorSince: null },
+          MachineTexts.unparkQueued,
+          MachineTexts.unparkFailed,
+        ),
+    );
+  }
+
+  assignSelf(machineId: string, userId: string): Promise<MachineActionResult> {
+    return this._act(
+      (base, token) =>
+        this._http.patch(this._url(base, machineId), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ currentOperatorUserId: userId })),
+      () => new MachineActionResult('failed', MachineTexts.takeFailed),
+      () =>
+        this._queue(
+          'assignSelf',
+          { machineId, userId },
+          machineId,
+          { currentOperatorUserId: userId, operatorSince: null, parked: false, parkedPosition: null, parkedAt: null, parkedByName: null },
+          MachineTexts.takeQueued,
+          MachineTexts.takeFailed,
+        ),
+    );
+  }
+
+  updateImplementWidth(machineId: string, metres: number): Promise<MachineActionResult> {
+    return this._act(
+      (base, token) =>
+        this._http.patch(this._url(base, machineId), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ implementWidthMeters: metres })),
+      (answer) => new MachineActionResult('failed', errorOf(answer) ?? MachineTexts.widthFailed),
+      () => new MachineActionResult('failed', MachineTexts.widthOffline),
+    );
+  }
+
+  relocate(machineId: string, position: LatLng): Promise<MachineActionResult> {
+    return this._act(
+      (base, token) =>
+        this._http.post(
+          this._url(base, machineId, '/relocate'),
+          TIMEOUT_MS,
+          { ...bearer(token), ...JSON_HEADERS },
+          JSON.stringify({ latitude: position.lat, longitude: position.lng }),
+        ),
+      (answer) => new MachineActionResult('failed', answer.status === 409 ? MachineTexts.inUse : MachineTexts.moveFailed),
+      () => new MachineActionResult('failed', MachineTexts.moveOffline),
+    );
+  }
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { renderTilePng } from '../../standin/tile_server';
+import { MemoryFiles } from '../platform/memory/memory_files';
+import { buildOfflineProvider, countedTileFetch, type TileLayerSpec } from './offline_tile_provider';
+import { OFFLINE_TILES_DIR, TILE_CACHE_DIR, TileCache, tileFilePath } from './tile_cache';
+
+const standin = useStandin();
+
+const TEMPLATE = `${TEST_API_ROOT}/tiles/satellite/{z}/{x}/{y}.png`;
+const LAYER: TileLayerSpec = { urlTemplate: TEMPLATE, subdomains: ['a', 'b', 'c'] };
+const TILE = { z: 15, x: 17600, y: 10740 };
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+
+interface Decoded {
+  readonly bytes: Uint8Array;
+}
+
+async function setup(template: string | null = TEMPLATE) {
+  const files = new MemoryFiles();
+  const cache = new TileCache({ files });
+  const counters = { recordTileCacheHit: vi.fn(), recordTileFetched: vi.fn() };
+  const fallbackLoads: TileLayerSpec[] = [];
+  const provider = await buildOfflineProvider<Decoded>(template, 'satellite', {
+    files,
+    cache,
+    counters: () => counters,
+    decode: async (bytes) => {
+      if (!PNG.every((b, i) => bytes[i] === b)) throw new Error('not an image');
+      return { bytes };
+    },
+    fallback: () => ({
+      load: async (_tile, layer) => {
+        fallbackLoads.push(layer);
+        return { bytes: new Uint8Array(0) };
+      },
+      dispose: () => undefined,
+    }),
+  });
+  const cached = () => files.status('documents', tileFilePath(TILE_CACHE_DIR, 'satellite', TILE));
+  return { files, cache, counters, fallbackLoads, provider, cached };
+}
+
+describe('OfflineFirstTileProvider', () => {
+  it('fetches a missing tile whole, caches it, and serves it from the phone afterwards', async () => {
+    const { provider, counters, cached } = await setup();
+    const first = await provider.getTile(TILE, LAYER);
+    expect(first.bytes).toEqual(renderTilePng('satellite', TILE.z, TILE.x, TILE.y));
+    expect(counters.recordTileFetched).toHaveBeenCalledWith(first.bytes.byteLength);
+    await vi.waitFor(async () => expect(await cached()).not.toBeNull());
+
+    const again = await provider.getTile(TILE, LAYER);
+    expect(again.bytes).toEqual(first.bytes);
+    expect(standin.farm.map.tilesServed).toBe(1);
+    expect(counters.recordTileCacheHit).toHaveBeenCalledTimes(1);
+  });
+
+  it('serves the pinned copy of a tile that is in both stores', async () => {
+    const { provider, files } = await setup();
+    const pinned = new Uint8Array([...PNG, 1]);
+    await files.writeFile('documents', tileFilePath(OFFLINE_TILES_DIR, 'satellite', TILE), pinned);
+    await files.writeFile('documents', tileFilePath(TILE_CACHE_DIR, 'satellite', TILE), new Uint8Array([...PNG, 2]));
+    expect((await provider.getTile(TILE, LAYER)).bytes).toEqual(pinned);
+    expect(standin.farm.map.tilesServed).toBe(0);
+  });
+
+  it('hands a layer of another template to the fallback, never from or into the stores', async () => {
+    const { provider, fallbackLoads, files, cached } = await setup();
+    await files.writeFile('documents', tileFilePath(TILE_CACHE_DIR, 'satellite', TILE), new Uint8Array(PNG));
+    const other = { urlTemplate: `${TEST_API_ROOT}/tiles/street/{z}/{x}/{y}.png` };
+    await provider.getTile(TILE, other);
+    expect(fallbackLoads).toEqual([other]);
+    expect(standin.farm.map.tilesServed).toBe(0);
+    expect((await cached())?.size).toBe(4);
+
+    const owningAll = await setup(null);
+    await owningAll.provider.getTile(TILE, other);
+    expect(owningAll.fallbackLoads).toEqual([]);
+  });
+
+  it.each([
+    [500, false],
+    [501, true],
+  ])('a 200 answer of %i bytes is cached: %s', async (size, stored) => {
+    const { provider, cached } = await setup();
+    standin.server.use(http.get('*/tiles/*', () => new HttpResponse(new Uint8Array(size), { headers: { 'Content-Type': 'text/html' } })));
+    const url = `${TEST_API_ROOT}/tiles/satellite/15/17600/10740.png`;
+    // Neither is an image: 500 bytes fail as no tile, 501 are stored and fail to decode, now and from the cache.
+    await expect(provider.getTile(TILE, LAYER)).rejects.toThrow(stored ? 'not an image' : `Tile not available (${url}): HTTP 200`);
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await cached()) !== null).toBe(stored);
+    if (stored) await expect(provider.getTile(TILE, LAYER)).rejects.toThrow('not an image');
+  });
+
+  it('fails a tile the server does not have, writing nothing', async () => {
+    const { provider, cached } = await setup();
+    const deep = { z: 20, x: 1, y: 1 };
+    await expect(provider.getTile(deep, LAYER)).rejects.toThrow(`Tile not available (${TEST_API_ROOT}/tiles/satellite/20/1/1.png): HTTP 404`);
+    expect(await cached()).toBeNull();
+  });
+
+  it('fetches one address once while it is asked for twice', async () => {
+    const { provider } = await setup();
+    const [a, b] = await Promise.all([provider.getTile(TILE, LAYER), provider.getTile(TILE, LAYER)]);
+    expect(a).toBe(b);
+    expect(standin.farm.map.tilesServed).toBe(1);
+  });
+
+  it('hands a template that is no web address to nobody', async () => {
+    const { provider, fallbackLoads } = await setup(null);
+    await expect(provider.getTile(TILE, { urlTemplate: 'javascript:alert({z})' })).rejects.toThrow();
+    expect(fallbackLoads).toEqual([]);
+  });
+
+  it('carries the layer\'s headers on network fetches', async () => {
+    const { provider } = await setup();
+    let agent: string | null = null;
+    standin.server.use(
+      http.get('*/tiles/*', ({ request }) => {
+        agent = request.headers.get('user-agent');
+        return new HttpResponse(renderTilePng('satellite', 1, 0, 0));
+      }),
+    );
+    provider.headers['User-Agent'] = 'map-view (com.brenvik.velmora)';
+    await provider.getTile(TILE, LAYER);
+    expect(agent).toBe('map-view (com.brenvik.velmora)');
+  });
+});
+
+it('countedTileFetch answers the bytes exactly as sent', async () => {
+  const bytes = new Uint8Array(256).map((_, i) => i);
+  standin.server.use(http.get('*/bytes', () => new HttpResponse(bytes, { headers: { 'Content-Type': 'image/png' } })));
+  const answer = await countedTileFetch()(`${TEST_API_ROOT}/bytes`, {}, 1000);
+  expect([answer.status, [...answer.bytes]]).toEqual([200, [...bytes]]);
+});

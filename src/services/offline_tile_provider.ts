@@ -1,0 +1,200 @@
+// The map background's tile source: the pinned store first, then the cache, else the network through
+// the counted client, writing every good answer to the cache on the way.
+import type { FileAccess } from '../platform/ports';
+import { AppHttpClient } from './app_http_client';
+import { Diagnostics } from './diagnostics_service';
+import { platformFetch, type FetchLike } from './http';
+import { TileDownloader } from './tile_downloader';
+import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, TILE_CACHE_DIR, TileCache, isTileSourceKey, tileFilePath } from './tile_cache';
+import { tileUrl, type TileCoord } from './tile_math';
+
+const TILE_TIMEOUT_MS = 20_000;
+
+/** What the provider reads of the map view's tile layer. */
+export interface TileLayerSpec {
+  readonly urlTemplate: string;
+  readonly subdomains?: readonly string[];
+}
+
+export interface TileAnswer {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}
+
+export type TileFetch = (url: string, headers: Readonly<Record<string, string>>, timeoutMs: number) => Promise<TileAnswer>;
+
+/** The map view's plain network source, for layers this provider does not own. */
+export interface FallbackTileSource<Img> {
+  load(tile: TileCoord, layer: TileLayerSpec, signal?: AbortSignal): Promise<Img>;
+  dispose(): void;
+}
+
+export interface TileCounters {
+  recordTileCacheHit(): void;
+  recordTileFetched(bytes: number): void;
+}
+
+export interface OfflineTileProviderOptions<Img> {
+  files: FileAccess;
+  cache: TileCache;
+  /** Turns a tile's bytes into the map view's image; a body that is no image fails here. */
+  decode: (bytes: Uint8Array) => Promise<Img>;
+  /** Made once, with a copy of the headers as they are at construction. */
+  fallback: (headers: Readonly<Record<string, string>>) => FallbackTileSource<Img>;
+  fetchTile?: TileFetch;
+  counters?: () => TileCounters;
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A tile fetch through the app's counted client, so tiles count in the diagnostics like every other
+ * request. The client answers text, so the bytes are taken on their way through it.
+ */
+export function countedTileFetch(fetchFn: FetchLike = platformFetch): TileFetch {
+  return async (url, headers, timeoutMs) => {
+    let bytes = new Uint8Array(0);
+    const client = new AppHttpClient({
+      fetch: async (input, init) => {
+        const res = await fetchFn(input, init);
+        bytes = new Uint8Array(await res.arrayBuffer());
+        return new Response(NULL_BODY_STATUSES.has(res.status) ? null : bytes, { status: res.status, headers: res.headers });
+      },
+    });
+    const answer = await client.get(url, timeoutMs, headers);
+    return { status: answer.status, bytes };
+  };
+}
+
+/** One tile that is on neither store: fetched, written to the cache, decoded. Equal by address. */
+export class _CachingTileImage {
+  constructor(
+    readonly address: string,
+    readonly cacheFile: string,
+    readonly headers: Readonly<Record<string, string>>,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof _CachingTileImage && other.address === this.address;
+  }
+
+  async _fetchAndDecode<Img>(provider: OfflineFirstTileProvider<Img>): Promise<Img> {
+    const answer = await provider._fetchTile(this.address, { ...this.headers }, TILE_TIMEOUT_MS);
+    if (answer.status !== 200 || answer.bytes.byteLength <= MIN_TILE_BYTES) {
+      throw new Error(`Tile not available (${this.address}): HTTP ${answer.status}`);
+    }
+    provider._counters().recordTileFetched(answer.bytes.byteLength);
+    void this._writeToCache(provider, answer.bytes);
+    provider._cache.noteWrite();
+    return provider._decode(answer.bytes);
+  }
+
+  /** A tile that cannot be stored is still shown from the answer. */
+  async _writeToCache<Img>(provider: OfflineFirstTileProvider<Img>, bytes: Uint8Array): Promise<void> {
+    try {
+      await provider._files.writeFile(TILE_AREA, this.cacheFile, bytes);
+    } catch {
+      // Disk full or refused: nothing is lost but the copy.
+    }
+  }
+}
+
+export class OfflineFirstTileProvider<Img> {
+  /** Shared with the tile layer, which adds its "User-Agent" here. */
+  readonly headers: Record<string, string> = {};
+  readonly pinnedRoot: string;
+  readonly cacheRoot: string;
+  readonly sourceKey: string;
+  /** The template whose layers this provider serves; null serves every layer. */
+  readonly urlTemplate: string | null;
+  readonly _files: FileAccess;
+  readonly _cache: TileCache;
+  readonly _decode: (bytes: Uint8Array) => Promise<Img>;
+  readonly _fetchTile: TileFetch;
+  readonly _counters: () => TileCounters;
+  private readonly _fallback: FallbackTileSource<Img>;
+  /** Loads in flight by address, so one address is fetched once while it is asked for again. */
+  private readonly _loading = new Map<string, Promise<Img>>();
+
+  constructor(urlTemplate: string | null, sourceKey: string, pinnedRoot: string, cacheRoot: string, options: OfflineTileProviderOptions<Img>) {
+    if (!isTileSourceKey(sourceKey)) throw new Error(`Not a tile source key: ${JSON.stringify(sourceKey)}`);
+    this.urlTemplate = urlTemplate;
+    this.sourceKey = sourceKey;
+    this.pinnedRoot = pinnedRoot;
+    this.cacheRoot = cacheRoot;
+    this._files = options.files;
+    this._cache = options.cache;
+    this._decode = options.decode;
+    this._fetchTile = options.fetchTile ?? countedTileFetch();
+    this._counters = options.counters ?? (() => Diagnostics.instance);
+    this._fallback = options.fallback({ ...this.headers });
+  }
+
+  /** One tile of the layer: from the phone when it is there, else from the network. */
+  async getTile(tile: TileCoord, layer: TileLayerSpec, signal?: AbortSignal): Promise<Img> {
+    // A template that is no web address is never handed on, to the network or to the fallback.
+    if (!/^https?:\/\//i.test(layer.urlTemplate.trim())) throw new Error('Tile address is not a web address');
+    const owned = this._ownsThisLayer(layer);
+    if (owned) {
+      const found = await this._existingFile(tile);
+      if (found !== null) {
+        try {
+          const bytes = await this._files.readFile(TILE_AREA, found);
+          this._counters().recordTileCacheHit();
+          if (found === this._cachedFile(tile)) this._cache.noteAccess(found);
+          return await this._decode(bytes);
+        } catch (e) {
+          // Swept away since the check: fetch it again below. A file that is no image stays a failure.
+          if (await this._files.status(TILE_AREA, found).catch(() => null)) throw e;
+        }
+      }
+    }
+    const address = this._urlFor(tile, layer);
+    if (address === null || !owned) return this._fallback.load(tile, layer, signal);
+    const running = this._loading.get(address);
+    if (running) return running;
+    const image = new _CachingTileImage(address, this._cachedFile(tile), this.headers);
+    const load = image._fetchAndDecode(this).finally(() => this._loading.delete(address));
+    this._loading.set(address, load);
+    return load;
+  }
+
+  _ownsThisLayer(layer: TileLayerSpec): boolean {
+    return this.urlTemplate === null || this.urlTemplate === layer.urlTemplate;
+  }
+
+  _pinnedFile(tile: TileCoord): string {
+    return tileFilePath(OFFLINE_TILES_DIR, this.sourceKey, tile);
+  }
+
+  _cachedFile(tile: TileCoord): string {
+    return tileFilePath(TILE_CACHE_DIR, this.sourceKey, tile);
+  }
+
+  /** The pinned file, else the cached one, else null. */
+  async _existingFile(tile: TileCoord): Promise<string | null> {
+    for (const path of [this._pinnedFile(tile), this._cachedFile(tile)]) {
+      if ((await this._files.status(TILE_AREA, path))?.kind === 'file') return path;
+    }
+    return null;
+  }
+
+  _urlFor(tile: TileCoord, layer: TileLayerSpec): string | null {
+    return tileUrl(layer.urlTemplate, tile, { subdomains: layer.subdomains ?? [] });
+  }
+
+  dispose(): void {
+    this._fallback.dispose();
+  }
+}
+
+/** A provider for one template and source key, with both stores in place. */
+export async function buildOfflineProvider<Img>(
+  urlTemplate: string | null,
+  sourceKey: string,
+  options: OfflineTileProviderOptions<Img>,
+): Promise<OfflineFirstTileProvider<Img>> {
+  const pinnedRoot = await TileDownloader.tilesRoot(options.files);
+  const cacheRoot = await options.cache.cacheRoot();
+  return new OfflineFirstTileProvider(urlTemplate, sourceKey, pinnedRoot, cacheRoot, options);
+}

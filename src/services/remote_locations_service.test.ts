@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { useStandin } from '../../standin/test_support';
+import type { StandinLiveLocation } from '../../standin/map_state';
+import { RemoteLocationsService } from './remote_locations_service';
+import { NOW, mapTestDeps } from './map_test_support';
+
+const standin = useStandin();
+
+function service(userId: string | null = 'u-owner', watched: string[] = []) {
+  const deps = mapTestDeps(standin.farm, userId);
+  const s = new RemoteLocationsService({ ...deps, userId: () => userId, watchedDeviceIds: () => watched });
+  const notified = vi.fn();
+  s.addListener(notified);
+  return { s, deps, notified, watched };
+}
+
+const report = (deviceId: string, userId: string, ageMs: number): StandinLiveLocation => ({
+  deviceId,
+  userId,
+  userName: userId,
+  latitude: 58.3,
+  longitude: 15.2,
+  recording: false,
+  colorValue: null,
+  implementWidthMeters: null,
+  speedMps: null,
+  heading: null,
+  accuracy: null,
+  recordedAt: NOW - ageMs,
+  fixAt: null,
+  livePoints: [],
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('RemoteLocationsService.refresh', () => {
+  it('keeps one entry per person, the newer report in the first one\'s place', async () => {
+    standin.farm.map.liveLocations = [
+      report('ana-old', 'u-12', 60_000),
+      report('tomas', 'u-11', 1_000),
+      report('ana-new', 'u-12', 5_000),
+      report('ana-same', 'u-12', 5_000),
+      report('loner-1', '', 0),
+      report('loner-2', '', 0),
+    ];
+    const { s, deps, notified } = service();
+    await s.refresh();
+    expect(s.locations.map((l) => l.deviceId)).toEqual(['ana-new', 'tomas', 'loner-1', 'loner-2']);
+    expect([notified.mock.calls.length, s.lastRefreshAt]).toEqual([1, deps.clock.now()]);
+  });
+
+  it('drops the own phone once its id is known and the own user\'s other phones always', async () => {
+    const { s, deps } = service('u-11');
+    await deps.prefs.setString('syncDeviceId', 'dev-ana-1');
+    standin.farm.map.liveLocations.push(report('tomas-tablet', 'u-11', 0));
+    s.start();
+    s.stop();
+    await vi.waitFor(() => expect(s.lastRefreshAt).not.toBeNull());
+    await s.refresh();
+    expect(s.locations).toEqual([]);
+  });
+
+  it('names the watched devices in the query, and sends none without any', async () => {
+    await service('u-owner', ['dev-ana-1', 'dev x']).s.refresh();
+    expect(standin.farm.map.received.at(-1)?.search).toBe('?watching=dev-ana-1%2Cdev+x');
+    expect(standin.farm.map.lastWatching).toEqual(['dev-ana-1', 'dev x']);
+    await service('u-owner').s.refresh();
+    expect(standin.farm.map.received.at(-1)?.search).toBe('');
+  });
+
+  it('fails whole on one unreadable entry and keeps the list', async () => {
+    const { s, notified } = service();
+    await s.refresh();
+    standin.server.use(http.get('*/v1/live-locations', () => HttpResponse.json({ locations: [{ deviceId: 'x', latitude: 1, longitude: 2, recordedAt: 'soon' }] })));
+    await s.refresh();
+    expect([s.locations.length, notified.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('empties the list once after signing out, then stays quiet', async () => {
+    const { s, deps, notified } = service();
+    await s.refresh();
+    deps.session.token = null;
+    await s.refresh();
+    await s.refresh();
+    expect([s.locations, notified.mock.calls.length]).toEqual([[], 2]);
+    expect(standin.farm.map.received).toHaveLength(1);
+  });
+});
+
+describe('RemoteLocationsService timer', () => {
+  it('polls at the front rate, switches to the background rate without a refresh, and refreshes on return', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { s } = service();
+    const requests = () => standin.farm.map.received.length;
+    s.start();
+    await vi.waitFor(() => expect(requests()).toBe(1));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(requests()).toBe(2));
+
+    s.setActivity(true, false);
+    s.setActivity(false, false);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(requests()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(requests()).toBe(3));
+
+    s.setActivity(false, true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(requests()).toBe(4));
+    s.setActivity(true, true);
+    await vi.waitFor(() => expect(requests()).toBe(5));
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests()).toBe(5);
+  });
+});

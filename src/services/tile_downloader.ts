@@ -1,0 +1,222 @@
+// Fetches every tile of an area over a range of zoom levels into the pinned store, one at a time.
+import type { LatLng } from '../models/geodesy';
+import type { FileAccess } from '../platform/ports';
+import { platformFetch, type FetchLike } from './http';
+import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, listFiles, tileFilePath } from './tile_cache';
+import { TileMath, tileUrl, type TileCoord } from './tile_math';
+
+export const MAX_DOWNLOAD_TILES = 30_000;
+export const ESTIMATE_BYTES_PER_TILE = 35_840;
+const ESTIMATE_TILES_PER_SECOND = 6;
+const PAUSE_AFTER_REQUEST_MS = 80;
+const RETRY_AFTER_MS = 600;
+const ERRORS_IN_A_ROW_STOP = 25;
+const EARLY_STOP_MISSING_SHARE = 0.8;
+const REPORT_EVERY_TILES = 5;
+const TILE_TIMEOUT_MS = 20_000;
+const USER_AGENT = 'com.brenvik.velmora';
+
+export interface DownloadEstimate {
+  readonly tiles: number;
+  readonly bytes: number;
+  readonly durationMs: number;
+}
+
+export interface DownloadProgress {
+  readonly done: number;
+  readonly total: number;
+  readonly skipped: number;
+  readonly finished: boolean;
+  readonly cancelled: boolean;
+  readonly available: number;
+  readonly lastZoom: number | null;
+  readonly failed: boolean;
+}
+
+export const DownloadProgress = {
+  initial: Object.freeze<DownloadProgress>({
+    done: 0,
+    total: 0,
+    skipped: 0,
+    finished: false,
+    cancelled: false,
+    available: 0,
+    lastZoom: null,
+    failed: false,
+  }),
+
+  fraction(p: DownloadProgress): number {
+    return p.total === 0 ? 0 : Math.max(0, Math.min(1, p.done / p.total));
+  },
+};
+
+export type _TileResult = 'saved' | 'alreadyPresent' | 'missing' | 'error';
+
+/** Raised before anything is fetched when an area holds too many tiles. */
+export class TooManyTilesError extends RangeError {
+  constructor(readonly tiles: number) {
+    super(
+      `That is ${tiles} tiles. The most that can be fetched at once is ${MAX_DOWNLOAD_TILES} - choose a smaller area, or a shallower maximum zoom.`,
+    );
+    this.name = 'TooManyTilesError';
+  }
+}
+
+export interface TileDownloaderOptions {
+  files: FileAccess;
+  /** Its own plain client, not the counted one. */
+  fetch?: FetchLike;
+  /** The pauses between tiles and before a retry. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The byte count as a short text: "1023 B", "1 KB", "1.0 MB", "1.00 GB". */
+export function formatBytes(count: number): string {
+  if (count < 1024) return `${count} B`;
+  const kb = count / 1024;
+  if (kb < 1024) return `${kb.toFixed(0)} KB`;
+  const mb = kb / 1024;
+  if (mb < 1024) return `${mb.toFixed(1)} MB`;
+  return `${(mb / 1024).toFixed(2)} GB`;
+}
+
+export class TileDownloader {
+  private _cancelled = false;
+  private readonly _files: FileAccess;
+  private readonly _fetch: FetchLike;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly urlTemplate: string,
+    readonly sourceKey: string,
+    options: TileDownloaderOptions,
+  ) {
+    this._files = options.files;
+    this._fetch = options.fetch ?? platformFetch;
+    this._sleep = options.sleep ?? realSleep;
+  }
+
+  static estimateFor(a: LatLng, b: LatLng, minZoom: number, maxZoom: number): DownloadEstimate {
+    const tiles = TileMath.countTilesForRegion(a, b, minZoom, maxZoom);
+    return { tiles, bytes: tiles * ESTIMATE_BYTES_PER_TILE, durationMs: Math.ceil(tiles / ESTIMATE_TILES_PER_SECOND) * 1000 };
+  }
+
+  /** The pinned store's directory in the documents area, created when missing. */
+  static async tilesRoot(files: FileAccess): Promise<string> {
+    await files.createDirectory(TILE_AREA, OFFLINE_TILES_DIR);
+    return OFFLINE_TILES_DIR;
+  }
+
+  static async tilePath(files: FileAccess, sourceKey: string, tile: TileCoord): Promise<string> {
+    await TileDownloader.tilesRoot(files);
+    return tileFilePath(OFFLINE_TILES_DIR, sourceKey, tile);
+  }
+
+  /** Bytes of every file in the pinned store; a failure reaches the caller. */
+  static async cacheSizeBytes(files: FileAccess): Promise<number> {
+    await TileDownloader.tilesRoot(files);
+    return (await listFiles(files, TILE_AREA, OFFLINE_TILES_DIR)).reduce((sum, f) => sum + f.bytes, 0);
+  }
+
+  static async clearCache(files: FileAccess): Promise<void> {
+    await files.delete(TILE_AREA, OFFLINE_TILES_DIR);
+  }
+
+  /** Noticed before the next level or tile, once the tile in flight has ended. */
+  cancel(): void {
+    this._cancelled = true;
+  }
+
+  /**
+   * Downloads the area. The last report has `finished` or `cancelled` set; the operation completes
+   * after it. More than 30,000 tiles throws `TooManyTilesError` before any report or request.
+   */
+  async download(a: LatLng, b: LatLng, minZoom: number, maxZoom: number, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    const total = TileDownloader.estimateFor(a, b, minZoom, maxZoom).tiles;
+    if (total > MAX_DOWNLOAD_TILES) throw new TooManyTilesError(total);
+    this._cancelled = false;
+    let done = 0;
+    let available = 0;
+    let lastZoom: number | null = null;
+    let errorsInARow = 0;
+    let skipped = 0;
+    const cancelledReport = () => onProgress({ ...DownloadProgress.initial, done, total, cancelled: true });
+    for (let z = minZoom; z <= maxZoom; z++) {
+      if (this._cancelled) return cancelledReport();
+      let handled = 0;
+      let missing = 0;
+      for (const tile of TileMath.tilesForRegion(a, b, z, z)) {
+        if (this._cancelled) return cancelledReport();
+        const result = await this._fetchTile(tile);
+        done += 1;
+        if (result === 'error') {
+          errorsInARow += 1;
+          if (errorsInARow >= ERRORS_IN_A_ROW_STOP) {
+            onProgress({ ...DownloadProgress.initial, done, total, finished: true, available, lastZoom, failed: true });
+            return;
+          }
+        } else {
+          errorsInARow = 0;
+        }
+        if (result !== 'alreadyPresent') await this._sleep(PAUSE_AFTER_REQUEST_MS);
+        if (done % REPORT_EVERY_TILES === 0) onProgress({ ...DownloadProgress.initial, done, total });
+        handled += 1;
+        if (result === 'missing') missing += 1;
+        if (result === 'saved' || result === 'alreadyPresent') available += 1;
+      }
+      const missingShare = handled === 0 ? 1 : missing / handled;
+      // Imagery that ends at this level has nothing deeper either.
+      if (missingShare >= EARLY_STOP_MISSING_SHARE && z !== minZoom) {
+        skipped = TileMath.countTilesForRegion(a, b, z + 1, maxZoom);
+        break;
+      }
+      lastZoom = z;
+    }
+    onProgress({ done, total, skipped, finished: true, cancelled: false, available, lastZoom, failed: false });
+  }
+
+  /** One try, and one more after 600 ms for an error unless cancelled meanwhile. */
+  async _fetchTile(tile: TileCoord): Promise<_TileResult> {
+    const first = await this._fetchTileOnce(tile);
+    if (first !== 'error' || this._cancelled) return first;
+    await this._sleep(RETRY_AFTER_MS);
+    if (this._cancelled) return first;
+    return this._fetchTileOnce(tile);
+  }
+
+  async _fetchTileOnce(tile: TileCoord): Promise<_TileResult> {
+    try {
+      const path = await TileDownloader.tilePath(this._files, this.sourceKey, tile);
+      if ((await this._files.status(TILE_AREA, path))?.kind === 'file') return 'alreadyPresent';
+      const url = this._url(tile);
+      if (url === null) return 'error';
+      const { status, bytes } = await this._get(url);
+      if (status === 200 && bytes.byteLength > MIN_TILE_BYTES) {
+        await this._files.writeFile(TILE_AREA, path, bytes);
+        return 'saved';
+      }
+      if (status !== 400 && status !== 404 && bytes.byteLength > MIN_TILE_BYTES) return 'error';
+      return 'missing';
+    } catch {
+      return 'error';
+    }
+  }
+
+  /** The template with the tile's numbers; null unless that makes an http(s) address. */
+  _url(tile: TileCoord): string | null {
+    return tileUrl(this.urlTemplate, tile, { keepOtherPlaceholders: true });
+  }
+
+  private async _get(url: string): Promise<{ status: number; bytes: Uint8Array }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), TILE_TIMEOUT_MS);
+    try {
+      const res = await this._fetch(url, { headers: { 'User-Agent': USER_AGENT }, cache: 'no-store', signal: controller.signal });
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
