@@ -28,7 +28,7 @@ export default defineConfig({
       },
       workbox: {
         // The shell, the workers and the SQLite wasm, so the app opens without a connection.
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,wav,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The first visit is served offline-ready at once, without a second load.

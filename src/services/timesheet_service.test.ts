@@ -249,7 +249,7 @@ describe('download', () => {
     });
 
   it('fetches the full history first, following the cursor for at most 20 pages, then only the recent window', async () => {
-    const t = await setup();
+    const t = await setup({ timeZone: 'UTC' });
     const queries: URLSearchParams[] = [];
     standin.server.use(pageHandler(25, queries));
     await t.ts.refresh();

@@ -278,7 +278,7 @@ export class TimesheetService extends Listenable {
     this._clock = options.clock ?? systemClock;
     this._http = options.http ?? AppHttpClient.shared;
     this._random = options.random ?? Math.random;
-    this._log = options.log ?? ((line) => console.warn(line));
+    this._log = options.log ?? ((line) => console.debug(line));
     this._zone = options.timeZone;
     this._openShift = new OpenShiftState(this._prefs, this._clock);
   }
@@ -288,11 +288,6 @@ export class TimesheetService extends Listenable {
   /** The active tasks, in the stored order. */
   get workTypes(): WorkType[] {
     return this._workTypes.filter((w) => w.active);
-  }
-
-  /** Every cached task, inactive ones included. */
-  get allWorkTypes(): readonly WorkType[] {
-    return this._workTypes;
   }
 
   get openEntry(): TimeEntry | null {

@@ -141,6 +141,7 @@ describe('TrackController: construction and sign-in', () => {
     await settle();
     // Signed in, but live tracking has not started: nothing to keep alive yet.
     expect(s.foreground.calls).toEqual([]);
+    s.source.currentAnswers.push(new Error('no fix yet'));
     await s.controller.startLiveTracking();
     await settle();
     expect(s.foreground.calls).toEqual(['start «backgroundSharingLocation» false']);
@@ -160,6 +161,7 @@ describe('TrackController: live tracking', () => {
     expect(s.source.watches).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     s.source.answerToRequest = 'whileInUse';
+    s.source.currentAnswers.push(new Error('no fix yet'));
     await s.controller.startLiveTracking();
     expect(s.source.requests).toBe(2);
     expect(s.controller.liveStarted).toBe(true);
@@ -175,10 +177,9 @@ describe('TrackController: live tracking', () => {
     expect(s.controller.currentPosition).toEqual({ lat: 52.01, lng: 5.02 });
     expect(s.controller.currentAccuracyMeters).toBe(6);
     expect(s.diag.enabled).toBe(true);
-    // The retry loop's first flush and the live location from the one position.
-    const types = s.telemetry().events.map((e) => e.type);
-    expect(types).toContain('track_saved');
-    expect(types).toContain('live_location');
+    // The retry loop's first flush went out; the live location of the one position waits for the next.
+    expect(s.telemetry().events.map((e) => e.type)).toEqual(['track_saved']);
+    expect((await s.db.getPendingSyncEvents()).map((r) => r.eventType)).toEqual(['live_location']);
     expect(s.syncRequests()).toHaveLength(0);
     expect(s.source.activeWatches.map((w) => w.options.intervalMs)).toEqual([10_000]);
     expect(s.notified).toHaveBeenCalled();
@@ -230,7 +231,7 @@ describe('TrackController: live tracking', () => {
     s.controller.setForeground(true);
     await settle();
     expect(s.syncRequests()).toHaveLength(1);
-    expect(s.source.watches).toHaveLength(2);
+    expect(s.source.watches).toHaveLength(3);
   });
 
   it('the telemetry answer drives the watched profile and the nearby parked machines, minus the dismissed ones', async () => {
@@ -398,5 +399,23 @@ describe('TrackController: owned services and disposal', () => {
     await settle();
     expect(log.length).toBe(before);
     expect(s.foreground.calls.at(-1)).not.toBe('stop');
+  });
+});
+
+describe('RootServices', () => {
+  it('creates the one database and the track controller on first lookup, and ends the controller with itself', async () => {
+    const { RootServices } = await import('../service_provider');
+    const { MemoryLifecycle } = await import('../platform/memory/memory_basics');
+    const prefs = new MemoryPrefs();
+    const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale(), apiRoot: TEST_API_ROOT });
+    const auth = new AuthService({ settings, prefs });
+    const base = { settings, auth, lifecycle: new MemoryLifecycle(), plainFetch: fetch };
+    const root = new RootServices({ ...base, sqlite: new MemorySqlite(), prefs, positionSource: new MemoryPositionSource() });
+    const controller = root.trackController;
+    expect(root.trackController).toBe(controller);
+    expect(root.database).toBe(root.database);
+    expect(await controller.pendingUploadCount()).toBe(0);
+    root.dispose();
+    expect(() => new RootServices(base).trackController).toThrow(/without sqlite/);
   });
 });

@@ -322,6 +322,7 @@ export class TrackController extends Listenable {
     return this._dispatchPlacesService;
   }
 
+  /** For the saved and shared tracks of the crew, which arrive with their own work. */
   private get _remoteTracks(): { dispose(): void } | undefined {
     if (!this._remoteTracksMade) {
       this._remoteTracksMade = true;
