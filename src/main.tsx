@@ -5,6 +5,7 @@ import { RootServices } from './service_provider';
 import { Root } from './root_view';
 import { installUiErrorHook, reportUiError } from './widgets/error_panel';
 import { WebPrefs } from './platform/web/web_prefs';
+import { webFiles } from './platform/web/web_files';
 import { WebLifecycle, webLocale } from './platform/web/web_basics';
 import { rootElement, setDocumentLanguage } from './platform/web/web_document';
 import { platformFetch } from './services/http';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     sqlite: new WebSqlite(),
     prefs,
     positionSource: webPosition,
+    files: webFiles,
   });
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),

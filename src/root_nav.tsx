@@ -58,6 +58,8 @@ export function RootNav() {
   useEffect(
     () =>
       services.lifecycle.subscribe((state) => {
+        // Only resumed counts as in front: inactive and hidden leave the front mode too.
+        services.trackController.setForeground(state === 'resumed');
         if (state === 'resumed') services.serverStatus.setForeground(true);
         else if (state === 'paused') services.serverStatus.setForeground(false);
       }),

@@ -1,12 +1,13 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppSettings } from './models/settings';
-import type { AppLifecycle, Clock, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
+import type { AppLifecycle, Clock, FileAccess, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
 import type { AuthService } from './services/auth_service';
 import type { Listenable } from './services/listenable';
 import { ServerStatusService } from './services/server_status_service';
 import type { FetchLike } from './services/http';
 import { DatabaseService } from './services/database_service';
 import { TrackController } from './services/track_controller';
+import { ownedServiceFactories, tileStoresOn } from './services/owned_services';
 import { TimesheetService } from './services/timesheet_service';
 import type { AppVersionReader } from './services/app_version';
 import { systemClock } from './platform/system_clock';
@@ -25,6 +26,8 @@ export interface RootServiceOptions {
   /** The preference store the settings were loaded from. */
   prefs?: PreferenceStore;
   positionSource?: PositionSource;
+  /** The app's file directories, where the map tiles are kept. */
+  files?: FileAccess;
   clock?: Clock;
   /** The installed build; the build's own constants by default. */
   appVersion?: AppVersionReader;
@@ -78,6 +81,8 @@ export class RootServices {
         positionSource: this._required(this._options.positionSource, 'positionSource'),
         appVersion: this._options.appVersion ?? buildVersion,
         foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
+        services: ownedServiceFactories,
+        tileStores: this._options.files ? tileStoresOn(this._options.files) : undefined,
       });
     }
     return this._trackController;

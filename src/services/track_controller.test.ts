@@ -21,6 +21,7 @@ import {
   type OwnedServiceFactories,
   type TrackingForegroundService,
 } from './track_controller';
+import { ownedServiceFactories } from './owned_services';
 
 const standin = useStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -379,6 +380,20 @@ describe('TrackController: owned services and disposal', () => {
     ]);
     // Sections the stand-in does not serve yet: each topic refreshes from its own endpoint.
     expect(made.get('fields')!.refreshed.at(-1)).toBeUndefined();
+  });
+
+  it('the real map and machine services join the poll and fill from the stand-in at live start', async () => {
+    const s = await setup({ services: ownedServiceFactories });
+    await signIn(s.auth);
+    s.source.currentAnswers.push(new Error('no fix yet'));
+    await s.controller.startLiveTracking();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    const [request] = s.syncRequests();
+    expect(request.include).toEqual(['mapHazards', 'fields', 'fieldGates', 'machines', 'organizationUnits']);
+    const cached = await s.db.getCachedFields();
+    expect(cached.map((f) => f.name)).toEqual(standin.farm.map.fields.map((f) => f.name));
+    s.controller.dispose();
   });
 
   it('after dispose no timer fires, every owned service is disposed, and sign-in changes reach nothing', async () => {

@@ -1,0 +1,28 @@
+// The data services that TrackController owns, in its construction order. Services of later work join here.
+import type { FileAccess } from '../platform/ports';
+import { FieldGatesService } from './field_gates_service';
+import { FieldsService } from './fields_service';
+import { MachinesService } from './machines_service';
+import { MapHazardsService } from './map_hazards_service';
+import { MapTilesService } from './map_tiles_service';
+import { RemoteLocationsService } from './remote_locations_service';
+import { TileCache } from './tile_cache';
+import { TileDownloader } from './tile_downloader';
+import type { OwnedServiceFactories, TileStores } from './track_controller';
+
+export const ownedServiceFactories: OwnedServiceFactories = {
+  remoteLocations: (ctx) => new RemoteLocationsService(ctx),
+  mapHazards: (ctx) => new MapHazardsService(ctx),
+  fieldGates: (ctx) => new FieldGatesService(ctx),
+  fields: (ctx) => new FieldsService(ctx),
+  mapTiles: (ctx) => new MapTilesService(ctx),
+  machines: (ctx) => new MachinesService(ctx),
+};
+
+/** Both tile stores, for the sweep at live start and the store sizes in diagnostics. */
+export function tileStoresOn(files: FileAccess, cache: TileCache = new TileCache({ files })): TileStores {
+  return {
+    sweep: () => cache.sweep(),
+    totalBytes: async () => (await cache.sizeBytes()) + (await TileDownloader.cacheSizeBytes(files)),
+  };
+}
