@@ -3,12 +3,14 @@ import { existsSync } from 'node:fs';
 import { benchStartup } from './startup.bench';
 import { benchDbPoints } from './db_points.bench';
 import { benchGeometry } from './geometry.bench';
+import { benchTelemetry } from './telemetry.bench';
 
 const only = process.argv[2];
 const cases: [string, () => Promise<string | string[]>][] = [
   ['startup', () => benchStartup()],
   ['db', () => benchDbPoints()],
   ['geometry', () => benchGeometry()],
+  ['telemetry', () => benchTelemetry()],
 ];
 
 for (const [name, run] of cases) {

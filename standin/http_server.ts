@@ -24,6 +24,8 @@ async function send(res: ServerResponse, response: Response, extra: Readonly<Rec
 }
 
 function listen(server: Server, port: number, host: string): Promise<string> {
+  // Without this a POST's head and body meet Nagle and delayed ACKs: 40 ms a request on loopback.
+  server.on('connection', (socket) => socket.setNoDelay(true));
   return new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {
