@@ -7,21 +7,11 @@ import { boundsOf, gridGeometry } from '../src/services/coverage_raster';
 import { type AreaPatch, type AreaTrack, type AreaTrim, LocalAreaCalculator } from '../src/services/local_area_calculator';
 import { LocalFieldTracer, type TracePolygon, type TraceTrack } from '../src/services/local_field_tracer';
 import { referenceCompute } from './geometry_reference';
+import { seededRandom } from '../src/testing/seeded_random';
 
 const M_PER_DEG = (Math.PI / 180) * 6_371_000;
 const LAT0 = 52.1;
 const LNG0 = 5.3;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** x metres east and y metres north of the farm's reference point. */
 function at(x: number, y: number): GeoPoint {
@@ -60,7 +50,7 @@ const ACTIVITIES = ['seeding', 'spraying', 'fertilizing'] as const;
 const COLORS = [0xff2e7d32, 0xff1565c0, 0xff00838f];
 
 export function areaScene(): { field: GeoPoint[]; tracks: AreaTrack[]; patches: AreaPatch[]; trims: AreaTrim[] } {
-  const rand = mulberry32(20_240_601);
+  const rand = seededRandom(20_240_601);
   const field = irregularPolygon(rand, 0, 0, 420, 36);
   const tracks: AreaTrack[] = [];
   for (let k = 0; k < 20; k++) {
@@ -84,7 +74,7 @@ export function areaScene(): { field: GeoPoint[]; tracks: AreaTrack[]; patches: 
 }
 
 export function traceScene(): { tap: GeoPoint; tracks: TraceTrack[]; patches: TracePolygon[]; trims: TracePolygon[] } {
-  const rand = mulberry32(7_777);
+  const rand = seededRandom(7_777);
   const tracks: TraceTrack[] = [];
   // Serpentine passes over 4 km × 4 km around the tap, so the grid is the whole 3 km window.
   for (let k = 0; k < 20; k++) {

@@ -9,19 +9,9 @@ import {
 import type { GeoPoint } from '../models/local_projection';
 import { type AreaPatch, type AreaTrack, type AreaTrim, LocalAreaCalculator } from './local_area_calculator';
 import { LocalFieldTracer } from './local_field_tracer';
+import { seededRandom } from '../testing/seeded_random';
 
 const M_PER_DEG = (Math.PI / 180) * 6_371_000;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A point x metres east and y metres north of (lat0, 0). */
 function at(lat0: number, x: number, y: number): GeoPoint {
@@ -127,7 +117,7 @@ describe('worked area matches the every-cell version', () => {
   it('on random scenes', () => {
     console.log(`area comparison seed ${baseSeed}`);
     for (let k = 0; k < 12; k++) {
-      const rand = mulberry32(baseSeed + k);
+      const rand = seededRandom(baseSeed + k);
       expectSameArea(randomScene(rand));
     }
   });
@@ -156,7 +146,7 @@ describe('the outline tracer matches the every-cell version', () => {
   it('on random scenes', () => {
     console.log(`trace comparison seed ${baseSeed}`);
     for (let k = 0; k < 8; k++) {
-      const rand = mulberry32(baseSeed + 100 + k);
+      const rand = seededRandom(baseSeed + 100 + k);
       const scene = randomScene(rand);
       const tap = at(scene.lat0, (rand() - 0.5) * scene.size * 0.5, (rand() - 0.5) * scene.size * 0.5);
       const offset = [0, 1.5, -2][Math.floor(rand() * 3)];

@@ -18,6 +18,7 @@ import {
   TelemetrySyncService,
   readNearbyParkedMachines,
 } from './telemetry_sync_service';
+import { seededRandom } from '../testing/seeded_random';
 
 const standin = useStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -436,17 +437,6 @@ describe('upload', () => {
 type Mode = 'ok' | '400' | '503' | 'network' | 'lost' | 'malformed';
 type Kind = 'live' | 'track' | 'diag' | 'poison';
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function lastOutboxId(s: Setup): Promise<number> {
   const raw = await s.db.database();
   const rows = await raw.query("SELECT seq FROM sqlite_sequence WHERE name = 'sync_outbox'");
@@ -458,7 +448,7 @@ async function randomRun(seed: number, steps = 40): Promise<void> {
   console.log(`telemetry outbox random seed ${seed}`);
   fakeTime('setTimeout', 'clearTimeout');
   const s = await setup();
-  const rnd = mulberry32(seed);
+  const rnd = seededRandom(seed);
   const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
   const t = standin.farm.telemetry;
   t.refuseEvent = (e) => e.payload.poison === true;

@@ -1,4 +1,5 @@
 import type { PreferenceStore, PrefValue } from '../ports';
+import { PrefCache } from '../pref_cache';
 
 /**
  * The stored side of the memory preference store. Several views over one
@@ -14,10 +15,10 @@ export class MemoryPrefsBacking {
   }
 }
 
-export class MemoryPrefs implements PreferenceStore {
-  private _cache: Map<string, PrefValue>;
+export class MemoryPrefs extends PrefCache implements PreferenceStore {
 
   constructor(private readonly _backing: MemoryPrefsBacking = new MemoryPrefsBacking()) {
+    super();
     this._cache = new Map(_backing.data);
   }
 
@@ -25,32 +26,6 @@ export class MemoryPrefs implements PreferenceStore {
     return this._backing;
   }
 
-  getString(key: string): string | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-  }
-  getDouble(key: string): number | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getStringList(key: string): string[] | undefined {
-    const v = this._cache.get(key);
-    return Array.isArray(v) && v.every((s) => typeof s === 'string') ? [...v] : undefined;
-  }
-  containsKey(key: string): boolean {
-    return this._cache.has(key);
-  }
-  keys(): string[] {
-    return [...this._cache.keys()];
-  }
 
   private async _put(key: string, value: PrefValue | undefined): Promise<void> {
     if (this._backing.failWrites) throw new Error(`preference write failed: ${key}`);

@@ -1,5 +1,6 @@
 import { createStore, del, entries, get, set, update, type UseStore } from 'idb-keyval';
 import type { PreferenceStore, PrefValue } from '../ports';
+import { PrefCache } from '../pref_cache';
 
 const DB_NAME = 'velmora-prefs';
 const STORE_NAME = 'prefs';
@@ -21,13 +22,14 @@ interface SealedValue {
  * Preferences in IndexedDB, which the page and the background worker both
  * reach. Reads come from a cache filled at open and by reload().
  */
-export class WebPrefs implements PreferenceStore {
-  private _cache = new Map<string, PrefValue>();
+export class WebPrefs extends PrefCache implements PreferenceStore {
   private _sealingKey?: Promise<CryptoKey>;
   private constructor(
     private readonly _store: UseStore,
     private readonly _keyStore: UseStore,
-  ) {}
+  ) {
+    super();
+  }
 
   static async open(): Promise<WebPrefs> {
     const prefs = new WebPrefs(createStore(DB_NAME, STORE_NAME), createStore(KEYS_DB_NAME, KEYS_STORE_NAME));
@@ -104,32 +106,6 @@ export class WebPrefs implements PreferenceStore {
     return this._sealingKey;
   }
 
-  getString(key: string): string | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-  }
-  getDouble(key: string): number | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const v = this._cache.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getStringList(key: string): string[] | undefined {
-    const v = this._cache.get(key);
-    return Array.isArray(v) ? [...v] : undefined;
-  }
-  containsKey(key: string): boolean {
-    return this._cache.has(key);
-  }
-  keys(): string[] {
-    return [...this._cache.keys()];
-  }
 
   private async _put(key: string, value: PrefValue): Promise<void> {
     if (SEALED_KEYS.has(key)) {
