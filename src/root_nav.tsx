@@ -49,7 +49,10 @@ export function RootNav() {
   const [languagePrompt, setLanguagePrompt] = useState(false);
 
   useEffect(() => {
-    // After the first frame, whatever it showed.
+    // After the first frame, whatever it showed: the controller and the timesheet exist from here on,
+    // so tracks saved while signed out are queued and the signed-in user's timesheet loads.
+    void services.trackController;
+    void services.timesheet;
     if (settings.languagePromptPending) setLanguagePrompt(true);
     // Only the first frame counts; later changes of the flag come from the prompt itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
