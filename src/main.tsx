@@ -14,10 +14,15 @@ import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { WebSqlite } from './platform/web/web_sqlite';
 import { webPosition } from './platform/web/web_position';
+import { WebForegroundService } from './platform/web/web_foreground_service';
+import { BackgroundService } from './services/background_service';
+import { WebGeometry } from './platform/web/web_geometry';
 
 async function main(): Promise<void> {
   // Every UI error is counted before the default reporter sees it.
   installUiErrorHook((error, stack) => Diagnostics.instance.recordWidgetError(error, stack));
+  // The data channel to the background task.
+  const background = new BackgroundService(new WebForegroundService());
 
   const prefs = await WebPrefs.open();
   Diagnostics.provide({ clock: systemClock, prefs });
@@ -41,6 +46,8 @@ async function main(): Promise<void> {
     prefs,
     positionSource: webPosition,
     files: webFiles,
+    background,
+    geometry: new WebGeometry(),
   });
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),

@@ -62,6 +62,7 @@ export function RootNav() {
     () =>
       services.lifecycle.subscribe((state) => {
         // Only resumed counts as in front: inactive and hidden leave the front mode too.
+        services.background?.sendData({ foreground: state === 'resumed' });
         services.trackController.setForeground(state === 'resumed');
         if (state === 'resumed') services.serverStatus.setForeground(true);
         else if (state === 'paused') services.serverStatus.setForeground(false);

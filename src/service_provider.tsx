@@ -10,6 +10,8 @@ import { TrackController } from './services/track_controller';
 import { ownedServiceFactories, tileStoresOn } from './services/owned_services';
 import { TimesheetService } from './services/timesheet_service';
 import type { AppVersionReader } from './services/app_version';
+import type { BackgroundService } from './services/background_service';
+import type { GeometryRunner } from './services/geometry_runner';
 import { systemClock } from './platform/system_clock';
 import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
@@ -31,6 +33,10 @@ export interface RootServiceOptions {
   clock?: Clock;
   /** The installed build; the build's own constants by default. */
   appVersion?: AppVersionReader;
+  /** The foreground service and the data channel to its background task, opened at start-up. */
+  background?: BackgroundService;
+  /** Worked area and outline tracing; computed inline when not given. */
+  geometry?: GeometryRunner;
 }
 
 const buildVersion: AppVersionReader = async () => ({ versionName: APP_VERSION, buildNumber: String(BUILD_NUMBER) });
@@ -83,6 +89,8 @@ export class RootServices {
         foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
         services: ownedServiceFactories,
         tileStores: this._options.files ? tileStoresOn(this._options.files) : undefined,
+        foregroundService: this._options.background,
+        geometry: this._options.geometry,
       });
     }
     return this._trackController;
@@ -120,6 +128,11 @@ export class RootServices {
       this._stopFollowingSignIn = () => auth.removeListener(follow);
     }
     return this._timesheet;
+  }
+
+  /** The background task's service and data channel; absent where the platform has none. */
+  get background(): BackgroundService | undefined {
+    return this._options.background;
   }
 
   get serverStatus(): ServerStatusService {

@@ -5,6 +5,7 @@ import { StandinSync } from './sync_state';
 import { StandinTelemetry } from './telemetry_state';
 import { StandinTimesheet } from './timesheet_state';
 import { StandinMachines } from './machines_state';
+import { StandinTracks } from './tracks_state';
 
 export interface StandinUser {
   id: string;
@@ -69,6 +70,8 @@ export class StandinFarm {
   timesheet = new StandinTimesheet(() => this.now());
   /** The farm's machines. */
   machines = new StandinMachines(() => this.now());
+  /** Saved tracks (seeded and uploaded), patches, trims and each user's availability. */
+  tracks = new StandinTracks(this.now());
 
   constructor() {
     this.organization = {

@@ -6,6 +6,7 @@ import { mapHandlers } from './handlers_map';
 import { telemetryHandlers } from './handlers_telemetry';
 import { timesheetHandlers } from './handlers_timesheet';
 import { machinesHandlers } from './handlers_machines';
+import { tracksHandlers } from './handlers_tracks';
 
 /** What a real API on another origin sends, so the browser lets the app read answers and ETags. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -163,5 +164,6 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
     ...telemetryHandlers(farm),
     ...timesheetHandlers(farm),
     ...machinesHandlers(farm),
+    ...tracksHandlers(farm),
   ];
 }

@@ -195,3 +195,60 @@ export interface LocalNotifications {
 export interface MethodChannel {
   invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
+
+/** How the foreground service and its task run; set once per execution context, at its first start. */
+export interface ForegroundServiceOptions {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  /** Android's importance scale; 2 is low. */
+  readonly channelImportance: number;
+  /** Android's priority scale; -1 is low. */
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  /** Android's lock-screen visibility; 1 is public. */
+  readonly visibility: number;
+  /** Milliseconds between two repeat events of the task. */
+  readonly repeatIntervalMs: number;
+  /** The platform starts the task again after the phone restarts, without the app. */
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+}
+
+export type ServiceRequestResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/**
+ * The platform's foreground service: a persistent notification that keeps a
+ * background task alive in an execution context of its own, with a two-way
+ * data channel between the app and the task.
+ */
+export interface ForegroundServicePort {
+  init(options: ForegroundServiceOptions): Promise<void>;
+  /** The answer is not examined. */
+  requestNotificationPermission(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  startService(title: string, text: string): Promise<ServiceRequestResult>;
+  stopService(): Promise<ServiceRequestResult>;
+  /** Replaces the persistent notification's title and text; fails quietly while the service does not run. */
+  updateService(title: string, text: string): Promise<ServiceRequestResult>;
+  /** Delivered to the running task; lost while none runs. */
+  sendDataToTask(message: Readonly<Record<string, unknown>>): void;
+  /** The task's messages, while this context runs; answers the unsubscribe function. */
+  onDataFromTask(listener: (message: unknown) => void): () => void;
+}
+
+/** Who started the background task: the app, or the platform after the phone restarted. */
+export type TaskLaunch = 'app' | 'boot';
+
+/** The task's end of its channel: a worker's scope or one end of a MessageChannel. */
+export interface TaskPort {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+}

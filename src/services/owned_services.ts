@@ -8,6 +8,10 @@ import { MapTilesService } from './map_tiles_service';
 import { RemoteLocationsService } from './remote_locations_service';
 import { TileCache } from './tile_cache';
 import { TileDownloader } from './tile_downloader';
+import { AvailabilityService } from './availability_service';
+import { RemoteTracksService } from './remote_tracks_service';
+import { TrackPatchesService } from './track_patches_service';
+import { TrackTrimsService } from './track_trims_service';
 import type { OwnedServiceFactories, TileStores } from './track_controller';
 
 export const ownedServiceFactories: OwnedServiceFactories = {
@@ -15,8 +19,12 @@ export const ownedServiceFactories: OwnedServiceFactories = {
   mapHazards: (ctx) => new MapHazardsService(ctx),
   fieldGates: (ctx) => new FieldGatesService(ctx),
   fields: (ctx) => new FieldsService(ctx),
+  trackPatches: (ctx) => new TrackPatchesService(ctx),
+  trackTrims: (ctx) => new TrackTrimsService(ctx),
   mapTiles: (ctx) => new MapTilesService(ctx),
   machines: (ctx) => new MachinesService(ctx),
+  availability: (ctx) => new AvailabilityService(ctx),
+  remoteTracks: (ctx) => new RemoteTracksService(ctx),
 };
 
 /** Both tile stores, for the sweep at live start and the store sizes in diagnostics. */

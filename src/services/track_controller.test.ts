@@ -368,8 +368,10 @@ describe('TrackController: owned services and disposal', () => {
     s.source.currentAnswers.push(new Error('no fix yet'));
     await s.controller.startLiveTracking();
     expect(made.get('dispatchPlaces')!.started).toBe(1);
+    // Live start itself notifies (the odometer read back); the places' change adds nothing.
+    const notifiedBefore = s.notified.mock.calls.length;
     made.get('dispatchPlaces')!.change();
-    expect(s.notified).toHaveBeenCalledTimes(1);
+    expect(s.notified).toHaveBeenCalledTimes(notifiedBefore);
 
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
@@ -390,7 +392,9 @@ describe('TrackController: owned services and disposal', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     const [request] = s.syncRequests();
-    expect(request.include).toEqual(['mapHazards', 'fields', 'fieldGates', 'machines', 'organizationUnits']);
+    expect(request.include).toEqual([
+      'mapHazards', 'fields', 'fieldGates', 'machines', 'availability', 'trackPatches', 'trackTrims', 'organizationUnits',
+    ]);
     const cached = await s.db.getCachedFields();
     expect(cached.map((f) => f.name)).toEqual(standin.farm.map.fields.map((f) => f.name));
     s.controller.dispose();

@@ -1,0 +1,71 @@
+// A hand-drawn polygon of the farm's account that marks its area as worked in an activity and a colour.
+import type { GeoPoint } from './local_projection';
+import { asObject, optText, pointFromJson, reqText, textOr, unreadable } from './map_json';
+import { _ringAreaM2, parseColorValue } from './painted_area';
+
+const WHAT = 'track patch';
+
+/** The outline of a patch or trim: a list of {"latitude", "longitude"}; any other entry fails the record. */
+export function outlineFromJson(what: string, v: unknown): readonly GeoPoint[] {
+  if (!Array.isArray(v)) unreadable(what, 'points', v);
+  return Object.freeze(v.map((p: unknown) => pointFromJson(what, p)));
+}
+
+export interface TrackPatchInit {
+  id: string;
+  points: readonly GeoPoint[];
+  activityType?: string;
+  colorValue: number;
+  note?: string;
+  touchingTrackName?: string | null;
+}
+
+export class TrackPatch {
+  readonly id: string;
+  readonly points: readonly GeoPoint[];
+  /** The activity's lower-case wire name. */
+  readonly activityType: string;
+  /** 32-bit ARGB. */
+  readonly colorValue: number;
+  readonly note: string;
+  /** The patch is drawn only while a track of exactly this name is on the map. */
+  readonly touchingTrackName: string | null;
+
+  constructor(init: TrackPatchInit) {
+    this.id = init.id;
+    this.points = Object.freeze(init.points.map((p) => Object.freeze({ lat: p.lat, lng: p.lng })));
+    this.activityType = init.activityType ?? 'seeding';
+    this.colorValue = init.colorValue;
+    this.note = init.note ?? '';
+    this.touchingTrackName = init.touchingTrackName ?? null;
+    Object.freeze(this);
+  }
+
+  /** Throws on an entry it cannot read, so one bad entry fails the whole list. */
+  static fromJson(json: unknown): TrackPatch {
+    const o = asObject(WHAT, json);
+    // Read only to check their kind; the phone keeps neither.
+    optText(WHAT, o, 'createdByName');
+    optText(WHAT, o, 'touchingTrackId');
+    if (o.colorValue === undefined || o.colorValue === null) unreadable(WHAT, 'colorValue', o.colorValue);
+    let colorValue: number;
+    try {
+      colorValue = parseColorValue(o.colorValue);
+    } catch {
+      return unreadable(WHAT, 'colorValue', o.colorValue);
+    }
+    return new TrackPatch({
+      id: reqText(WHAT, o, 'id'),
+      points: outlineFromJson(WHAT, o.points),
+      activityType: textOr(WHAT, o, 'activityType', 'seeding'),
+      colorValue,
+      note: textOr(WHAT, o, 'note', ''),
+      touchingTrackName: optText(WHAT, o, 'touchingTrackName'),
+    });
+  }
+
+  /** Shoelace area in the local metre plane about the mean latitude of the outline; 0 for 2 points or fewer. */
+  get areaSquareMeters(): number {
+    return _ringAreaM2(this.points);
+  }
+}
