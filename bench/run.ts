@@ -4,6 +4,7 @@ import { benchStartup } from './startup.bench';
 import { benchDbPoints } from './db_points.bench';
 import { benchGeometry } from './geometry.bench';
 import { benchTelemetry } from './telemetry.bench';
+import { benchRecording } from './recording.bench';
 
 const only = process.argv[2];
 const cases: [string, () => Promise<string | string[]>][] = [
@@ -11,6 +12,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['db', () => benchDbPoints()],
   ['geometry', () => benchGeometry()],
   ['telemetry', () => benchTelemetry()],
+  ['recording', () => benchRecording()],
 ];
 
 for (const [name, run] of cases) {

@@ -51,8 +51,10 @@ export function RootNav() {
   useEffect(() => {
     // After the first frame, whatever it showed: the controller and the timesheet exist from here on,
     // so tracks saved while signed out are queued and the signed-in user's timesheet loads.
-    void services.trackController;
-    void services.timesheet;
+    const controller = services.trackController;
+    const timesheet = services.timesheet;
+    // What the worker is doing goes to the time clock (the time clock sends it only while clocked in).
+    controller.workContextReporter = (context) => void timesheet.reportContext(context);
     if (settings.languagePromptPending) setLanguagePrompt(true);
     // Only the first frame counts; later changes of the flag come from the prompt itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -284,6 +284,16 @@ describe('background task: the checks of the repeat event', () => {
     expect(t.posted('Velmora is not reporting your position').at(-1)).toMatch(/^No position recorded for 19 hours,/);
   });
 
+  it('a task started while the app is behind learns it at once', async () => {
+    const t = await rigTask();
+    await t.service.stop();
+    await t.live.write(storedPosition);
+    t.send({ foreground: false });
+    await t.service.start({ autoStartOnBoot: false });
+    await t.repeat();
+    expect(t.heartbeats()).toHaveLength(1);
+  });
+
   it('a task restarted after a reboot counts the app as not in front from its first event', async () => {
     const t = await rigTask({ autoStartOnBoot: true });
     await t.live.write(storedPosition);

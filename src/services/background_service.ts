@@ -50,6 +50,8 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 export class BackgroundService implements TrackingForegroundService {
   private _optionsSet = false;
   private _tail: Promise<void> = Promise.resolve();
+  /** The app's last front state as sent; a task started later learns it at once. */
+  private _foreground: boolean | undefined;
 
   constructor(
     private readonly _port: ForegroundServicePort,
@@ -74,7 +76,13 @@ export class BackgroundService implements TrackingForegroundService {
         await this._port.requestNotificationPermission();
         if (await this._port.isRunning()) return;
         const result = await this._port.startService(NOTIFICATION_TITLE, options.notificationText ?? DEFAULT_NOTIFICATION_TEXT);
-        if (!result.ok) this._log(`BackgroundService.start() failed: ${result.error}`);
+        if (!result.ok) {
+          this._log(`BackgroundService.start() failed: ${result.error}`);
+          return;
+        }
+        // A task starts counting the app as in front; one started while the app is behind
+        // (a recording the field started on a locked phone) would hold back its heartbeats.
+        if (this._foreground === false) this._port.sendDataToTask({ foreground: false });
       } catch (e) {
         this._log(`BackgroundService.start() threw: ${errorText(e)}`);
       }
@@ -93,6 +101,7 @@ export class BackgroundService implements TrackingForegroundService {
 
   /** A message to the task; lost while it does not run. */
   sendData(message: Readonly<Record<string, unknown>>): void {
+    if (typeof message.foreground === 'boolean') this._foreground = message.foreground;
     try {
       this._port.sendDataToTask(message);
     } catch {

@@ -231,6 +231,21 @@ describe('outboxes', () => {
     expect(await db.getPendingSyncEvents({ limit: 100_000 })).toHaveLength(50);
   });
 
+  it('a saved recording is either queued or still marked for upload, never neither', async () => {
+    const { db, sqlite } = await setup();
+    const id = await db.saveTrack(track(), { markForUpload: true });
+    expect((await db.getTracksNeedingUpload()).map((t) => t.id)).toEqual([id]);
+    // A queueing that fails halfway (the mark's clear) takes its event back too and keeps the mark.
+    sqlite.failWhen = (sql) => sql.startsWith('UPDATE tracks');
+    await expect(db.enqueueSyncEvent('track_saved', '{}', { clearUploadMarkOf: id })).rejects.toThrow();
+    sqlite.failWhen = undefined;
+    expect(await db.getPendingSyncEvents()).toEqual([]);
+    expect((await db.getTracksNeedingUpload()).map((t) => t.id)).toEqual([id]);
+    await db.enqueueSyncEvent('track_saved', '{}', { clearUploadMarkOf: id });
+    expect(await db.getTracksNeedingUpload()).toEqual([]);
+    expect((await db.getPendingSyncEvents()).map((r) => r.eventType)).toEqual(['track_saved']);
+  });
+
   it('replays machine actions 50 at a time', async () => {
     const { db } = await setup();
     for (let i = 0; i < 60; i++) await db.enqueueMachineAction('park', `{"n":${i}}`);

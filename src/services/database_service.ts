@@ -434,7 +434,7 @@ const SQL = Object.freeze({
   insertTrackWithId: insertSql(tracks, ['id', ...TRACK_COLUMNS, 'savedAt']),
   selectTracks: `SELECT * FROM ${tracks.name} ORDER BY startTime DESC`,
   selectTracksNeedingUpload: `SELECT * FROM ${tracks.name} WHERE needsUpload = 1 ORDER BY startTime ASC`,
-  selectPoints: `SELECT lat, lng, time FROM ${points.name} WHERE trackId = ? ORDER BY time ASC`,
+  selectPoints: `SELECT lat, lng, time FROM ${points.name} WHERE trackId = ? ORDER BY time ASC, id ASC`,
   markNeedsUpload: updateSql(tracks, ['needsUpload'], 'id'),
   deleteTrack: `DELETE FROM ${tracks.name} WHERE id = ?`,
   renameTrack: updateSql(tracks, ['name'], 'id'),
@@ -458,7 +458,7 @@ const SQL = Object.freeze({
   updateRemoteTrack: updateSql(remoteTracks, REMOTE_TRACK_COLUMNS, 'id'),
   selectRemoteTracks: `SELECT * FROM ${remoteTracks.name} ORDER BY startTime DESC`,
   selectRemoteTrack: `SELECT * FROM ${remoteTracks.name} WHERE id = ?`,
-  selectRemotePoints: `SELECT lat, lng, time FROM ${remotePoints.name} WHERE trackId = ? ORDER BY time ASC`,
+  selectRemotePoints: `SELECT lat, lng, time FROM ${remotePoints.name} WHERE trackId = ? ORDER BY time ASC, id ASC`,
   deleteRemotePoints: `DELETE FROM ${remotePoints.name} WHERE trackId = ?`,
   selectRemoteIds: `SELECT id FROM ${remoteTracks.name}`,
   deleteRemoteTrack: `DELETE FROM ${remoteTracks.name} WHERE id = ?`,
@@ -965,8 +965,12 @@ export class DatabaseService {
 
   // ---- own tracks ----
 
-  /** Writes the track and all its points in one transaction; answers the new local id. */
-  async saveTrack(track: Track): Promise<number> {
+  /**
+   * Writes the track and all its points in one transaction; answers the new local id. With
+   * `markForUpload` the track is saved already marked, so a stop between the save and the queueing
+   * of its upload still uploads it at the next start.
+   */
+  async saveTrack(track: Track, options: { markForUpload?: boolean } = {}): Promise<number> {
     const db = await this._database();
     const m = track.toMap();
     const savedAt = this._clock.now();
@@ -977,6 +981,7 @@ export class DatabaseService {
       const id = (await tx.execute(sql, args)).lastInsertRowId;
       const rows = track.points.map((p) => [id, p.lat, p.lng, Math.floor(p.time)]);
       await insertRows(tx, points, POINT_COLUMNS, rows);
+      if (options.markForUpload) await tx.execute(SQL.markNeedsUpload, [1, id]);
       return id;
     });
   }
@@ -1173,9 +1178,21 @@ export class DatabaseService {
 
   // ---- outboxes ----
 
-  async enqueueSyncEvent(eventType: string, payload: string): Promise<void> {
+  /**
+   * With `clearUploadMarkOf` the track's upload mark is cleared in the same transaction, so the
+   * track is either queued or still marked, never both nor neither.
+   */
+  async enqueueSyncEvent(eventType: string, payload: string, options: { clearUploadMarkOf?: number } = {}): Promise<void> {
     const db = await this._database();
-    await db.execute(SQL.enqueueSync, [eventType, payload, this._clock.now()]);
+    const trackId = options.clearUploadMarkOf;
+    if (trackId === undefined) {
+      await db.execute(SQL.enqueueSync, [eventType, payload, this._clock.now()]);
+      return;
+    }
+    await db.transaction(async (tx) => {
+      await tx.execute(SQL.enqueueSync, [eventType, payload, this._clock.now()]);
+      await tx.execute(SQL.markNeedsUpload, [0, trackId]);
+    });
   }
 
   /** Oldest first. */

@@ -15,7 +15,7 @@ import { DatabaseService, TrackDraft } from './database_service';
 import { Diagnostics } from './diagnostics_service';
 import { ownedServiceFactories } from './owned_services';
 import { KEY_ODOMETER, KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
-import { TrackController, type OwnedServiceFactories, type WorkContextReport } from './track_controller';
+import { TrackController, type OwnedServiceFactories, type TrackingForegroundService, type WorkContextReport } from './track_controller';
 
 const standin = useStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -48,7 +48,13 @@ interface Rig {
 
 /** A controller over the given database "file" and preference backing, as a fresh start of the app sees them. */
 async function rig(
-  o: { signedIn?: boolean; sqlite?: MemorySqlite; backing?: MemoryPrefsBacking; services?: OwnedServiceFactories } = {},
+  o: {
+    signedIn?: boolean;
+    sqlite?: MemorySqlite;
+    backing?: MemoryPrefsBacking;
+    services?: OwnedServiceFactories;
+    foregroundService?: TrackingForegroundService;
+  } = {},
 ): Promise<Rig> {
   const prefs = new MemoryPrefs(o.backing ?? new MemoryPrefsBacking());
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale(), apiRoot: TEST_API_ROOT });
@@ -68,6 +74,8 @@ async function rig(
     appVersion: async () => ({ versionName: '1.0.0', buildNumber: '9' }),
     http,
     services: o.services,
+    foregroundService: o.foregroundService,
+    foregroundText: (key) => `«${key}»`,
   });
   await settle();
   return { prefs, settings, auth, db, source, controller };
@@ -222,6 +230,36 @@ describe('recording: from start to stop', () => {
     vi.advanceTimersByTime(300_000);
     await settle();
     expect(await r.db.getTrackDraft()).toBeUndefined();
+    r.controller.dispose();
+  });
+});
+
+describe('recording: the foreground service and the exit', () => {
+  it('a recording signed out keeps the service running with its own text; the exit ends the streams but keeps recording and draft', async () => {
+    fakeTime();
+    const calls: string[] = [];
+    const foregroundService: TrackingForegroundService = {
+      start: async (o) => void calls.push(`start ${o.notificationText}`),
+      stop: async () => void calls.push('stop'),
+    };
+    const r = await rig({ foregroundService });
+    await start(r);
+    // Brought in line once before the recording is on (nothing to keep: a stop) and once after.
+    expect(calls).toEqual(['stop', 'start «backgroundRecordingTrack»']);
+    drive(r, 3, LAT0);
+    await r.controller.prepareForExit();
+    expect(calls.at(-1)).toBe('stop');
+    expect(r.source.activeWatches).toHaveLength(0);
+    expect(r.controller.recording).toBe(true);
+    await settle();
+    expect(r.controller.activePoints).toHaveLength(4);
+    expect((await r.db.getTrackDraft())?.points).toHaveLength(3);
+
+    calls.length = 0;
+    vi.advanceTimersByTime(60_000);
+    await r.controller.toggleRecording();
+    // Nobody signed in and no recording: the service stops.
+    expect(calls).toEqual(['stop']);
     r.controller.dispose();
   });
 });

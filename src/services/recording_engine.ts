@@ -414,7 +414,8 @@ export class RecordingEngine {
       }
     }
 
-    await h.database.clearTrackDraft();
+    // The track is safe by now; a draft left behind only offers it again, so its failure ends nothing.
+    await h.database.clearTrackDraft().catch(() => undefined);
     this._points = [];
     this._pointsView = null;
     this._distance = 0;
@@ -424,7 +425,7 @@ export class RecordingEngine {
   }
 
   private async _saveAndShow(track: Track): Promise<Track> {
-    const id = await this._h.database.saveTrack(track);
+    const id = await this._h.database.saveTrack(track, { markForUpload: true });
     const saved = track.copyWith({ id });
     this._h.showSavedTrack(saved);
     // The upload goes on by itself; the stop does not wait for the network.

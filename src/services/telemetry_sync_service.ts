@@ -293,7 +293,9 @@ export class TelemetrySyncService {
     }
     try {
       const deviceId = await getOrCreateDeviceId(this._prefs, this._clock);
-      await this._db.enqueueSyncEvent(EVENT_TRACK_SAVED, JSON.stringify({ deviceId, track: trackUploadObject(track) }));
+      await this._db.enqueueSyncEvent(EVENT_TRACK_SAVED, JSON.stringify({ deviceId, track: trackUploadObject(track) }), {
+        clearUploadMarkOf: track.id,
+      });
       return true;
     } catch (e) {
       // Not in the outbox: the mark brings it back at the next sign-in or start.

@@ -526,6 +526,10 @@ export class TrackController extends Listenable {
   get activePoints(): readonly TrackPoint[] {
     return this._engine.activePoints;
   }
+  /** The number of the recording's points, without the copy that `activePoints` makes. */
+  get activePointCount(): number {
+    return this._engine.pointCount;
+  }
   get activeDistanceMeters(): number {
     return this._engine.activeDistanceMeters;
   }
