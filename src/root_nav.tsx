@@ -21,6 +21,7 @@ import { useTexts } from './l10n/localizations_scope';
 import { fill, type TextKey } from './l10n/app_localizations';
 import { ALL_LANGUAGES, AppLanguageLabel, type AppLanguage } from './models/settings';
 import { PartBoundary } from './widgets/error_panel';
+import { Diagnostics } from './services/diagnostics_service';
 import { AccountScreen } from './screens/account_screen';
 
 interface PageEntry {
@@ -51,10 +52,23 @@ export function RootNav() {
   useEffect(() => {
     // After the first frame, whatever it showed: the controller and the timesheet exist from here on,
     // so tracks saved while signed out are queued and the signed-in user's timesheet loads.
+    // Whether the previous run ended during a recording, before anything starts a new one.
+    void Diagnostics.instance.checkForUncleanShutdown();
     const controller = services.trackController;
     const timesheet = services.timesheet;
     // What the worker is doing goes to the time clock (the time clock sends it only while clocked in).
     controller.workContextReporter = (context) => void timesheet.reportContext(context);
+    // A change of the open shift's task redraws the notification's clock and sets the availability.
+    timesheet.onActiveWorkTypeChanged = (workTypeId) => {
+      services.background?.sendData({ refreshClock: true });
+      const wanted = workTypeId ? 'busy' : 'free';
+      if (controller.myAvailability !== wanted) void controller.setAvailability(wanted);
+    };
+    // A clock-in made without a position gets the last known one filled in.
+    timesheet.positionProvider = () => {
+      const p = controller.currentPosition;
+      return p ? { latitude: p.lat, longitude: p.lng, accuracyMeters: controller.currentAccuracyMeters } : null;
+    };
     if (settings.languagePromptPending) setLanguagePrompt(true);
     // Only the first frame counts; later changes of the flag come from the prompt itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps

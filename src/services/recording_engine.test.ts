@@ -335,6 +335,26 @@ describe('recording: crash recovery', () => {
     b.controller.dispose();
   });
 
+  it('a new recording started before anyone answered the draft saves the draft as a track first', async () => {
+    fakeTime();
+    const sqlite = new MemorySqlite();
+    const backing = new MemoryPrefsBacking();
+    const { drafted, lat } = await crashMidRecording(sqlite, backing);
+    vi.setSystemTime(T0 + 600_000);
+
+    const b = await rig({ sqlite, backing });
+    await start(b);
+    await settle();
+    const tracks = await b.db.getTracks();
+    expect(tracks).toHaveLength(1);
+    expect(tracks[0].points).toEqual(drafted);
+    // The table's draft is the new recording's own now.
+    expect((await b.db.getTrackDraft())?.startTime).toBe(T0 + 600_000);
+    drive(b, 3, lat);
+    expect(b.controller.recording).toBe(true);
+    b.controller.dispose();
+  });
+
   it.each([
     ['29 minutes old', 29 * 60_000, true],
     ['30 minutes old', 30 * 60_000, false],

@@ -203,6 +203,13 @@ export class RecordingEngine {
       return false;
     }
     if (session !== this._session || this._recording || this._disposed) return false;
+    if (!resuming) {
+      // A draft nobody answered yet (say the auto-record field started this on the first fix, before
+      // the Map page could offer it) is saved as a track rather than overwritten by the new draft.
+      const orphan = await h.database.getTrackDraft().catch(() => undefined);
+      if (orphan && orphan.points.filter(usablePoint).length > 1) await this.keepRecoveredDraft(orphan).catch(() => null);
+      if (session !== this._session || this._recording || this._disposed) return false;
+    }
     void h.syncBackgroundService();
 
     this._points = [];
