@@ -65,22 +65,22 @@ export class DiagnosticsReport {
     if (!diag.enabled) return;
     const now = this._o.clock.now();
     if (!options.force && now - diag.snapshot().windowStart < MIN_WINDOW_MS) return;
-    const window = diag.closeWindow();
+    const closed = diag.closeWindow();
     try {
-      const metrics = await this._metrics(window);
+      const metrics = await this._metrics(closed);
       const deviceId = await getOrCreateDeviceId(this._o.prefs, this._o.clock);
       const version = this._version ?? { appVersionName: null, appBuildNumber: null };
       const payload = {
         deviceId,
-        windowStart: iso(window.windowStart),
-        windowEnd: iso(window.windowEnd),
+        windowStart: iso(closed.windowStart),
+        windowEnd: iso(closed.windowEnd),
         ...version,
         metrics,
       };
       await this._o.database.enqueueSyncEvent(EVENT_DIAG_HOURLY, JSON.stringify(payload));
     } catch {
       // The window's counters are gone with the report, but a crash of the previous run is told next time.
-      diag.restoreUncleanStops(window);
+      diag.restoreUncleanStops(closed);
     }
   }
 

@@ -14,7 +14,7 @@ export interface DiagnosticsDeps {
   readonly log?: (line: string) => void;
 }
 
-/** A copy of the counters of the current window. Times in milliseconds since the epoch. */
+/** A copy of the counters of the window now open; times in milliseconds since the epoch. */
 export interface DiagnosticsSnapshot {
   readonly enabled: boolean;
   readonly windowStart: number;
@@ -288,19 +288,19 @@ export class Diagnostics {
     this.setForeground(this._foreground);
     if (this._recordingSince !== undefined) this.setRecording(true);
     const now = this._clock.now();
-    const window: DiagnosticsWindow = { ...this.snapshot(), windowEnd: now };
+    const closed: DiagnosticsWindow = { ...this.snapshot(), windowEnd: now };
     this._reset(now);
-    return window;
+    return closed;
   }
 
   /**
    * Gives back the unclean-end count of a window whose report could not be
    * queued: it is counted once per crash and would otherwise never be told.
    */
-  restoreUncleanStops(window: Pick<DiagnosticsSnapshot, 'uncleanRecordingStops' | 'lastUncleanRecordingSeconds'>): void {
-    if (window.uncleanRecordingStops <= 0) return;
-    this._uncleanRecordingStops += window.uncleanRecordingStops;
-    if (this._lastUncleanRecordingSeconds === 0) this._lastUncleanRecordingSeconds = window.lastUncleanRecordingSeconds;
+  restoreUncleanStops(closed: Pick<DiagnosticsSnapshot, 'uncleanRecordingStops' | 'lastUncleanRecordingSeconds'>): void {
+    if (closed.uncleanRecordingStops <= 0) return;
+    this._uncleanRecordingStops += closed.uncleanRecordingStops;
+    if (this._lastUncleanRecordingSeconds === 0) this._lastUncleanRecordingSeconds = closed.lastUncleanRecordingSeconds;
   }
 
   // ---- always counted ----
