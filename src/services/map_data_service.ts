@@ -46,6 +46,29 @@ export function apiRootOf(settings: { readonly apiRoot: string }, token: () => s
 }
 
 /** A JSON object from an answer body, or null. */
+/**
+ * The list under `listKey`, from the combined poll's section or from `path`; null when the answer is not
+ * a readable list. One unreadable entry throws, so the caller keeps its previous list.
+ */
+export async function fetchList<T>(
+  http: AppHttpClient,
+  root: ApiRoot,
+  path: string,
+  listKey: string,
+  read: (entry: unknown) => T,
+  prefetched: Record<string, unknown> | null | undefined,
+): Promise<T[] | null> {
+  let answer: Record<string, unknown> | null = prefetched ?? null;
+  if (answer === null) {
+    const res = await http.get(`${root.base}${path}`, DEFAULT_TIMEOUT_MS, bearer(root.token));
+    if (res.status < 200 || res.status > 299) return null;
+    answer = objectBody(res);
+    if (answer === null) return null;
+  }
+  const list = answer[listKey];
+  return Array.isArray(list) ? list.map((e: unknown) => read(e)) : null;
+}
+
 export function objectBody(answer: HttpAnswer): Record<string, unknown> | null {
   const v = parseJson(answer.body);
   return isJsonObject(v) ? v : null;
@@ -108,17 +131,8 @@ export abstract class CachedListService<T> extends Listenable {
     const root = apiRootOf(this._settings, this._token);
     if (root === null) return;
     try {
-      let answer: Record<string, unknown> | null = options.prefetched ?? null;
-      if (answer === null) {
-        const res = await this._http.get(`${root.base}${this._spec.listPath}`, DEFAULT_TIMEOUT_MS, bearer(root.token));
-        if (res.status < 200 || res.status > 299) return;
-        answer = objectBody(res);
-        if (answer === null) return;
-      }
-      const list = answer[this._spec.listKey];
-      if (!Array.isArray(list)) return;
-      // One unreadable entry fails the whole answer: the previous list stays.
-      const items = list.map((e: unknown) => this._spec.read(e));
+      const items = await fetchList(this._http, root, this._spec.listPath, this._spec.listKey, this._spec.read, options.prefetched);
+      if (items === null) return;
       this._afterRefresh(items);
       this._replace(items, true);
     } catch {

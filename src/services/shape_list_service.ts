@@ -5,7 +5,7 @@ import { pointToJson } from '../models/map_json';
 import { AppHttpClient, JSON_HEADERS, bearer } from './app_http_client';
 import { parseJson } from './http';
 import { Listenable } from './listenable';
-import { DEFAULT_TIMEOUT_MS, apiRootOf, idSegment, objectBody, type RefreshOptions } from './map_data_service';
+import { DEFAULT_TIMEOUT_MS, apiRootOf, fetchList, idSegment, objectBody, type RefreshOptions } from './map_data_service';
 
 export interface ShapeListOptions {
   settings: { readonly apiRoot: string };
@@ -50,17 +50,8 @@ export abstract class ShapeListService<T extends { readonly id: string }> extend
     const root = apiRootOf(this._settings, this._token);
     if (root === null) return;
     try {
-      let answer: Record<string, unknown> | null = options.prefetched ?? null;
-      if (answer === null) {
-        const res = await this._http.get(`${root.base}${this._spec.path}`, DEFAULT_TIMEOUT_MS, bearer(root.token));
-        if (res.status < 200 || res.status > 299) return;
-        answer = objectBody(res);
-        if (answer === null) return;
-      }
-      const list = answer[this._spec.listKey];
-      if (!Array.isArray(list)) return;
-      // One unreadable entry fails the whole answer.
-      this._replace(list.map((e: unknown) => this._spec.read(e)));
+      const items = await fetchList(this._http, root, this._spec.path, this._spec.listKey, this._spec.read, options.prefetched);
+      if (items !== null) this._replace(items);
     } catch {
       // Unreachable, late or unreadable: the previous list stays.
     }
