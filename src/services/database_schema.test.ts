@@ -263,7 +263,7 @@ const GENERIC = (version: number) =>
 async function plantRows(raw: SqlDatabase, version: number): Promise<Record<string, Record<string, SqlValue>>> {
   const written: Record<string, Record<string, SqlValue>> = {};
   for (const t of GENERIC(version)) {
-    const cols = columnsAt(t, version).filter(([c, d]) => !d.includes('AUTOINCREMENT'));
+    const cols = columnsAt(t, version).filter(([, d]) => !d.includes('AUTOINCREMENT'));
     const row = Object.fromEntries(cols.map(([c, d]) => [c, sampleValue(t, c, d)]));
     await raw.execute(
       `INSERT INTO ${t} (${Object.keys(row).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,

@@ -68,6 +68,47 @@ describe('own tracks', () => {
     expect(older).toBeLessThan(newer);
   });
 
+  const pointReads = (sqlite: RecordingSqlite) => sqlite.statements.filter((s) => /^SELECT .* FROM points /.test(s.sql));
+
+  it('reads several tracks together, each with exactly its own points: time order, ties as saved', async () => {
+    const { db, sqlite } = await setup();
+    const P = (lat: number, time: number) => new TrackPoint(lat, 5, time);
+    // Times overlap across tracks; the tie at 20 was saved lat 3 first, so neither lat nor id of another track decides.
+    await db.saveTrack(track({ name: 'a', startTime: 3000, points: [P(3, 20), P(2, 10), P(1, 20)] }));
+    await db.saveTrack(track({ name: 'b', startTime: 2000, points: [P(5, 15), P(4, 10), P(6, 20)] }));
+    await db.saveTrack(track({ name: 'c', startTime: 1000, points: [] }));
+    const before = pointReads(sqlite).length;
+
+    const list = await db.getTracks();
+    expect(list.map((t) => [t.name, t.points.map((p) => [p.lat, p.time])])).toEqual([
+      ['a', [[2, 10], [3, 20], [1, 20]]],
+      ['b', [[4, 10], [5, 15], [6, 20]]],
+      ['c', []],
+    ]);
+    expect(pointReads(sqlite).length - before).toBe(1);
+  });
+
+  it('reads more tracks than one statement may bind in a few statements, losing no point', async () => {
+    const { db, sqlite, raw } = await setup();
+    const r = await raw();
+    const n = 1001; // two full chunks and a lone track
+    const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
+    await r.execute(
+      `${numbers} INSERT INTO tracks (id, name, savedAt, startTime, endTime, colorValue, implementWidth) SELECT i, 't' || i, 0, i, i, 0, 1 FROM n`,
+    );
+    // The later point is written first, so time order has to come from the query.
+    await r.execute(`${numbers} INSERT INTO points (trackId, lat, lng, time) SELECT i, i, 0, 2 FROM n`);
+    await r.execute(`${numbers} INSERT INTO points (trackId, lat, lng, time) SELECT i, i, 0, 1 FROM n`);
+
+    const list = await db.getTracks();
+    expect(list).toHaveLength(n);
+    const wrong = list.filter((t) => JSON.stringify(t.points.map((p) => [p.lat, p.time])) !== JSON.stringify([[t.id, 1], [t.id, 2]]));
+    expect(wrong.map((t) => t.id)).toEqual([]);
+    const reads = pointReads(sqlite);
+    expect(reads.length).toBeLessThan(5);
+    expect(Math.max(...reads.map((s) => s.args.length))).toBeLessThan(999);
+  });
+
   it('stores nothing when one point cannot be written', async () => {
     const { db, raw } = await setup();
     const broken = track({ points: [new TrackPoint(1, 1, 1), new TrackPoint(Number.NaN, 2, 2)] });

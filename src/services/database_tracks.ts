@@ -1,0 +1,438 @@
+// The tracks part of the local database: own tracks and their points, the
+// crash-recovery draft, which tracks are shown, and co-workers' cached tracks.
+import type { Clock, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
+import { Track, TrackActivityLabel, TrackPoint, type TrackActivity } from '../models/track';
+import { tableRows, type RowReader } from '../models/sql_rows';
+import { Schema, flag, insertRows, insertSql, placeholders, updateSql, type Col } from './database_schema';
+import { isJsonObject } from './http';
+
+const { tracks, points, trackDraft, remoteTracks, remotePoints, visibleTracks } = Schema;
+
+/** The crash-recovery draft of the recording in progress. Times in milliseconds since the epoch. */
+export class TrackDraft {
+  readonly points: readonly TrackPoint[];
+
+  constructor(
+    readonly startTime: number,
+    /** The activity's lower-case name as stored; the reader turns it into a `TrackActivity`. */
+    readonly activityType: string,
+    readonly activityLabel: string,
+    readonly colorValue: number,
+    readonly implementWidth: number,
+    points: readonly TrackPoint[],
+  ) {
+    this.points = Object.freeze(points.slice());
+  }
+}
+
+export interface TrackDraftInput {
+  readonly activityLabel: string;
+  readonly activityType: string;
+  readonly colorValue: number;
+  readonly implementWidth: number;
+  readonly points: readonly TrackPoint[];
+  readonly startTime: number;
+}
+
+// Built once at load, so a name that is not in the schema fails at once.
+const TRACK_COLUMNS = [
+  'name',
+  'folder',
+  'activityType',
+  'activityLabel',
+  'cropName',
+  'cropDescription',
+  'seededDate',
+  'expectedHarvestDate',
+  'startTime',
+  'endTime',
+  'colorValue',
+  'implementWidth',
+] as const satisfies readonly Col<typeof tracks>[];
+
+const POINT_COLUMNS = ['trackId', 'lat', 'lng', 'time'] as const satisfies readonly Col<typeof points>[];
+
+const REMOTE_TRACK_COLUMNS = [
+  'id',
+  'ownerName',
+  'name',
+  'folder',
+  'activityType',
+  'activityLabel',
+  'cropName',
+  'cropDescription',
+  'seededDate',
+  'expectedHarvestDate',
+  'startTime',
+  'endTime',
+  'colorValue',
+  'implementWidth',
+  'cachedAt',
+] as const satisfies readonly Col<typeof remoteTracks>[];
+
+const REMOTE_POINT_COLUMNS = ['trackId', 'lat', 'lng', 'time'] as const satisfies readonly Col<typeof remotePoints>[];
+
+const DRAFT_COLUMNS = [
+  'id',
+  'savedAt',
+  'startTime',
+  'activityType',
+  'activityLabel',
+  'colorValue',
+  'implementWidth',
+  'pointsJson',
+] as const satisfies readonly Col<typeof trackDraft>[];
+
+/** Also used by the sync outbox, which clears the mark in the transaction that queues the upload. */
+export const MARK_NEEDS_UPLOAD_SQL = updateSql(tracks, ['needsUpload'], 'id');
+
+const SQL = Object.freeze({
+  insertTrack: insertSql(tracks, [...TRACK_COLUMNS, 'savedAt']),
+  insertTrackWithId: insertSql(tracks, ['id', ...TRACK_COLUMNS, 'savedAt']),
+  selectTracks: `SELECT * FROM ${tracks.name} ORDER BY startTime DESC`,
+  selectTracksNeedingUpload: `SELECT * FROM ${tracks.name} WHERE needsUpload = 1 ORDER BY startTime ASC`,
+  selectPoints: `SELECT lat, lng, time FROM ${points.name} WHERE trackId = ? ORDER BY time ASC, id ASC`,
+  markNeedsUpload: MARK_NEEDS_UPLOAD_SQL,
+  deleteTrack: `DELETE FROM ${tracks.name} WHERE id = ?`,
+  renameTrack: updateSql(tracks, ['name'], 'id'),
+  updateFolder: updateSql(tracks, ['folder'], 'id'),
+  updateActivity: updateSql(tracks, ['activityType', 'colorValue'], 'id'),
+  updateColor: updateSql(tracks, ['colorValue'], 'id'),
+  updateCrop: updateSql(tracks, ['cropName', 'cropDescription', 'seededDate', 'expectedHarvestDate'], 'id'),
+
+  saveDraft: insertSql(trackDraft, DRAFT_COLUMNS, 'INSERT OR REPLACE'),
+  selectDraft: `SELECT * FROM ${trackDraft.name} LIMIT 1`,
+  clearDraft: `DELETE FROM ${trackDraft.name}`,
+
+  addVisibleKey: insertSql(visibleTracks, ['key'], 'INSERT OR REPLACE'),
+  removeVisibleKey: `DELETE FROM ${visibleTracks.name} WHERE key = ?`,
+  selectVisibleKeys: `SELECT key FROM ${visibleTracks.name}`,
+
+  selectRemoteId: `SELECT id FROM ${remoteTracks.name} WHERE id = ?`,
+  insertRemoteTrack: insertSql(remoteTracks, REMOTE_TRACK_COLUMNS),
+  replaceRemoteTrack: insertSql(remoteTracks, REMOTE_TRACK_COLUMNS, 'INSERT OR REPLACE'),
+  updateRemoteTrack: updateSql(remoteTracks, REMOTE_TRACK_COLUMNS, 'id'),
+  selectRemoteTracks: `SELECT * FROM ${remoteTracks.name} ORDER BY startTime DESC`,
+  selectRemoteTrack: `SELECT * FROM ${remoteTracks.name} WHERE id = ?`,
+  selectRemotePoints: `SELECT lat, lng, time FROM ${remotePoints.name} WHERE trackId = ? ORDER BY time ASC, id ASC`,
+  deleteRemotePoints: `DELETE FROM ${remotePoints.name} WHERE trackId = ?`,
+  selectRemoteIds: `SELECT id FROM ${remoteTracks.name}`,
+  deleteRemoteTrack: `DELETE FROM ${remoteTracks.name} WHERE id = ?`,
+});
+
+/**
+ * The points of many tracks come in one statement per chunk of tracks rather than one per track.
+ * A chunk stays far below the smallest variable limit an SQLite build may have (999).
+ */
+const TRACKS_PER_POINTS_QUERY = 500;
+const pointsQuerySql = new Map<number, string>();
+
+function pointsOfTracksSql(n: number): string {
+  let sql = pointsQuerySql.get(n);
+  if (sql === undefined) {
+    // Same-millisecond points keep the order they were written in, by their id.
+    sql = `SELECT trackId, lat, lng, time FROM ${points.name} WHERE trackId IN ${placeholders(n)} ORDER BY trackId ASC, time ASC, id ASC`;
+    pointsQuerySql.set(n, sql);
+  }
+  return sql;
+}
+
+const pointsRows = tableRows(points.name);
+const draftRows = tableRows(trackDraft.name);
+const visibleRows = tableRows(visibleTracks.name);
+const remoteTrackRows = tableRows(remoteTracks.name);
+const remotePointRows = tableRows(remotePoints.name);
+
+function pointFromRow(rd: RowReader, r: SqlRow): TrackPoint {
+  return new TrackPoint(rd.num(r, 'lat'), rd.num(r, 'lng'), rd.int(r, 'time'));
+}
+
+/** Each track row with exactly its own points, in time order. */
+async function withPoints(db: SqlDatabase, rows: readonly SqlRow[]): Promise<Track[]> {
+  const byTrack = new Map<SqlValue, TrackPoint[]>();
+  for (const row of rows) byTrack.set(row.id, []);
+  for (let start = 0; start < rows.length; start += TRACKS_PER_POINTS_QUERY) {
+    const ids = rows.slice(start, start + TRACKS_PER_POINTS_QUERY).map((r) => r.id);
+    if (ids.length === 1) {
+      // A lone track (the usual long recording) is read without the track column, which would
+      // add about a quarter to the time per point.
+      byTrack.set(ids[0], (await db.query(SQL.selectPoints, ids)).map((r) => pointFromRow(pointsRows, r)));
+      continue;
+    }
+    const found = await db.query(pointsOfTracksSql(ids.length), ids);
+    // Rows come grouped by track, so the group is looked up once per track, not once per point.
+    let groupId: SqlValue | undefined;
+    let group: TrackPoint[] | undefined;
+    for (const r of found) {
+      if (r.trackId !== groupId) {
+        groupId = r.trackId;
+        group = byTrack.get(groupId);
+      }
+      group?.push(pointFromRow(pointsRows, r));
+    }
+  }
+  return rows.map((row) => Track.fromMap(row, byTrack.get(row.id) ?? []));
+}
+
+function remoteTrackRow(track: Track, remoteId: string, cachedAt: number): SqlValue[] {
+  const m = track.toMap();
+  return [
+    remoteId,
+    track.ownerName ?? '',
+    m.name,
+    m.folder,
+    m.activityType,
+    m.activityLabel,
+    m.cropName,
+    m.cropDescription,
+    m.seededDate,
+    m.expectedHarvestDate,
+    m.startTime,
+    m.endTime,
+    m.colorValue,
+    m.implementWidth,
+    cachedAt,
+  ];
+}
+
+function remoteTrackFromRow(row: SqlRow, pts: readonly TrackPoint[]): Track {
+  const rd = remoteTrackRows;
+  return new Track({
+    remoteId: rd.text(row, 'id'),
+    ownerName: rd.textOr(row, 'ownerName', ''),
+    name: rd.text(row, 'name'),
+    folder: rd.textOr(row, 'folder', ''),
+    activityType: TrackActivityLabel.fromApiValue(row.activityType),
+    activityLabel: rd.textOr(row, 'activityLabel', ''),
+    cropName: rd.textOr(row, 'cropName', ''),
+    cropDescription: rd.textOr(row, 'cropDescription', ''),
+    // A co-worker's track keeps no seeded date of its own: no fallback to its start.
+    seededDate: rd.optInt(row, 'seededDate'),
+    expectedHarvestDate: rd.optInt(row, 'expectedHarvestDate'),
+    startTime: rd.int(row, 'startTime'),
+    endTime: rd.int(row, 'endTime'),
+    colorValue: rd.int(row, 'colorValue'),
+    implementWidth: rd.num(row, 'implementWidth'),
+    points: pts,
+  });
+}
+
+function draftPoints(json: string): TrackPoint[] {
+  const parsed: unknown = JSON.parse(json);
+  if (!Array.isArray(parsed)) throw new Error('track_draft: pointsJson is not a JSON array');
+  return parsed.map((p: unknown, i) => {
+    if (
+      !isJsonObject(p) ||
+      typeof p.lat !== 'number' ||
+      typeof p.lng !== 'number' ||
+      typeof p.t !== 'number' ||
+      !Number.isInteger(p.t)
+    ) {
+      throw new Error(`track_draft: point ${i} of pointsJson is not {"lat", "lng", "t"}`);
+    }
+    return new TrackPoint(p.lat, p.lng, p.t);
+  });
+}
+
+/** The statements on the track tables; `DatabaseService` hands it its connection and clock. */
+export class TrackStore {
+  constructor(
+    private readonly _database: () => Promise<SqlDatabase>,
+    private readonly _clock: Clock,
+  ) {}
+
+  // ---- own tracks ----
+
+  async saveTrack(track: Track, options: { markForUpload?: boolean }): Promise<number> {
+    const db = await this._database();
+    const m = track.toMap();
+    const savedAt = this._clock.now();
+    const values: SqlValue[] = TRACK_COLUMNS.map((c) => m[c]);
+    const sql = m.id !== undefined ? SQL.insertTrackWithId : SQL.insertTrack;
+    const args = m.id !== undefined ? [m.id, ...values, savedAt] : [...values, savedAt];
+    return db.transaction(async (tx) => {
+      const id = (await tx.execute(sql, args)).lastInsertRowId;
+      const rows = track.points.map((p) => [id, p.lat, p.lng, Math.floor(p.time)]);
+      await insertRows(tx, points, POINT_COLUMNS, rows);
+      if (options.markForUpload) await tx.execute(SQL.markNeedsUpload, [1, id]);
+      return id;
+    });
+  }
+
+  async getTracks(): Promise<Track[]> {
+    const db = await this._database();
+    return withPoints(db, await db.query(SQL.selectTracks));
+  }
+
+  async getTracksNeedingUpload(): Promise<Track[]> {
+    const db = await this._database();
+    return withPoints(db, await db.query(SQL.selectTracksNeedingUpload));
+  }
+
+  async markTrackNeedsUpload(id: number, needsUpload: boolean): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.markNeedsUpload, [flag(needsUpload), id]);
+  }
+
+  async deleteTrack(id: number): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.deleteTrack, [id]);
+  }
+
+  async renameTrack(id: number, name: string): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.renameTrack, [name, id]);
+  }
+
+  async updateTrackFolder(id: number, folder: string): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.updateFolder, [folder, id]);
+  }
+
+  async updateTrackActivity(id: number, activity: TrackActivity, colorValue: number): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.updateActivity, [activity, colorValue, id]);
+  }
+
+  async updateTrackColor(id: number, colorValue: number): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.updateColor, [colorValue, id]);
+  }
+
+  async updateTrackCropDetails(
+    id: number,
+    cropName: string,
+    cropDescription: string,
+    seededDate: number,
+    expectedHarvestDate: number | undefined,
+  ): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.updateCrop, [
+      cropName,
+      cropDescription,
+      Math.floor(seededDate),
+      expectedHarvestDate === undefined ? null : Math.floor(expectedHarvestDate),
+      id,
+    ]);
+  }
+
+  // ---- crash-recovery draft ----
+
+  async saveTrackDraft(d: TrackDraftInput): Promise<void> {
+    const db = await this._database();
+    const json = JSON.stringify(d.points.map((p) => ({ lat: p.lat, lng: p.lng, t: Math.floor(p.time) })));
+    await db.execute(SQL.saveDraft, [
+      1,
+      this._clock.now(),
+      Math.floor(d.startTime),
+      d.activityType,
+      d.activityLabel,
+      d.colorValue,
+      d.implementWidth,
+      json,
+    ]);
+  }
+
+  async getTrackDraft(): Promise<TrackDraft | undefined> {
+    const db = await this._database();
+    const rows = await db.query(SQL.selectDraft);
+    if (rows.length === 0) return undefined;
+    const row = rows[0];
+    const rd = draftRows;
+    return new TrackDraft(
+      rd.int(row, 'startTime'),
+      rd.text(row, 'activityType'),
+      rd.textOr(row, 'activityLabel', ''),
+      rd.int(row, 'colorValue'),
+      rd.num(row, 'implementWidth'),
+      draftPoints(rd.text(row, 'pointsJson')),
+    );
+  }
+
+  async clearTrackDraft(): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.clearDraft);
+  }
+
+  // ---- visibility keys ----
+
+  async addVisibleKey(key: string): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.addVisibleKey, [key]);
+  }
+
+  async removeVisibleKey(key: string): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.removeVisibleKey, [key]);
+  }
+
+  async getVisibleKeys(): Promise<Set<string>> {
+    const db = await this._database();
+    const rows = await db.query(SQL.selectVisibleKeys);
+    return new Set(rows.map((r) => visibleRows.text(r, 'key')));
+  }
+
+  // ---- co-workers' tracks ----
+
+  async cacheRemoteTrackSummaries(summaries: readonly Track[]): Promise<void> {
+    if (summaries.length === 0) return;
+    const db = await this._database();
+    const cachedAt = this._clock.now();
+    await db.transaction(async (tx) => {
+      for (const track of summaries) {
+        const remoteId = track.remoteId;
+        if (remoteId === undefined) continue;
+        const found = await tx.query(SQL.selectRemoteId, [remoteId]);
+        const row = remoteTrackRow(track, remoteId, cachedAt);
+        if (found.length === 0) await tx.execute(SQL.insertRemoteTrack, row);
+        else await tx.execute(SQL.updateRemoteTrack, [...row, remoteId]);
+      }
+    });
+  }
+
+  async getCachedRemoteTrackSummaries(): Promise<Track[]> {
+    const db = await this._database();
+    const rows = await db.query(SQL.selectRemoteTracks);
+    return rows.map((r) => remoteTrackFromRow(r, []));
+  }
+
+  async cacheRemoteTrack(track: Track): Promise<void> {
+    const remoteId = track.remoteId;
+    if (remoteId === undefined) return;
+    const db = await this._database();
+    const row = remoteTrackRow(track, remoteId, this._clock.now());
+    await db.transaction(async (tx) => {
+      await tx.execute(SQL.replaceRemoteTrack, row);
+      await tx.execute(SQL.deleteRemotePoints, [remoteId]);
+      const rows = track.points.map((p) => [remoteId, p.lat, p.lng, Math.floor(p.time)]);
+      await insertRows(tx, remotePoints, REMOTE_POINT_COLUMNS, rows);
+    });
+  }
+
+  async getCachedRemoteTrack(remoteId: string): Promise<Track | undefined> {
+    const db = await this._database();
+    const rows = await db.query(SQL.selectRemoteTrack, [remoteId]);
+    if (rows.length === 0) return undefined;
+    const pts = (await db.query(SQL.selectRemotePoints, [remoteId])).map((r) => pointFromRow(remotePointRows, r));
+    return remoteTrackFromRow(rows[0], pts);
+  }
+
+  async cachedRemoteTrackIds(): Promise<Set<string>> {
+    const db = await this._database();
+    const rows = await db.query(SQL.selectRemoteIds);
+    return new Set(rows.map((r) => remoteTrackRows.text(r, 'id')));
+  }
+
+  async pruneCachedRemoteTracksExcept(keep: ReadonlySet<string>): Promise<number> {
+    const cached = await this.cachedRemoteTrackIds();
+    const doomed = [...cached].filter((id) => !keep.has(id));
+    const db = await this._database();
+    for (const id of doomed) await db.execute(SQL.deleteRemoteTrack, [id]);
+    return doomed.length;
+  }
+
+  async deleteCachedRemoteTrack(remoteId: string): Promise<void> {
+    const db = await this._database();
+    await db.execute(SQL.deleteRemoteTrack, [remoteId]);
+  }
+}
