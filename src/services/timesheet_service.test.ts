@@ -32,13 +32,23 @@ async function setup(options: { signedIn?: boolean; timeZone?: string } = {}) {
   const database = new DatabaseService(sqlite, clock);
   const prefs = new MemoryPrefs();
   const auth = { token: null as string | null, userId: null as string | null };
-  const net = { offline: false, loseAnswer: null as ((method: string, path: string) => boolean) | null };
+  const net = {
+    offline: false,
+    loseAnswer: null as ((method: string, path: string) => boolean) | null,
+    /** The next request waits for this before it is sent. */
+    hold: null as Promise<void> | null,
+  };
   const seen: Seen[] = [];
   const logs: string[] = [];
   const fetch: FetchLike = async (url, init) => {
     const method = init?.method ?? 'GET';
     const u = new URL(url);
     if (net.offline) throw new TypeError('fetch failed');
+    if (net.hold !== null) {
+      const hold = net.hold;
+      net.hold = null;
+      await hold;
+    }
     seen.push({ method, path: u.pathname, query: u.searchParams, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
     const res = await platformFetch(url, init);
     if (net.loseAnswer?.(method, u.pathname)) {
@@ -500,27 +510,75 @@ describe('clock operations', () => {
 });
 
 describe('deletion', () => {
+  // Each deletion names how the office (or the signal) treats it; several deletions go out in one pass.
+  type How = 'local' | 'offline' | 'paid' | 'refused' | 'online';
   it.each([
-    ['never reached the office', 'local', null, 0],
-    ['offline', 'offline', TimesheetTexts.deletedOffline, 0],
-    ['paid meanwhile (409)', 'paid', TimesheetTexts.paidEntry, 1],
-    ['refused (400)', 'refused', TimesheetTexts.deletionNotAccepted, 1],
-    ['accepted', 'online', null, 0],
-  ] as const)('%s', async (_name, how, text, entriesAfter) => {
+    ['never reached the office', ['local'], [null], 0],
+    ['offline', ['offline'], [TimesheetTexts.deletedOffline], 0],
+    ['paid meanwhile (409)', ['paid'], [TimesheetTexts.paidEntry], 1],
+    ['refused (400)', ['refused'], [TimesheetTexts.deletionNotAccepted], 1],
+    ['accepted', ['online'], [null], 0],
+    ['two in one pass, the paid one first', ['paid', 'online'], [TimesheetTexts.paidEntry, null], 1],
+    ['two in one pass, the paid one second', ['online', 'paid'], [null, TimesheetTexts.paidEntry], 1],
+  ] as [string, How[], (string | null)[], number][])('%s', async (_name, hows, texts, entriesAfter) => {
     const t = await setup();
-    if (how === 'local') t.net.offline = true;
-    await t.ts.clockIn({ latitude: 1, longitude: 2 });
-    await t.ts.clockOut();
+    if (hows.includes('local')) t.net.offline = true;
+    const ids: string[] = [];
+    for (const _ of hows) {
+      await t.ts.clockIn({ latitude: 1, longitude: 2 });
+      t.clock.advance(MIN);
+      ids.push((await t.ts.clockOut())!.clientEntryId);
+    }
     await t.ts.flush();
-    if (how === 'offline') t.net.offline = true;
-    if (how === 'paid') standin.server.use(http.delete('*/v1/me/time-entries/:id', () => HttpResponse.json({ error: 'paid' }, { status: 409 }), { once: true }));
-    if (how === 'refused') standin.server.use(http.delete('*/v1/me/time-entries/:id', () => HttpResponse.json({ error: 'Not today.' }, { status: 400 }), { once: true }));
+    const made = ids.map((id) => t.ts.entries.find((e) => e.clientEntryId === id)!);
+    const serverIdsOf = (how: How) => made.filter((_, i) => hows[i] === how).map((e) => e.serverId);
+    const answer = (how: How, status: number, error: string) =>
+      http.delete('*/v1/me/time-entries/:id', ({ params }) => (serverIdsOf(how).includes(String(params.id)) ? HttpResponse.json({ error }, { status }) : undefined));
+    if (hows.includes('offline')) t.net.offline = true;
+    standin.server.use(answer('paid', 409, 'paid'), answer('refused', 400, 'Not today.'));
     const deletesBefore = t.writes().filter((w) => w.startsWith('DELETE')).length;
-    expect(await t.ts.deleteEntry(t.ts.entries[0])).toBe(text);
-    expect(t.ts.entries).toHaveLength(entriesAfter);
-    if (how === 'local') expect(t.writes().filter((w) => w.startsWith('DELETE')).length).toBe(deletesBefore);
-    if (how === 'refused') expect(t.ts.entries[0].notAccepted).toMatchObject({ action: 'delete', status: 400, message: 'Not today.' });
-    if (how === 'online') expect(t.server()).toHaveLength(0);
+    if (hows.length === 1) {
+      expect(await t.ts.deleteEntry(made[0])).toBe(texts[0]);
+    } else {
+      // A clock-in whose upload is held keeps a pass busy, so every deletion waits for the one pass after it.
+      let release = () => {};
+      t.net.hold = new Promise((resolve) => (release = resolve));
+      await t.ts.clockIn({ latitude: 1, longitude: 2 });
+      await vi.waitFor(() => expect(t.net.hold).toBeNull());
+      const answered = Promise.all(made.map((e) => t.ts.deleteEntry(e)));
+      // Released once the held create and every deletion are queued.
+      await vi.waitFor(() => expect(t.ts.pendingChanges).toBe(1 + made.length));
+      release();
+      expect(await answered).toEqual(texts);
+    }
+    const closed = t.ts.entries.filter((e) => !e.isOpen);
+    expect(closed).toHaveLength(entriesAfter);
+    // The office's copy comes back in place of each entry it kept.
+    expect(closed.map((e) => e.serverId).sort()).toEqual([...serverIdsOf('paid'), ...serverIdsOf('refused')].sort());
+    if (hows.includes('local')) expect(t.writes().filter((w) => w.startsWith('DELETE')).length).toBe(deletesBefore);
+    if (hows.includes('refused')) expect(closed[0].notAccepted).toMatchObject({ action: 'delete', status: 400, message: 'Not today.' });
+    // The office still has what it kept or was not told, and nothing it accepted deleting.
+    const office = new Set(t.server().map((e) => e.id));
+    expect(made.map((e) => e.serverId !== null && office.has(e.serverId))).toEqual(hows.map((h) => h === 'paid' || h === 'refused' || h === 'offline'));
+  });
+
+  it('does not tell a later deletion about a queued one the office refused as paid', async () => {
+    const t = await setup();
+    for (let i = 0; i < 2; i++) {
+      await t.ts.clockIn({ latitude: 1, longitude: 2 });
+      t.clock.advance(MIN);
+      await t.ts.clockOut();
+    }
+    await t.ts.flush();
+    const [b, a] = t.ts.entries;
+    t.net.offline = true;
+    expect(await t.ts.deleteEntry(a)).toBe(TimesheetTexts.deletedOffline);
+    t.net.offline = false;
+    standin.server.use(http.delete(`*/v1/me/time-entries/${a.serverId}`, () => HttpResponse.json({ error: 'paid' }, { status: 409 })));
+    await t.ts.flush();
+    expect(t.ts.entries.map((e) => e.serverId)).toEqual([b.serverId, a.serverId]);
+    expect(await t.ts.deleteEntry(b)).toBeNull();
+    expect(t.ts.entries.map((e) => e.serverId)).toEqual([a.serverId]);
   });
 });
 

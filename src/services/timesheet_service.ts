@@ -2,8 +2,9 @@
 // written to the local database together with an outbox row, and the outbox
 // is replayed to the office in the order it was queued, so clocking works
 // without a connection and nothing is lost while the signal comes and goes.
-import type { Clock, PreferenceStore, SqlDatabase, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
+import type { Clock, PreferenceStore, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
+import { editedEntry, isPaid, type AppliedEdit, type EntryEdit } from '../models/entry_edit';
 import { addLocalDays, utcIso } from '../models/local_time';
 import {
   AdjustmentType,
@@ -12,41 +13,23 @@ import {
   RecordReadError,
   TIME_ENTRY_COLUMNS,
   TimeEntry,
-  WORK_TYPE_COLUMNS,
   WorkType,
-  readList,
   type NotAccepted,
 } from '../models/time_entry';
-import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
+import { AppHttpClient } from './app_http_client';
 import { Schema, type DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
-import { isJsonObject, parseJson, type HttpAnswer } from './http';
+import { isJsonObject, parseJson } from './http';
 import { Listenable } from './listenable';
 import { OpenShiftState } from './open_shift_state';
+import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS, count, failureText } from './timesheet_link';
+import { TimesheetLookups, replaceWorkTypes, type WorkContext } from './timesheet_lookups';
+import { OUTBOX_SQL, TimesheetOutbox, queueStatement, readNotAccepted, waitingChanges } from './timesheet_outbox';
+import { TimesheetTexts } from './timesheet_texts';
 
-export const TimesheetTexts = {
-  paidEntry: 'This entry has been paid. Ask the office to remove it.',
-  deletedOffline: 'Deleted here. The office still has it until this phone is online.',
-  deletionNotAccepted: 'The office did not accept deleting this entry. It is back in your list.',
-  notSignedInForTasks: 'Not signed in, or sync is off.',
-  tasksStatus: (status: number) => `The office returned ${status} for the task list.`,
-  tasksFailed: (why: string) => `Could not load tasks: ${why}`,
-  entriesStatus: (status: number) => `The office returned ${status} for the timesheet.`,
-  unreadableTimesheet: 'The office sent a timesheet this phone cannot read.',
-  onlineToAddTask: 'You need to be online to add a task.',
-  cannotAddTasks: 'This account cannot add tasks.',
-  duplicateTask: 'There is already a task with that name.',
-  taskNotAdded: 'Could not add that task.',
-  serverUnreachable: 'Could not reach the server.',
-  onlineForThis: 'You need to be online for this.',
-  notAtOfficeYet: 'This entry has not reached the office yet — try again shortly.',
-  paidAskOffice: 'This entry has been paid. Ask the office.',
-  notAdded: 'Could not add that.',
-  notRemoved: 'Could not remove that.',
-  changeNotAccepted: (status: number) => `The office did not accept this change (${status}).`,
-  entryNotAccepted: 'This change was not sent: the office did not accept the entry it belongs to.',
-  unreadableChange: 'This change could not be read on this phone.',
-} as const;
+export type { EntryEdit } from '../models/entry_edit';
+export type { WorkContext } from './timesheet_lookups';
+export { TimesheetTexts } from './timesheet_texts';
 
 /** The phone's last known position, as the root navigation hands it over. */
 export interface KnownPosition {
@@ -90,59 +73,17 @@ export interface PositionArgs {
   accuracyMeters?: number | null;
 }
 
-/** What `edit` changes; a field left out stays. */
-export interface EntryEdit {
-  workTypeId?: string;
-  startedAt?: number;
-  endedAt?: number;
-  breakMinutes?: number;
-  note?: string;
-  workDescription?: string;
-  /** The empty text removes the tag. */
-  tagId?: string;
-}
-
-interface AppliedEdit extends EntryEdit {
-  latitude?: number | null;
-  longitude?: number | null;
-  accuracyMeters?: number | null;
-}
-
-export interface WorkContext {
-  machineId?: string | null;
-  machineRole?: string | null;
-  fieldId?: string | null;
-  dispatchId?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  source?: string | null;
-}
-
-interface OutboxRow {
-  id: number;
-  clientEntryId: string;
-  action: string;
-  payload: string;
-}
-
 type JsonObject = Record<string, unknown>;
 
 const CACHE = Schema.timeEntriesCache.name;
 const OUTBOX = Schema.timeEntryOutbox.name;
 const WORK_TYPES = Schema.workTypesCache.name;
 
-/** Refused changes stay in the outbox under this action: kept for the worker to see, never replayed. */
-const NOT_ACCEPTED = 'rejected';
-
 const MAX_ENTRIES = 400;
-const FLUSH_LIMIT = 200;
 const FULL_PAGE = 1000;
 const WINDOW_PAGE = 500;
 const MAX_PAGES = 20;
 const WINDOW_DAYS = 120;
-const WRITE_TIMEOUT_MS = 20_000;
-const PAGE_TIMEOUT_MS = 30_000;
-const LOOKUP_TIMEOUT_MS = 15_000;
 const RETRY_PERIOD_MS = 20_000;
 const RETRY_SPAN_MS = 600_000;
 
@@ -153,11 +94,8 @@ const SQL = {
     `DELETE FROM ${CACHE} WHERE userId IS NULL AND serverId IS NOT NULL ` +
     `AND clientEntryId NOT IN (SELECT clientEntryId FROM ${OUTBOX})`,
   adoptEntries: `UPDATE ${CACHE} SET userId = ? WHERE userId IS NULL OR userId = ''`,
-  adoptOutbox: `UPDATE ${OUTBOX} SET userId = ? WHERE userId IS NULL OR userId = ''`,
   entries: `SELECT * FROM ${CACHE} WHERE userId = ? ORDER BY startedAt DESC LIMIT ?`,
   workTypes: `SELECT * FROM ${WORK_TYPES} ORDER BY sortOrder ASC, name ASC`,
-  pendingCount: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}'`,
-  notAccepted: `SELECT clientEntryId, payload FROM ${OUTBOX} WHERE userId = ? AND action = '${NOT_ACCEPTED}' ORDER BY id ASC`,
   // A stored server id is never given up by a write from an older copy of the entry.
   upsertEntry:
     `INSERT INTO ${CACHE} (${ENTRY_ROW_COLUMNS.join(', ')}) VALUES (${ENTRY_ROW_COLUMNS.map(() => '?').join(', ')}) ` +
@@ -165,68 +103,13 @@ const SQL = {
     ENTRY_ROW_COLUMNS.filter((c) => c !== 'clientEntryId')
       .map((c) => (c === 'serverId' ? `serverId = COALESCE(excluded.serverId, ${CACHE}.serverId)` : `${c} = excluded.${c}`))
       .join(', '),
-  queue: `INSERT INTO ${OUTBOX} (clientEntryId, action, payload, createdAt, userId) VALUES (?, ?, ?, ?, ?)`,
-  pending: `SELECT id, clientEntryId, action, payload FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}' ORDER BY id ASC LIMIT ?`,
-  pendingIds: `SELECT DISTINCT clientEntryId FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}'`,
-  removeRow: `DELETE FROM ${OUTBOX} WHERE id = ?`,
-  markNotAccepted: `UPDATE ${OUTBOX} SET action = '${NOT_ACCEPTED}', clientEntryId = ?, payload = ? WHERE id = ?`,
-  setServerId: `UPDATE ${CACHE} SET serverId = ? WHERE clientEntryId = ?`,
-  serverIdOf: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? LIMIT 1`,
-  createsOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'create'`,
   localIds: `SELECT serverId, clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NOT NULL`,
   deleteEntry: `DELETE FROM ${CACHE} WHERE clientEntryId = ?`,
-  deleteEntryOutbox: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ?`,
-  pendingDeletes: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'delete'`,
-  notAcceptedOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = '${NOT_ACCEPTED}'`,
-  dismissNotAccepted: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ? AND userId = ? AND action = '${NOT_ACCEPTED}'`,
   setAddress: `UPDATE ${CACHE} SET startAddress = ? WHERE clientEntryId = ?`,
   setTaskLook: `UPDATE ${CACHE} SET workTypeName = ?, workTypeColor = ? WHERE clientEntryId = ?`,
-  clearWorkTypes: `DELETE FROM ${WORK_TYPES}`,
-  insertWorkType: `INSERT INTO ${WORK_TYPES} (${WORK_TYPE_COLUMNS.join(', ')}) VALUES (${WORK_TYPE_COLUMNS.map(() => '?').join(', ')})`,
 } as const;
 
 const UNSET = Symbol('unset');
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function is2xx(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-/** The service's "error" member when it is a non-empty text. */
-function errorOf(answer: HttpAnswer): string | null {
-  const body = parseJson(answer.body);
-  return isJsonObject(body) && typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null;
-}
-
-function count(rows: readonly SqlRow[]): number {
-  const n = rows[0]?.n;
-  return typeof n === 'number' ? n : 0;
-}
-
-/** The payload without its members that have no value, in the order given. */
-function compact(payload: JsonObject): JsonObject {
-  const out: JsonObject = {};
-  for (const [k, v] of Object.entries(payload)) if (v !== undefined && v !== null) out[k] = v;
-  return out;
-}
-
-function readOutboxRow(r: SqlRow): OutboxRow {
-  return { id: Number(r.id), clientEntryId: String(r.clientEntryId), action: String(r.action), payload: String(r.payload) };
-}
-
-function readNotAccepted(payload: string): NotAccepted | null {
-  const v = parseJson(payload);
-  if (!isJsonObject(v)) return null;
-  return {
-    action: typeof v.action === 'string' ? v.action : '',
-    status: typeof v.status === 'number' ? v.status : 0,
-    message: typeof v.message === 'string' ? v.message : '',
-    at: typeof v.at === 'number' ? v.at : 0,
-  };
-}
 
 export class TimesheetService extends Listenable {
   /** Newest start first, at most 400. */
@@ -247,40 +130,43 @@ export class TimesheetService extends Listenable {
   private _needsFullHistory = false;
   private _notifiedWorkTypeId: string | null | typeof UNSET = UNSET;
   private _mirroredOpenStart: number | null | typeof UNSET = UNSET;
-  private _deleteConflict = false;
   private _startPositionTimer: ReturnType<typeof setInterval> | null = null;
   private _retrying = false;
   private _loadsStarted = 0;
   private _loadApplied = 0;
-  private _pass: Promise<boolean> | null = null;
-  private _nextPass: Promise<boolean> | null = null;
   private _ops: Promise<unknown> = Promise.resolve();
 
-  private readonly _settings: { readonly apiRoot: string };
-  private readonly _accessToken: () => string | null;
   private readonly _userId: () => string | null;
   private readonly _database: DatabaseService;
   private readonly _prefs: PreferenceStore;
   private readonly _clock: Clock;
-  private readonly _http: AppHttpClient;
   private readonly _random: () => number;
-  private readonly _log: (line: string) => void;
   private readonly _zone: string | undefined;
   private readonly _openShift: OpenShiftState;
+  private readonly _link: TimesheetLink;
+  private readonly _outbox: TimesheetOutbox;
+  private readonly _lookups: TimesheetLookups;
 
   constructor(options: TimesheetServiceOptions) {
     super();
-    this._settings = options.settings;
-    this._accessToken = options.accessToken;
     this._userId = options.userId;
     this._database = options.database;
     this._prefs = options.prefs;
     this._clock = options.clock ?? systemClock;
-    this._http = options.http ?? AppHttpClient.shared;
     this._random = options.random ?? Math.random;
-    this._log = options.log ?? ((line) => console.debug(line));
     this._zone = options.timeZone;
     this._openShift = new OpenShiftState(this._prefs, this._clock);
+    this._link = new TimesheetLink(options.settings, options.accessToken, options.http ?? AppHttpClient.shared);
+    this._outbox = new TimesheetOutbox({
+      link: this._link,
+      database: this._database,
+      clock: this._clock,
+      userId: this._userId,
+      log: options.log ?? ((line) => console.debug(line)),
+      reload: () => this.load(),
+      refetch: () => this._refresh(true),
+    });
+    this._lookups = new TimesheetLookups(this._link, this._database, this._prefs);
   }
 
   // ---- views ----
@@ -310,27 +196,6 @@ export class TimesheetService extends Listenable {
     return this.entries.find((e) => e.workTypeId !== null)?.workTypeId ?? null;
   }
 
-  // ---- base address and headers ----
-
-  private _serverUrl(): string | null {
-    return apiBase(this._settings.apiRoot, this._accessToken());
-  }
-
-  private _headers(token: string): Record<string, string> {
-    return { ...bearer(token), ...JSON_HEADERS };
-  }
-
-  private _headersNoBody(token: string): Record<string, string> {
-    return bearer(token);
-  }
-
-  /** The base and the token together, or null while either is missing. */
-  private _signedIn(): { base: string; token: string } | null {
-    const token = this._accessToken();
-    const base = this._serverUrl();
-    return base === null || token === null ? null : { base, token };
-  }
-
   // ---- load ----
 
   /** Reloads the signed-in user's entries, tasks and pending count from the database, then notifies. */
@@ -346,7 +211,7 @@ export class TimesheetService extends Listenable {
           const discarded = await tx.execute(SQL.adoptDiscard);
           if (discarded.changes > 0) this._needsFullHistory = true;
           await tx.execute(SQL.adoptEntries, [uid]);
-          await tx.execute(SQL.adoptOutbox, [uid]);
+          await tx.execute(OUTBOX_SQL.adopt, [uid]);
         });
       }
       // Noted only once adopted, so a failed adoption is tried again by the next load.
@@ -355,9 +220,9 @@ export class TimesheetService extends Listenable {
       userChanged = true;
     }
     const rows = await db.query(SQL.entries, [uid, MAX_ENTRIES]);
-    const refused = await db.query(SQL.notAccepted, [uid]);
+    const refused = await db.query(OUTBOX_SQL.notAccepted, [uid]);
     const taskRows = await db.query(SQL.workTypes);
-    const pending = count(await db.query(SQL.pendingCount, [uid]));
+    const pending = count(await db.query(OUTBOX_SQL.pendingCount, [uid]));
 
     // A load that started before one already applied holds older rows.
     if (ticket < this._loadApplied) return;
@@ -417,7 +282,7 @@ export class TimesheetService extends Listenable {
   }
 
   private _queueStatement(clientEntryId: string, action: string, payload: JsonObject, userId: string): SqlStatement {
-    return { sql: SQL.queue, args: [clientEntryId, action, JSON.stringify(compact(payload)), this._clock.now(), userId] };
+    return queueStatement(clientEntryId, action, payload, userId, this._clock.now());
   }
 
   /**
@@ -467,150 +332,13 @@ export class TimesheetService extends Listenable {
    * one further pass after it. False when there is no token to send with.
    */
   flush(): Promise<boolean> {
-    if (this._pass === null) {
-      this._pass = this._runPass().finally(() => {
-        this._pass = null;
-      });
-      return this._pass;
-    }
-    this._nextPass ??= this._pass
-      .catch(() => undefined)
-      .then(() => {
-        this._nextPass = null;
-        return this.flush();
-      });
-    return this._nextPass;
-  }
-
-  private async _runPass(): Promise<boolean> {
-    if (this._signedIn() === null) return false;
-    const uid = this._userId() ?? '';
-    const db = await this._database.database();
-    const rows = (await db.query(SQL.pending, [uid, FLUSH_LIMIT])).map(readOutboxRow);
-    if (rows.length === 0) return true;
-    try {
-      for (const row of rows) {
-        // One user's changes never go out under another's token.
-        if ((this._userId() ?? '') !== uid) break;
-        const session = this._signedIn();
-        if (session === null) break;
-        if (!(await this._replay(db, row, session.base, session.token, uid))) break;
-      }
-    } finally {
-      await this.load();
-    }
-    return true;
-  }
-
-  /** Sends one row; false stops the pass and keeps the row. */
-  private async _replay(db: SqlDatabase, row: OutboxRow, base: string, token: string, uid: string): Promise<boolean> {
-    const payload = parseJson(row.payload);
-    if (!isJsonObject(payload)) {
-      await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
-      return true;
-    }
-    const entriesUrl = `${base}/v1/me/time-entries`;
-    let answer: HttpAnswer;
-    if (row.action === 'create') {
-      try {
-        answer = await this._http.post(entriesUrl, WRITE_TIMEOUT_MS, this._headers(token), JSON.stringify(payload));
-      } catch {
-        return false;
-      }
-      if (is2xx(answer.status)) {
-        // The office may answer a create it already had (a resend after a lost answer) with 200.
-        const body = parseJson(answer.body);
-        const id = isJsonObject(body) && typeof body.id === 'string' && body.id !== '' ? body.id : null;
-        // Without the id its updates could never be sent; the create is sent again, and the office knows it by its client entry id.
-        if (id === null) return false;
-        await db.batch([
-          { sql: SQL.setServerId, args: [id, row.clientEntryId] },
-          { sql: SQL.removeRow, args: [row.id] },
-        ]);
-        return true;
-      }
-      return this._statusRule(db, row, answer);
-    }
-    if (row.action === 'delete') {
-      const serverId = payload.serverId;
-      if (typeof serverId !== 'string' || serverId === '') {
-        await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
-        return true;
-      }
-      try {
-        answer = await this._http.delete(`${entriesUrl}/${encodeURIComponent(serverId)}`, WRITE_TIMEOUT_MS, this._headersNoBody(token));
-      } catch {
-        return false;
-      }
-      if (answer.status === 404) {
-        await db.execute(SQL.removeRow, [row.id]);
-        return true;
-      }
-      if (answer.status === 409 || answer.status === 400) {
-        if (answer.status === 409) {
-          this._deleteConflict = true;
-          await db.execute(SQL.removeRow, [row.id]);
-        } else {
-          // The entry comes back with the next download under its server id; the mark waits for it there.
-          await this._markNotAccepted(db, row, serverId, 400, errorOf(answer) ?? TimesheetTexts.changeNotAccepted(400));
-          this._log(`Timesheet change rejected (400), kept as not accepted: ${answer.body}`);
-        }
-        if ((this._userId() ?? '') === uid) await this._refresh(true);
-        return true;
-      }
-      return this._statusRule(db, row, answer);
-    }
-    const serverIdRows = await db.query(SQL.serverIdOf, [row.clientEntryId]);
-    const serverId = serverIdRows[0]?.serverId;
-    if (typeof serverId !== 'string' || serverId === '') {
-      // Waits for its entry's create; with no create left to wait for it could never be sent.
-      if (count(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) {
-        await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.entryNotAccepted);
-      }
-      return true;
-    }
-    try {
-      answer = await this._http.patch(
-        `${entriesUrl}/${encodeURIComponent(serverId)}`,
-        WRITE_TIMEOUT_MS,
-        this._headers(token),
-        JSON.stringify(payload),
-      );
-    } catch {
-      return false;
-    }
-    return this._statusRule(db, row, answer);
-  }
-
-  /** 2xx sends the row; 400, 404 and 409 keep it as not accepted; anything else waits for the next pass. */
-  private async _statusRule(db: SqlDatabase, row: OutboxRow, answer: HttpAnswer): Promise<boolean> {
-    if (is2xx(answer.status)) {
-      await db.execute(SQL.removeRow, [row.id]);
-      return true;
-    }
-    if (answer.status === 400 || answer.status === 404 || answer.status === 409) {
-      const message = errorOf(answer) ?? TimesheetTexts.changeNotAccepted(answer.status);
-      await this._markNotAccepted(db, row, row.clientEntryId, answer.status, message);
-      this._log(`Timesheet change rejected (${answer.status}), kept as not accepted: ${answer.body}`);
-      return true;
-    }
-    return false;
-  }
-
-  /**
-   * Keeps a refused change as a mark on its entry instead of dropping it:
-   * the worker sees which entry the office did not take, and later changes
-   * are no longer held up by it.
-   */
-  private async _markNotAccepted(db: SqlDatabase, row: OutboxRow, clientEntryId: string, status: number, message: string): Promise<void> {
-    const mark = { action: row.action, status, message, at: this._clock.now(), payload: row.payload };
-    await db.execute(SQL.markNotAccepted, [clientEntryId, JSON.stringify(mark), row.id]);
+    return this._outbox.flush();
   }
 
   /** Forgets the not-accepted mark of an entry once the worker has seen it. */
   async dismissNotAccepted(entry: TimeEntry): Promise<void> {
     const db = await this._database.database();
-    await db.execute(SQL.dismissNotAccepted, [entry.clientEntryId, this._userId() ?? '']);
+    await db.execute(OUTBOX_SQL.dismissNotAccepted, [entry.clientEntryId, this._userId() ?? '']);
     await this.load();
   }
 
@@ -622,7 +350,7 @@ export class TimesheetService extends Listenable {
   }
 
   private async _refresh(fromPass: boolean): Promise<void> {
-    if (this._serverUrl() === null) return;
+    if (this._link.serverUrl() === null) return;
     try {
       if ((this._userId() ?? '') !== this._loadedUserId) await this.load();
       const u = this._userId() ?? '';
@@ -641,12 +369,12 @@ export class TimesheetService extends Listenable {
   }
 
   private async _download(u: string): Promise<'done' | 'stopped'> {
-    const session = this._signedIn();
+    const session = this._link.signedIn();
     if (session === null) return 'stopped';
     const { base, token } = session;
     const db = await this._database.database();
-    const tasks = await this._http.get(`${base}/v1/work-types`, WRITE_TIMEOUT_MS, this._headers(token));
-    if (tasks.status === 200) await this._replaceWorkTypes(db, tasks.body);
+    const tasks = await this._link.http.get(`${base}/v1/work-types`, WRITE_TIMEOUT_MS, this._link.headers(token));
+    if (tasks.status === 200) await replaceWorkTypes(db, tasks.body);
 
     const full = !this._initialSyncDone && (this.entries.length === 0 || this._needsFullHistory);
     const from = full ? null : utcIso(addLocalDays(this._clock.now(), -WINDOW_DAYS, this._zone));
@@ -656,7 +384,7 @@ export class TimesheetService extends Listenable {
       const query = new URLSearchParams({ limit: String(full ? FULL_PAGE : WINDOW_PAGE) });
       if (from !== null) query.set('from', from);
       if (before !== null) query.set('to', before);
-      const answer = await this._http.get(`${base}/v1/me/time-entries?${query.toString()}`, PAGE_TIMEOUT_MS, this._headers(token));
+      const answer = await this._link.http.get(`${base}/v1/me/time-entries?${query.toString()}`, PAGE_TIMEOUT_MS, this._link.headers(token));
       if (answer.status !== 200) {
         // Not counted as done: the next refresh asks for the whole history again.
         failure = TimesheetTexts.entriesStatus(answer.status);
@@ -679,7 +407,8 @@ export class TimesheetService extends Listenable {
 
   /**
    * Writes one page in one transaction. An entry with a change waiting for
-   * upload keeps the phone's copy; the merge never deletes.
+   * upload keeps the phone's copy, and one deleted here stays deleted until
+   * the office has been told; the merge never deletes.
    */
   private async _mergePage(db: SqlDatabase, u: string, list: unknown): Promise<void> {
     if (!Array.isArray(list)) throw new RecordReadError(TimesheetTexts.unreadableTimesheet);
@@ -688,27 +417,17 @@ export class TimesheetService extends Listenable {
       // Read inside the transaction, so a create that lands during the download is seen with its server id.
       const local = new Map<string, string>();
       for (const r of await tx.query(SQL.localIds, [u])) local.set(String(r.serverId), String(r.clientEntryId));
-      const waiting = new Set((await tx.query(SQL.pendingIds, [u])).map((r) => String(r.clientEntryId)));
+      const waiting = await waitingChanges(tx, u);
       for (const item of list) {
         if (!isJsonObject(item) || typeof item.id !== 'string' || item.id === '') {
           throw new RecordReadError('An entry from the office has no id.');
         }
         const clientEntryId = local.get(item.id) ?? item.id;
-        if (waiting.has(clientEntryId)) continue;
+        // A deletion still queued keeps the entry away: the merge never deletes, so a copy written now would stay for good.
+        if (waiting.clientEntryIds.has(clientEntryId) || waiting.deletedServerIds.has(item.id)) continue;
         const entry = TimeEntry.fromJson(item, clientEntryId, now);
         await tx.execute(SQL.upsertEntry, this._entryRow(entry, u));
       }
-    });
-  }
-
-  /** Replaces the task cache in one transaction; a repeated id fails it whole. */
-  private async _replaceWorkTypes(db: SqlDatabase, text: string): Promise<void> {
-    const body = parseJson(text);
-    if (!isJsonObject(body)) throw new RecordReadError('The office sent a task list this phone cannot read.');
-    const tasks = readList(body.workTypes, (t) => WorkType.fromJson(t), 'workTypes');
-    await db.transaction(async (tx: SqlExecutor) => {
-      await tx.execute(SQL.clearWorkTypes);
-      for (const t of tasks) await tx.execute(SQL.insertWorkType, t.toRow());
     });
   }
 
@@ -716,12 +435,11 @@ export class TimesheetService extends Listenable {
 
   /** Reloads the task list; an error text, or null. */
   async loadWorkTypes(): Promise<string | null> {
-    const session = this._signedIn();
+    const session = this._link.signedIn();
     if (session === null) return TimesheetTexts.notSignedInForTasks;
     try {
-      const answer = await this._http.get(`${session.base}/v1/work-types`, WRITE_TIMEOUT_MS, this._headersNoBody(session.token));
-      if (answer.status !== 200) return TimesheetTexts.tasksStatus(answer.status);
-      await this._replaceWorkTypes(await this._database.database(), answer.body);
+      const status = await this._lookups.downloadWorkTypes(session);
+      if (status !== 200) return TimesheetTexts.tasksStatus(status);
       await this.load();
       this.lastSyncError = null;
       return null;
@@ -732,127 +450,43 @@ export class TimesheetService extends Listenable {
     }
   }
 
-  /** Adds a task at the office; the error text or null, and the new task's id. */
+  /** Adds a task at the office, then refreshes before answering; the error text or null, and the new task's id. */
   async createWorkType(name: string): Promise<{ error: string | null; id: string | null }> {
-    const session = this._signedIn();
-    if (session === null) return { error: TimesheetTexts.onlineToAddTask, id: null };
-    let answer: HttpAnswer;
-    try {
-      answer = await this._http.post(
-        `${session.base}/v1/work-types`,
-        WRITE_TIMEOUT_MS,
-        this._headers(session.token),
-        JSON.stringify({ name: name.trim(), colorValue: null }),
-      );
-    } catch {
-      return { error: TimesheetTexts.serverUnreachable, id: null };
-    }
-    if (answer.status === 201) {
-      const body = parseJson(answer.body);
-      const id = isJsonObject(body) && typeof body.id === 'string' ? body.id : null;
-      await this.refresh();
-      return { error: null, id };
-    }
-    if (answer.status === 403) return { error: TimesheetTexts.cannotAddTasks, id: null };
-    if (answer.status === 409) return { error: TimesheetTexts.duplicateTask, id: null };
-    return { error: TimesheetTexts.taskNotAdded, id: null };
+    const result = await this._lookups.createWorkType(name);
+    if (result.error === null) await this.refresh();
+    return result;
   }
 
   /** The office's tags; kept as they were when they cannot be fetched. */
   async loadTags(): Promise<void> {
-    const session = this._signedIn();
-    if (session === null) return;
-    try {
-      const answer = await this._http.get(`${session.base}/v1/entry-tags`, LOOKUP_TIMEOUT_MS, this._headersNoBody(session.token));
-      if (!is2xx(answer.status)) return;
-      const body = parseJson(answer.body);
-      if (!isJsonObject(body)) return;
-      const tags = readList(body.tags, (t) => EntryTag.fromJson(t), 'tags');
-      this.tags = tags;
-      try {
-        await this._prefs.setString('timesheet.tags', JSON.stringify(tags.map((t) => t.toJson())));
-      } catch {
-        // The copy only helps the next start; the list in memory is what counts now.
-      }
-      this.notifyListeners();
-    } catch {
-      // Silently the previous tags.
-    }
+    const tags = await this._lookups.fetchTags();
+    if (tags === null) return;
+    this.tags = tags;
+    await this._lookups.keepTags(tags);
+    this.notifyListeners();
   }
 
   async loadCachedTags(): Promise<void> {
-    try {
-      const text = this._prefs.getString('timesheet.tags');
-      if (text === undefined) return;
-      this.tags = readList(parseJson(text), (t) => EntryTag.fromJson(t), 'tags');
-      this.notifyListeners();
-    } catch {
-      // A damaged copy leaves the tags as they were.
-    }
+    const tags = this._lookups.cachedTags();
+    if (tags === null) return;
+    this.tags = tags;
+    this.notifyListeners();
   }
 
-  private _adjustmentsUrl(base: string, entry: TimeEntry): string {
-    return `${base}/v1/me/time-entries/${encodeURIComponent(entry.serverId ?? '')}/adjustments`;
+  entryAdjustments(entry: TimeEntry): Promise<EntryAdjustment[]> {
+    return this._lookups.entryAdjustments(entry);
   }
 
-  async entryAdjustments(entry: TimeEntry): Promise<EntryAdjustment[]> {
-    const session = this._signedIn();
-    if (session === null || entry.serverId === null) return [];
-    try {
-      const answer = await this._http.get(this._adjustmentsUrl(session.base, entry), LOOKUP_TIMEOUT_MS, this._headersNoBody(session.token));
-      if (!is2xx(answer.status)) return [];
-      const body = parseJson(answer.body);
-      return isJsonObject(body) ? readList(body.adjustments, (a) => EntryAdjustment.fromJson(a), 'adjustments') : [];
-    } catch {
-      return [];
-    }
+  addAdjustment(entry: TimeEntry, adjustmentTypeId: string, quantity: number): Promise<string | null> {
+    return this._lookups.addAdjustment(entry, adjustmentTypeId, quantity);
   }
 
-  async addAdjustment(entry: TimeEntry, adjustmentTypeId: string, quantity: number): Promise<string | null> {
-    const session = this._signedIn();
-    if (session === null) return TimesheetTexts.onlineForThis;
-    if (entry.serverId === null) return TimesheetTexts.notAtOfficeYet;
-    try {
-      const answer = await this._http.post(
-        this._adjustmentsUrl(session.base, entry),
-        WRITE_TIMEOUT_MS,
-        this._headers(session.token),
-        JSON.stringify({ adjustmentTypeId, quantity: Number(quantity), note: '' }),
-      );
-      if (answer.status === 201) return null;
-      if (answer.status === 409) return TimesheetTexts.paidAskOffice;
-      return TimesheetTexts.notAdded;
-    } catch {
-      return TimesheetTexts.serverUnreachable;
-    }
+  removeAdjustment(entry: TimeEntry, adjustmentId: string): Promise<string | null> {
+    return this._lookups.removeAdjustment(entry, adjustmentId);
   }
 
-  async removeAdjustment(entry: TimeEntry, adjustmentId: string): Promise<string | null> {
-    const session = this._signedIn();
-    if (session === null || entry.serverId === null) return TimesheetTexts.onlineForThis;
-    try {
-      const answer = await this._http.delete(
-        `${this._adjustmentsUrl(session.base, entry)}/${encodeURIComponent(adjustmentId)}`,
-        WRITE_TIMEOUT_MS,
-        this._headersNoBody(session.token),
-      );
-      return is2xx(answer.status) ? null : TimesheetTexts.notRemoved;
-    } catch {
-      return TimesheetTexts.serverUnreachable;
-    }
-  }
-
-  async adjustmentTypes(): Promise<AdjustmentType[]> {
-    const session = this._signedIn();
-    if (session === null) return [];
-    try {
-      const answer = await this._http.get(`${session.base}/v1/me/adjustment-types`, LOOKUP_TIMEOUT_MS, this._headersNoBody(session.token));
-      if (!is2xx(answer.status)) return [];
-      const body = parseJson(answer.body);
-      return isJsonObject(body) ? readList(body.adjustmentTypes, (a) => AdjustmentType.fromJson(a), 'adjustmentTypes') : [];
-    } catch {
-      return [];
-    }
+  adjustmentTypes(): Promise<AdjustmentType[]> {
+    return this._lookups.adjustmentTypes();
   }
 
   /** The field and machine the worker chose by hand; null clears each. */
@@ -865,23 +499,8 @@ export class TimesheetService extends Listenable {
 
   /** Tells the office where and on what the clocked-in worker is working. Never fails. */
   async reportContext(context: WorkContext): Promise<void> {
-    const session = this._signedIn();
-    if (session === null || !this.clockedIn) return;
-    const manual = this.manualFieldId !== null || this.manualMachineId !== null;
-    const body = {
-      machineId: this.manualMachineId ?? context.machineId ?? null,
-      machineRole: context.machineRole ?? null,
-      fieldId: this.manualFieldId ?? context.fieldId ?? null,
-      dispatchId: context.dispatchId ?? null,
-      latitude: context.latitude ?? null,
-      longitude: context.longitude ?? null,
-      source: context.source ?? (manual ? 'manual' : 'observed'),
-    };
-    try {
-      await this._http.post(`${session.base}/v1/me/time-segments`, LOOKUP_TIMEOUT_MS, this._headers(session.token), JSON.stringify(body));
-    } catch {
-      // The next report says it again.
-    }
+    if (!this.clockedIn) return;
+    await this._lookups.reportContext(context, { fieldId: this.manualFieldId, machineId: this.manualMachineId });
   }
 
   // ---- clock operations ----
@@ -950,7 +569,7 @@ export class TimesheetService extends Listenable {
   switchTask(workTypeId: string | null, position: PositionArgs = {}): Promise<void> {
     return this._serial(async () => {
       const open = this.openEntry;
-      if (!open || open.lockedAt !== null) return;
+      if (!open || isPaid(open)) return;
       const now = this._clock.now();
       await this._applyEdit(open, { endedAt: now, ...position }, false);
       await this._startEntry({ ...position, at: now, workTypeId }, false);
@@ -966,41 +585,10 @@ export class TimesheetService extends Listenable {
 
   private async _applyEdit(entry: TimeEntry, changes: AppliedEdit, reload: boolean): Promise<void> {
     const base = this.entries.find((e) => e.clientEntryId === entry.clientEntryId) ?? entry;
-    if (entry.lockedAt !== null || base.lockedAt !== null) return;
+    if (isPaid(entry)) return;
     const task = changes.workTypeId === undefined ? undefined : this._workTypes.find((w) => w.id === changes.workTypeId);
-    let tagId = base.tagId;
-    let tagName = base.tagName;
-    if (changes.tagId === '') {
-      tagId = null;
-      tagName = null;
-    } else if (changes.tagId !== undefined) {
-      tagId = changes.tagId;
-      tagName = this.tags.find((t) => t.id === changes.tagId)?.name ?? null;
-    }
-    const edited =
-      base.edited ||
-      changes.startedAt !== undefined ||
-      changes.breakMinutes !== undefined ||
-      changes.workTypeId !== undefined ||
-      changes.workDescription !== undefined ||
-      changes.tagId !== undefined ||
-      (changes.endedAt !== undefined && base.endedAt !== null);
-    const changed = base.with({
-      startedAt: changes.startedAt ?? base.startedAt,
-      endedAt: changes.endedAt ?? base.endedAt,
-      breakMinutes: changes.breakMinutes ?? base.breakMinutes,
-      note: changes.note ?? base.note,
-      workDescription: changes.workDescription ?? base.workDescription,
-      workTypeId: changes.workTypeId ?? base.workTypeId,
-      workTypeName: task?.name ?? base.workTypeName,
-      workTypeColor: task?.colorValue ?? base.workTypeColor,
-      tagId,
-      tagName,
-      endLatitude: changes.latitude ?? base.endLatitude,
-      endLongitude: changes.longitude ?? base.endLongitude,
-      endAccuracyM: changes.accuracyMeters ?? base.endAccuracyM,
-      edited,
-    });
+    const changed = editedEntry(base, changes, task, this.tags);
+    if (changed === null) return;
     await this._saveLocal(changed, [
       [
         'update',
@@ -1062,17 +650,19 @@ export class TimesheetService extends Listenable {
   /** Removes an entry here and at the office; a text for the worker, or null. */
   async deleteEntry(entry: TimeEntry): Promise<string | null> {
     const current = this.entries.find((e) => e.clientEntryId === entry.clientEntryId) ?? entry;
-    if (entry.lockedAt !== null || current.lockedAt !== null) return TimesheetTexts.paidEntry;
+    if (isPaid(entry) || isPaid(current)) return TimesheetTexts.paidEntry;
     const serverId = await this._serial(async () => {
       const db = await this._database.database();
       const uid = this._userId() ?? '';
       // Removed and queued together, so a crash cannot forget that the office still has to be told.
       const statements: SqlStatement[] = [
         { sql: SQL.deleteEntry, args: [entry.clientEntryId] },
-        { sql: SQL.deleteEntryOutbox, args: [entry.clientEntryId] },
+        { sql: OUTBOX_SQL.removeEntry, args: [entry.clientEntryId] },
       ];
       const sid = current.serverId ?? entry.serverId;
       if (sid !== null) statements.push(this._queueStatement(entry.clientEntryId, 'delete', { serverId: sid }, uid));
+      // The office's answer to an earlier deletion of this entry is not the answer to this one.
+      this._outbox.forgetPaidDelete(entry.clientEntryId);
       await db.batch(statements);
       await this.load();
       return sid;
@@ -1084,12 +674,10 @@ export class TimesheetService extends Listenable {
       // The deletion stays queued; the count below tells the worker.
     }
     const db = await this._database.database();
-    if (count(await db.query(SQL.pendingDeletes, [entry.clientEntryId])) > 0) return TimesheetTexts.deletedOffline;
-    if (this._deleteConflict) {
-      this._deleteConflict = false;
-      return TimesheetTexts.paidEntry;
-    }
-    if (count(await db.query(SQL.notAcceptedOf, [serverId])) > 0) return TimesheetTexts.deletionNotAccepted;
+    if (count(await db.query(OUTBOX_SQL.pendingDeletes, [entry.clientEntryId])) > 0) return TimesheetTexts.deletedOffline;
+    // Refused as paid: the replay's download has brought the entry back.
+    if (this._outbox.takePaidDelete(entry.clientEntryId)) return TimesheetTexts.paidEntry;
+    if (count(await db.query(OUTBOX_SQL.notAcceptedOf, [serverId])) > 0) return TimesheetTexts.deletionNotAccepted;
     return null;
   }
 

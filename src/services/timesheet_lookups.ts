@@ -1,0 +1,199 @@
+// What the timesheet asks of the office directly, outside the outbox: the
+// task list and new tasks, the entry tags, the adjustments of an entry and
+// their kinds, and the work context. None of it is queued: it needs the
+// office now, and says so when it cannot reach it.
+import type { PreferenceStore, SqlDatabase, SqlExecutor } from '../platform/ports';
+import { AdjustmentType, EntryAdjustment, EntryTag, RecordReadError, type TimeEntry, WORK_TYPE_COLUMNS, WorkType, readList } from '../models/time_entry';
+import { Schema, type DatabaseService } from './database_service';
+import { isJsonObject, parseJson, type HttpAnswer } from './http';
+import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, is2xx, type OfficeSession, type TimesheetLink } from './timesheet_link';
+import { TimesheetTexts } from './timesheet_texts';
+
+const WORK_TYPES = Schema.workTypesCache.name;
+const TAGS_KEY = 'timesheet.tags';
+
+const SQL = {
+  clearWorkTypes: `DELETE FROM ${WORK_TYPES}`,
+  insertWorkType: `INSERT INTO ${WORK_TYPES} (${WORK_TYPE_COLUMNS.join(', ')}) VALUES (${WORK_TYPE_COLUMNS.map(() => '?').join(', ')})`,
+} as const;
+
+export interface WorkContext {
+  machineId?: string | null;
+  machineRole?: string | null;
+  fieldId?: string | null;
+  dispatchId?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  source?: string | null;
+}
+
+/** Replaces the task cache in one transaction; a repeated id fails it whole. */
+export async function replaceWorkTypes(db: SqlDatabase, text: string): Promise<void> {
+  const body = parseJson(text);
+  if (!isJsonObject(body)) throw new RecordReadError('The office sent a task list this phone cannot read.');
+  const tasks = readList(body.workTypes, (t) => WorkType.fromJson(t), 'workTypes');
+  await db.transaction(async (tx: SqlExecutor) => {
+    await tx.execute(SQL.clearWorkTypes);
+    for (const t of tasks) await tx.execute(SQL.insertWorkType, t.toRow());
+  });
+}
+
+export class TimesheetLookups {
+  constructor(
+    private readonly _link: TimesheetLink,
+    private readonly _database: DatabaseService,
+    private readonly _prefs: PreferenceStore,
+  ) {}
+
+  /** Fetches the task list into the cache; the office's status (200 when cached). Fails when it cannot be fetched or read. */
+  async downloadWorkTypes(session: OfficeSession): Promise<number> {
+    const answer = await this._link.http.get(`${session.base}/v1/work-types`, WRITE_TIMEOUT_MS, this._link.headersNoBody(session.token));
+    if (answer.status === 200) await replaceWorkTypes(await this._database.database(), answer.body);
+    return answer.status;
+  }
+
+  /** Adds a task at the office; the error text or null, and the new task's id. */
+  async createWorkType(name: string): Promise<{ error: string | null; id: string | null }> {
+    const session = this._link.signedIn();
+    if (session === null) return { error: TimesheetTexts.onlineToAddTask, id: null };
+    let answer: HttpAnswer;
+    try {
+      answer = await this._link.http.post(
+        `${session.base}/v1/work-types`,
+        WRITE_TIMEOUT_MS,
+        this._link.headers(session.token),
+        JSON.stringify({ name: name.trim(), colorValue: null }),
+      );
+    } catch {
+      return { error: TimesheetTexts.serverUnreachable, id: null };
+    }
+    if (answer.status === 201) {
+      const body = parseJson(answer.body);
+      const id = isJsonObject(body) && typeof body.id === 'string' ? body.id : null;
+      return { error: null, id };
+    }
+    if (answer.status === 403) return { error: TimesheetTexts.cannotAddTasks, id: null };
+    if (answer.status === 409) return { error: TimesheetTexts.duplicateTask, id: null };
+    return { error: TimesheetTexts.taskNotAdded, id: null };
+  }
+
+  /** The office's tags, or null when they cannot be fetched or read. */
+  async fetchTags(): Promise<EntryTag[] | null> {
+    const session = this._link.signedIn();
+    if (session === null) return null;
+    try {
+      const answer = await this._link.http.get(`${session.base}/v1/entry-tags`, LOOKUP_TIMEOUT_MS, this._link.headersNoBody(session.token));
+      if (!is2xx(answer.status)) return null;
+      const body = parseJson(answer.body);
+      if (!isJsonObject(body)) return null;
+      return readList(body.tags, (t) => EntryTag.fromJson(t), 'tags');
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps a copy of the tags for the next start. */
+  async keepTags(tags: readonly EntryTag[]): Promise<void> {
+    try {
+      await this._prefs.setString(TAGS_KEY, JSON.stringify(tags.map((t) => t.toJson())));
+    } catch {
+      // The copy only helps the next start; the list in memory is what counts now.
+    }
+  }
+
+  /** The tags kept by the last start, or null when there is no readable copy. */
+  cachedTags(): EntryTag[] | null {
+    try {
+      const text = this._prefs.getString(TAGS_KEY);
+      if (text === undefined) return null;
+      return readList(parseJson(text), (t) => EntryTag.fromJson(t), 'tags');
+    } catch {
+      return null;
+    }
+  }
+
+  private _adjustmentsUrl(base: string, entry: TimeEntry): string {
+    return `${base}/v1/me/time-entries/${encodeURIComponent(entry.serverId ?? '')}/adjustments`;
+  }
+
+  async entryAdjustments(entry: TimeEntry): Promise<EntryAdjustment[]> {
+    const session = this._link.signedIn();
+    if (session === null || entry.serverId === null) return [];
+    try {
+      const answer = await this._link.http.get(this._adjustmentsUrl(session.base, entry), LOOKUP_TIMEOUT_MS, this._link.headersNoBody(session.token));
+      if (!is2xx(answer.status)) return [];
+      const body = parseJson(answer.body);
+      return isJsonObject(body) ? readList(body.adjustments, (a) => EntryAdjustment.fromJson(a), 'adjustments') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async addAdjustment(entry: TimeEntry, adjustmentTypeId: string, quantity: number): Promise<string | null> {
+    const session = this._link.signedIn();
+    if (session === null) return TimesheetTexts.onlineForThis;
+    if (entry.serverId === null) return TimesheetTexts.notAtOfficeYet;
+    try {
+      const answer = await this._link.http.post(
+        this._adjustmentsUrl(session.base, entry),
+        WRITE_TIMEOUT_MS,
+        this._link.headers(session.token),
+        JSON.stringify({ adjustmentTypeId, quantity: Number(quantity), note: '' }),
+      );
+      if (answer.status === 201) return null;
+      if (answer.status === 409) return TimesheetTexts.paidAskOffice;
+      return TimesheetTexts.notAdded;
+    } catch {
+      return TimesheetTexts.serverUnreachable;
+    }
+  }
+
+  async removeAdjustment(entry: TimeEntry, adjustmentId: string): Promise<string | null> {
+    const session = this._link.signedIn();
+    if (session === null || entry.serverId === null) return TimesheetTexts.onlineForThis;
+    try {
+      const answer = await this._link.http.delete(
+        `${this._adjustmentsUrl(session.base, entry)}/${encodeURIComponent(adjustmentId)}`,
+        WRITE_TIMEOUT_MS,
+        this._link.headersNoBody(session.token),
+      );
+      return is2xx(answer.status) ? null : TimesheetTexts.notRemoved;
+    } catch {
+      return TimesheetTexts.serverUnreachable;
+    }
+  }
+
+  async adjustmentTypes(): Promise<AdjustmentType[]> {
+    const session = this._link.signedIn();
+    if (session === null) return [];
+    try {
+      const answer = await this._link.http.get(`${session.base}/v1/me/adjustment-types`, LOOKUP_TIMEOUT_MS, this._link.headersNoBody(session.token));
+      if (!is2xx(answer.status)) return [];
+      const body = parseJson(answer.body);
+      return isJsonObject(body) ? readList(body.adjustmentTypes, (a) => AdjustmentType.fromJson(a), 'adjustmentTypes') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Tells the office where and on what the worker is working; the hand-picked field and machine win. Never fails. */
+  async reportContext(context: WorkContext, manual: { fieldId: string | null; machineId: string | null }): Promise<void> {
+    const session = this._link.signedIn();
+    if (session === null) return;
+    const byHand = manual.fieldId !== null || manual.machineId !== null;
+    const body = {
+      machineId: manual.machineId ?? context.machineId ?? null,
+      machineRole: context.machineRole ?? null,
+      fieldId: manual.fieldId ?? context.fieldId ?? null,
+      dispatchId: context.dispatchId ?? null,
+      latitude: context.latitude ?? null,
+      longitude: context.longitude ?? null,
+      source: context.source ?? (byHand ? 'manual' : 'observed'),
+    };
+    try {
+      await this._link.http.post(`${session.base}/v1/me/time-segments`, LOOKUP_TIMEOUT_MS, this._link.headers(session.token), JSON.stringify(body));
+    } catch {
+      // The next report says it again.
+    }
+  }
+}

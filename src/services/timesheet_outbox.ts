@@ -1,0 +1,268 @@
+// The timesheet's outbox: every change is queued here in the same write as
+// the entry it belongs to, and replayed to the office in the order it was
+// queued. A change the office refuses stays as a mark on its entry instead
+// of holding up the changes after it.
+import type { Clock, SqlDatabase, SqlExecutor, SqlRow, SqlStatement } from '../platform/ports';
+import type { NotAccepted } from '../models/time_entry';
+import { Schema, type DatabaseService } from './database_service';
+import { isJsonObject, parseJson, type HttpAnswer } from './http';
+import { WRITE_TIMEOUT_MS, count, errorOf, is2xx, type TimesheetLink } from './timesheet_link';
+import { TimesheetTexts } from './timesheet_texts';
+
+type JsonObject = Record<string, unknown>;
+
+const CACHE = Schema.timeEntriesCache.name;
+const OUTBOX = Schema.timeEntryOutbox.name;
+
+/** Refused changes stay in the outbox under this action: kept for the worker to see, never replayed. */
+const NOT_ACCEPTED = 'rejected';
+
+const FLUSH_LIMIT = 200;
+
+/** The outbox statements the timesheet runs itself, around its own writes and reads. */
+export const OUTBOX_SQL = {
+  adopt: `UPDATE ${OUTBOX} SET userId = ? WHERE userId IS NULL OR userId = ''`,
+  pendingCount: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}'`,
+  notAccepted: `SELECT clientEntryId, payload FROM ${OUTBOX} WHERE userId = ? AND action = '${NOT_ACCEPTED}' ORDER BY id ASC`,
+  queue: `INSERT INTO ${OUTBOX} (clientEntryId, action, payload, createdAt, userId) VALUES (?, ?, ?, ?, ?)`,
+  pendingIds: `SELECT DISTINCT clientEntryId FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}'`,
+  pendingDeletePayloads: `SELECT payload FROM ${OUTBOX} WHERE userId = ? AND action = 'delete'`,
+  removeEntry: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ?`,
+  pendingDeletes: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'delete'`,
+  notAcceptedOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = '${NOT_ACCEPTED}'`,
+  dismissNotAccepted: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ? AND userId = ? AND action = '${NOT_ACCEPTED}'`,
+} as const;
+
+const SQL = {
+  pending: `SELECT id, clientEntryId, action, payload FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}' ORDER BY id ASC LIMIT ?`,
+  removeRow: `DELETE FROM ${OUTBOX} WHERE id = ?`,
+  markNotAccepted: `UPDATE ${OUTBOX} SET action = '${NOT_ACCEPTED}', clientEntryId = ?, payload = ? WHERE id = ?`,
+  setServerId: `UPDATE ${CACHE} SET serverId = ? WHERE clientEntryId = ?`,
+  serverIdOf: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? LIMIT 1`,
+  createsOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'create'`,
+} as const;
+
+interface OutboxRow {
+  id: number;
+  clientEntryId: string;
+  action: string;
+  payload: string;
+}
+
+/** The payload without its members that have no value, in the order given. */
+function compact(payload: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(payload)) if (v !== undefined && v !== null) out[k] = v;
+  return out;
+}
+
+function readOutboxRow(r: SqlRow): OutboxRow {
+  return { id: Number(r.id), clientEntryId: String(r.clientEntryId), action: String(r.action), payload: String(r.payload) };
+}
+
+/** One outbox row, to be written in the same batch as the entry it changes. */
+export function queueStatement(clientEntryId: string, action: string, payload: JsonObject, userId: string, now: number): SqlStatement {
+  return { sql: OUTBOX_SQL.queue, args: [clientEntryId, action, JSON.stringify(compact(payload)), now, userId] };
+}
+
+export function readNotAccepted(payload: string): NotAccepted | null {
+  const v = parseJson(payload);
+  if (!isJsonObject(v)) return null;
+  return {
+    action: typeof v.action === 'string' ? v.action : '',
+    status: typeof v.status === 'number' ? v.status : 0,
+    message: typeof v.message === 'string' ? v.message : '',
+    at: typeof v.at === 'number' ? v.at : 0,
+  };
+}
+
+/** What a download must not overwrite: entries with a change still to send, and entries deleted here but not yet at the office. */
+export async function waitingChanges(tx: SqlExecutor, userId: string): Promise<{ clientEntryIds: Set<string>; deletedServerIds: Set<string> }> {
+  const clientEntryIds = new Set((await tx.query(OUTBOX_SQL.pendingIds, [userId])).map((r) => String(r.clientEntryId)));
+  const deletedServerIds = new Set<string>();
+  for (const r of await tx.query(OUTBOX_SQL.pendingDeletePayloads, [userId])) {
+    const payload = parseJson(String(r.payload));
+    if (isJsonObject(payload) && typeof payload.serverId === 'string') deletedServerIds.add(payload.serverId);
+  }
+  return { clientEntryIds, deletedServerIds };
+}
+
+export interface TimesheetOutboxOptions {
+  link: TimesheetLink;
+  database: DatabaseService;
+  clock: Clock;
+  userId: () => string | null;
+  log: (line: string) => void;
+  /** Re-reads the timesheet from the database; every pass ends with it, whatever it sent. */
+  reload: () => Promise<void>;
+  /** Downloads the entries again without sending first, which would wait for the pass that asks. */
+  refetch: () => Promise<void>;
+}
+
+export class TimesheetOutbox {
+  private _pass: Promise<boolean> | null = null;
+  private _nextPass: Promise<boolean> | null = null;
+  /**
+   * Client entry ids whose deletion the office refused as paid, each kept
+   * for that entry's own deletion to report, so a refusal is never told
+   * about another entry deleted in the same pass or later.
+   */
+  private readonly _paidDeletes = new Set<string>();
+
+  constructor(private readonly _o: TimesheetOutboxOptions) {}
+
+  /**
+   * Replays the outbox. One pass runs at a time; calls during a pass share
+   * one further pass after it. False when there is no token to send with.
+   */
+  flush(): Promise<boolean> {
+    if (this._pass === null) {
+      this._pass = this._runPass().finally(() => {
+        this._pass = null;
+      });
+      return this._pass;
+    }
+    this._nextPass ??= this._pass
+      .catch(() => undefined)
+      .then(() => {
+        this._nextPass = null;
+        return this.flush();
+      });
+    return this._nextPass;
+  }
+
+  /** Whether the office refused this entry's deletion as paid; answered once. */
+  takePaidDelete(clientEntryId: string): boolean {
+    return this._paidDeletes.delete(clientEntryId);
+  }
+
+  /** Drops the answer to an earlier deletion of the entry before it is deleted again. */
+  forgetPaidDelete(clientEntryId: string): void {
+    this._paidDeletes.delete(clientEntryId);
+  }
+
+  private _uid(): string {
+    return this._o.userId() ?? '';
+  }
+
+  private async _runPass(): Promise<boolean> {
+    if (this._o.link.signedIn() === null) return false;
+    const uid = this._uid();
+    const db = await this._o.database.database();
+    const rows = (await db.query(SQL.pending, [uid, FLUSH_LIMIT])).map(readOutboxRow);
+    if (rows.length === 0) return true;
+    try {
+      for (const row of rows) {
+        // One user's changes never go out under another's token.
+        if (this._uid() !== uid) break;
+        const session = this._o.link.signedIn();
+        if (session === null) break;
+        if (!(await this._replay(db, row, session.base, session.token, uid))) break;
+      }
+    } finally {
+      await this._o.reload();
+    }
+    return true;
+  }
+
+  /** Sends one row; false stops the pass and keeps the row. */
+  private async _replay(db: SqlDatabase, row: OutboxRow, base: string, token: string, uid: string): Promise<boolean> {
+    const { http } = this._o.link;
+    const payload = parseJson(row.payload);
+    if (!isJsonObject(payload)) {
+      await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
+      return true;
+    }
+    const entriesUrl = `${base}/v1/me/time-entries`;
+    let answer: HttpAnswer;
+    if (row.action === 'create') {
+      try {
+        answer = await http.post(entriesUrl, WRITE_TIMEOUT_MS, this._o.link.headers(token), JSON.stringify(payload));
+      } catch {
+        return false;
+      }
+      if (is2xx(answer.status)) {
+        // The office may answer a create it already had (a resend after a lost answer) with 200.
+        const body = parseJson(answer.body);
+        const id = isJsonObject(body) && typeof body.id === 'string' && body.id !== '' ? body.id : null;
+        // Without the id its updates could never be sent; the create is sent again, and the office knows it by its client entry id.
+        if (id === null) return false;
+        await db.batch([
+          { sql: SQL.setServerId, args: [id, row.clientEntryId] },
+          { sql: SQL.removeRow, args: [row.id] },
+        ]);
+        return true;
+      }
+      return this._statusRule(db, row, answer);
+    }
+    if (row.action === 'delete') {
+      const serverId = payload.serverId;
+      if (typeof serverId !== 'string' || serverId === '') {
+        await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
+        return true;
+      }
+      try {
+        answer = await http.delete(`${entriesUrl}/${encodeURIComponent(serverId)}`, WRITE_TIMEOUT_MS, this._o.link.headersNoBody(token));
+      } catch {
+        return false;
+      }
+      if (answer.status === 404) {
+        await db.execute(SQL.removeRow, [row.id]);
+        return true;
+      }
+      if (answer.status === 409 || answer.status === 400) {
+        if (answer.status === 409) {
+          this._paidDeletes.add(row.clientEntryId);
+          await db.execute(SQL.removeRow, [row.id]);
+        } else {
+          // The entry comes back with the next download under its server id; the mark waits for it there.
+          await this._markNotAccepted(db, row, serverId, 400, errorOf(answer) ?? TimesheetTexts.changeNotAccepted(400));
+          this._o.log(`Timesheet change rejected (400), kept as not accepted: ${answer.body}`);
+        }
+        if (this._uid() === uid) await this._o.refetch();
+        return true;
+      }
+      return this._statusRule(db, row, answer);
+    }
+    const serverIdRows = await db.query(SQL.serverIdOf, [row.clientEntryId]);
+    const serverId = serverIdRows[0]?.serverId;
+    if (typeof serverId !== 'string' || serverId === '') {
+      // Waits for its entry's create; with no create left to wait for it could never be sent.
+      if (count(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) {
+        await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.entryNotAccepted);
+      }
+      return true;
+    }
+    try {
+      answer = await http.patch(`${entriesUrl}/${encodeURIComponent(serverId)}`, WRITE_TIMEOUT_MS, this._o.link.headers(token), JSON.stringify(payload));
+    } catch {
+      return false;
+    }
+    return this._statusRule(db, row, answer);
+  }
+
+  /** 2xx sends the row; 400, 404 and 409 keep it as not accepted; anything else waits for the next pass. */
+  private async _statusRule(db: SqlDatabase, row: OutboxRow, answer: HttpAnswer): Promise<boolean> {
+    if (is2xx(answer.status)) {
+      await db.execute(SQL.removeRow, [row.id]);
+      return true;
+    }
+    if (answer.status === 400 || answer.status === 404 || answer.status === 409) {
+      const message = errorOf(answer) ?? TimesheetTexts.changeNotAccepted(answer.status);
+      await this._markNotAccepted(db, row, row.clientEntryId, answer.status, message);
+      this._o.log(`Timesheet change rejected (${answer.status}), kept as not accepted: ${answer.body}`);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Keeps a refused change as a mark on its entry instead of dropping it:
+   * the worker sees which entry the office did not take, and later changes
+   * are no longer held up by it.
+   */
+  private async _markNotAccepted(db: SqlDatabase, row: OutboxRow, clientEntryId: string, status: number, message: string): Promise<void> {
+    const mark = { action: row.action, status, message, at: this._o.clock.now(), payload: row.payload };
+    await db.execute(SQL.markNotAccepted, [clientEntryId, JSON.stringify(mark), row.id]);
+  }
+}
