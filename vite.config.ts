@@ -2,8 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The API root is a setting of the build: VELMORA_API_ROOT, else the local stand-in service.
-const apiRoot = process.env.VELMORA_API_ROOT ?? 'http://127.0.0.1:8787';
+// The API root is a setting of the build: VELMORA_API_ROOT, else the local stand-in service on the port
+// `npm start` gives it (VELMORA_API_PORT), so moving the service's port moves the app with it.
+const apiRoot = process.env.VELMORA_API_ROOT ?? `http://127.0.0.1:${process.env.VELMORA_API_PORT ?? 8787}`;
 
 export default defineConfig({
   define: {
@@ -30,6 +31,8 @@ export default defineConfig({
         // The shell, the workers and the SQLite wasm, so the app opens without a connection.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,wav,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed files under assets/ get no revision (the plugin's default), so the install takes them from
+        // the HTTP cache the page has just filled (the app server marks them immutable) instead of again.
         navigateFallback: '/index.html',
         // The first visit is served offline-ready at once, without a second load.
         clientsClaim: true,

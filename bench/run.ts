@@ -13,6 +13,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['geometry', () => benchGeometry()],
   ['telemetry', () => benchTelemetry()],
   ['recording', () => benchRecording()],
+  ['first-visit', async () => (await import('./first_visit.bench')).benchFirstVisit()],
 ];
 
 for (const [name, run] of cases) {

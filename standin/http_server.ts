@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { getResponse, type RequestHandler } from 'msw';
 import { CORS_HEADERS, standinHandlers } from './handlers';
 import { StandinFarm } from './farm';
@@ -102,15 +105,90 @@ const TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app; unknown paths get index.html, as a single-page app expects. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Vite writes only content-hashed files to assets/; elsewhere a name like workbox-9c191d2f.js carries
+ * its hash. Letters and a digit both, so a plain word such as "-manifest." is never taken for a hash.
+ */
+function isContentHashed(relPath: string): boolean {
+  if (relPath.startsWith('assets/')) return true;
+  const m = /[-.]([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(relPath);
+  return m !== null && /\d/.test(m[1]) && /[A-Za-z]/.test(m[1]);
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
+function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qv = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m);
+    q.set(name, qv ? Number(qv[1]) : 1);
+  }
+  const allowed = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (allowed('br')) return 'br';
+  if (allowed('gzip')) return 'gzip';
+  return null;
+}
+
+interface Prepared {
+  raw: Buffer;
+  br: Buffer | null;
+  gzip: Buffer | null;
+  etag: string;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function prepare(file: string): Promise<Prepared> {
+  const raw = await readFile(file);
+  const [br, gz] = await Promise.all([
+    // Quality 9: over half of 11's gain at a tenth of its time, so the first request for the wasm is not held up.
+    brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    gzipAsync(raw, { level: 9 }),
+  ]);
+  return {
+    raw,
+    // An already compressed file (a PNG) can come out larger; then it goes as it is.
+    br: br.length < raw.length ? br : null,
+    gzip: gz.length < raw.length ? gz : null,
+    etag: `W/"${createHash('sha1').update(raw).digest('base64url')}"`,
+  };
+}
+
+/**
+ * Serves the built app; unknown paths get index.html, as a single-page app expects. Each file is
+ * compressed once and kept in memory (dropped when a rebuild changes it); hashed files may be
+ * cached for good, the rest are revalidated, so a new build is seen at once.
+ */
 export async function startStaticServer(root: string, port = 0): Promise<RunningServer> {
   const base = resolve(root);
+  const cache = new Map<string, { stamp: string; value: Promise<Prepared> }>();
+  const prepared = (file: string, stamp: string): Promise<Prepared> => {
+    const hit = cache.get(file);
+    if (hit && hit.stamp === stamp) return hit.value;
+    const value = prepare(file);
+    cache.set(file, { stamp, value });
+    value.catch(() => cache.delete(file));
+    return value;
+  };
   const server = createServer(async (req, res) => {
-    const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
+    let rel: string;
+    try {
+      rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
+    } catch {
+      // A malformed escape ("/%E0%A4") would otherwise throw out of the handler and end the process.
+      res.writeHead(400);
+      res.end();
+      return;
+    }
     let file = join(base, rel);
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403);
@@ -118,14 +196,32 @@ export async function startStaticServer(root: string, port = 0): Promise<Running
       return;
     }
     try {
-      if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    } catch {
-      file = join(base, 'index.html');
-    }
-    try {
-      const data = await readFile(file);
-      const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' };
-      if (file.endsWith('sw.js') || file.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
+      let info = await stat(file).catch(() => null);
+      if (info?.isDirectory()) {
+        file = join(file, 'index.html');
+        info = await stat(file);
+      } else if (!info) {
+        file = join(base, 'index.html');
+        info = await stat(file);
+      }
+      const body = await prepared(file, `${info.mtimeMs}:${info.size}`);
+      const relFile = file.slice(base.length + 1).split(sep).join('/');
+      const headers: Record<string, string> = {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': isContentHashed(relFile) ? IMMUTABLE : 'no-cache',
+        ETag: body.etag,
+      };
+      if (body.br || body.gzip) headers.Vary = 'Accept-Encoding';
+      const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+      if (known.includes(body.etag) || known.includes('*')) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const data = (encoding && body[encoding]) || body.raw;
+      if (data !== body.raw && encoding) headers['Content-Encoding'] = encoding;
+      headers['Content-Length'] = String(data.length);
       res.writeHead(200, headers);
       res.end(data);
     } catch {

@@ -2,11 +2,36 @@
 import { DEMO_SIGN_INS } from './farm';
 import { startStandinApi, startStaticServer } from './http_server';
 
-const apiPort = Number(process.env.VELMORA_API_PORT ?? 8787);
-const appPort = Number(process.env.VELMORA_APP_PORT ?? 4173);
+/** Stops `npm start` with one line the user can act on, not a stack trace. */
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
 
-const api = await startStandinApi({ port: apiPort });
-const app = await startStaticServer(new URL('../dist', import.meta.url).pathname, appPort);
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`${name} must be a port number from 1 to 65535, not "${raw}".`);
+  return port;
+}
+
+async function listenOn<T>(start: (port: number) => Promise<T>, port: number, setting: string): Promise<T> {
+  try {
+    return await start(port);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`Port ${port} is in use; set ${setting} to another port.`);
+    fail(`Port ${port} cannot be opened (${code ?? String(e)}); set ${setting} to another port.`);
+  }
+}
+
+// The build reads VELMORA_API_PORT too (vite.config.ts), so the app it made calls this port.
+const apiPort = portSetting('VELMORA_API_PORT', 8787);
+const appPort = portSetting('VELMORA_APP_PORT', 4173);
+
+const api = await listenOn((port) => startStandinApi({ port }), apiPort, 'VELMORA_API_PORT');
+const app = await listenOn((port) => startStaticServer(new URL('../dist', import.meta.url).pathname, port), appPort, 'VELMORA_APP_PORT');
 
 console.log(`Velmora app:        ${app.url}/`);
 console.log(`Stand-in service:   ${api.url}/v1/`);
