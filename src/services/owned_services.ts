@@ -12,7 +12,8 @@ import { AvailabilityService } from './availability_service';
 import { RemoteTracksService } from './remote_tracks_service';
 import { TrackPatchesService } from './track_patches_service';
 import { TrackTrimsService } from './track_trims_service';
-import type { OwnedServiceFactories, TileStores } from './track_controller';
+import type { OwnedServiceFactories } from './owned_service_contracts';
+import type { TileStores } from './track_controller';
 
 export const ownedServiceFactories: OwnedServiceFactories = {
   remoteLocations: (ctx) => new RemoteLocationsService(ctx),

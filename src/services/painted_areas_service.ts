@@ -2,7 +2,7 @@
 // answers so unchanged coverage comes back as a 304 without a body.
 import { decimalText } from '../models/map_json';
 import { PaintedArea } from '../models/painted_area';
-import { AppHttpClient, bearer } from './app_http_client';
+import { bearer, type AppHttpClient } from './app_http_client';
 import { DEFAULT_TIMEOUT_MS, apiRootOf, objectBody } from './map_data_service';
 
 const PATH = '/v1/tracks/painted-areas';
@@ -21,7 +21,16 @@ export interface PaintedAreasQuery {
 export interface PaintedAreasOptions {
   settings: { readonly apiRoot: string };
   token: () => string | null;
-  http?: AppHttpClient;
+  http: AppHttpClient;
+}
+
+/** One request's areas with its own flags, so overlapping requests never read each other's. */
+export interface PaintedAreasAnswer {
+  readonly areas: readonly PaintedArea[];
+  /** No fresh answer: the areas last cached for the address, or none. */
+  readonly stale: boolean;
+  /** Answered 304: the cached areas stand. */
+  readonly notModified: boolean;
 }
 
 interface CachedAnswer {
@@ -31,25 +40,11 @@ interface CachedAnswer {
 
 export class PaintedAreasService {
   private readonly _o: PaintedAreasOptions;
-  private readonly _http: AppHttpClient;
   /** By full address, in order of first storing; at most six. */
   private readonly _cache = new Map<string, CachedAnswer>();
-  private _stale = false;
-  private _notModified = false;
 
   constructor(options: PaintedAreasOptions) {
     this._o = options;
-    this._http = options.http ?? AppHttpClient.shared;
-  }
-
-  /** The last request gave no fresh answer. */
-  get lastFetchStale(): boolean {
-    return this._stale;
-  }
-
-  /** The last request was answered 304. */
-  get lastFetchNotModified(): boolean {
-    return this._notModified;
   }
 
   /** The addresses held, oldest stored first. */
@@ -58,27 +53,16 @@ export class PaintedAreasService {
   }
 
   /** Never fails: without a fresh answer it gives the areas last cached for the same address, or none. */
-  async fetch(q: PaintedAreasQuery): Promise<readonly PaintedArea[]> {
+  async fetch(q: PaintedAreasQuery): Promise<PaintedAreasAnswer> {
     const root = apiRootOf(this._o.settings, this._o.token);
-    if (root === null) {
-      this._stale = true;
-      return [];
-    }
+    if (root === null) return { areas: [], stale: true, notModified: false };
     const url = `${root.base}${PATH}${queryText(q)}`;
     const held = this._cache.get(url);
-    const failed = (): readonly PaintedArea[] => {
-      this._stale = true;
-      this._notModified = false;
-      return held?.areas ?? [];
-    };
+    const failed = (): PaintedAreasAnswer => ({ areas: held?.areas ?? [], stale: true, notModified: false });
     try {
       const headers = held ? { ...bearer(root.token), 'If-None-Match': held.etag } : bearer(root.token);
-      const res = await this._http.get(url, DEFAULT_TIMEOUT_MS, headers);
-      if (res.status === 304) {
-        this._stale = false;
-        this._notModified = true;
-        return held?.areas ?? [];
-      }
+      const res = await this._o.http.get(url, DEFAULT_TIMEOUT_MS, headers);
+      if (res.status === 304) return { areas: held?.areas ?? [], stale: false, notModified: true };
       if (res.status !== 200) return failed();
       const list = objectBody(res)?.areas;
       if (!Array.isArray(list)) return failed();
@@ -92,9 +76,7 @@ export class PaintedAreasService {
         }
         this._cache.set(url, { areas, etag });
       }
-      this._stale = false;
-      this._notModified = false;
-      return areas;
+      return { areas, stale: false, notModified: false };
     } catch {
       return failed();
     }

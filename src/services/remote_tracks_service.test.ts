@@ -119,21 +119,21 @@ describe('RemoteTracksService painted areas', () => {
     const { s } = service();
     const q = { excludePatchIds: [], mergeDistanceMeters: 2.5, trackIds: ['t-501'] };
     const first = await s.fetchPaintedAreas(q);
-    expect(first.length).toBeGreaterThan(0);
-    expect([s.lastFetchStale, s.lastFetchNotModified]).toEqual([false, false]);
+    expect(first.areas.length).toBeGreaterThan(0);
+    expect([first.stale, first.notModified]).toEqual([false, false]);
     const seen: (string | null)[] = [];
     standin.server.events.on('request:start', ({ request }) => seen.push(request.headers.get('if-none-match')));
-    expect(await s.fetchPaintedAreas(q)).toBe(first);
+    const again = await s.fetchPaintedAreas(q);
+    expect(again.areas).toBe(first.areas);
     standin.server.events.removeAllListeners();
     expect(seen[0]).toMatch(/^".+"$/);
-    expect([s.lastFetchStale, s.lastFetchNotModified]).toEqual([false, true]);
+    expect([again.stale, again.notModified]).toEqual([false, true]);
   });
 
   it('a 304 for an address never cached answers nothing, as not modified', async () => {
     standin.server.use(http.get('*/v1/tracks/painted-areas', () => new HttpResponse(null, { status: 304 })));
     const { s } = service();
-    expect(await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).toEqual([]);
-    expect([s.lastFetchStale, s.lastFetchNotModified]).toEqual([false, true]);
+    expect(await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).toEqual({ areas: [], stale: false, notModified: true });
   });
 
   it('keeps the six addresses stored most recently first', async () => {
@@ -155,29 +155,30 @@ describe('RemoteTracksService painted areas', () => {
   ])('after %s it answers the areas cached for that address, as stale, and keeps the cache', async (_, answer) => {
     const { s } = service();
     const q = { excludePatchIds: [], mergeDistanceMeters: 0, trackIds: ['t-501'] };
-    const cached = await s.fetchPaintedAreas(q);
+    const cached = (await s.fetchPaintedAreas(q)).areas;
     standin.server.use(http.get('*/v1/tracks/painted-areas', answer));
-    expect(await s.fetchPaintedAreas(q)).toBe(cached);
-    expect([s.lastFetchStale, s.lastFetchNotModified]).toEqual([true, false]);
+    const failed = await s.fetchPaintedAreas(q);
+    expect(failed.areas).toBe(cached);
+    expect([failed.stale, failed.notModified]).toEqual([true, false]);
     // The old ETag is still the one offered: the bad answer replaced nothing.
     standin.server.resetHandlers();
     standin.server.use(http.get('*/v1/tracks/painted-areas', ({ request }) =>
       request.headers.get('if-none-match') !== null ? new HttpResponse(null, { status: 304 }) : HttpResponse.json({ areas: [] })));
-    expect(await s.fetchPaintedAreas(q)).toBe(cached);
+    expect((await s.fetchPaintedAreas(q)).areas).toBe(cached);
   });
 
   it('an answer without an ETag is not cached: a later failure answers nothing', async () => {
     standin.server.use(http.get('*/v1/tracks/painted-areas', () => HttpResponse.json({ areas: [area(1)] })));
     const { s } = service();
-    expect(await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).toHaveLength(1);
+    expect((await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).areas).toHaveLength(1);
     standin.server.use(http.get('*/v1/tracks/painted-areas', () => HttpResponse.error()));
-    expect(await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).toEqual([]);
+    expect((await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).areas).toEqual([]);
   });
 
   it('signed out: stale, no request, nothing', async () => {
     const { s } = service(null);
-    expect(await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 })).toEqual([]);
-    expect([s.lastFetchStale, standin.farm.tracks.received]).toEqual([true, []]);
+    const answer = await s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 });
+    expect([answer, standin.farm.tracks.received]).toEqual([{ areas: [], stale: true, notModified: false }, []]);
   });
 
   it('a late answer counts as a failure after 15 s', async () => {
@@ -186,7 +187,6 @@ describe('RemoteTracksService painted areas', () => {
     const { s } = service();
     const running = s.fetchPaintedAreas({ excludePatchIds: [], mergeDistanceMeters: 0 });
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(await running).toEqual([]);
-    expect(s.lastFetchStale).toBe(true);
+    expect(await running).toEqual({ areas: [], stale: true, notModified: false });
   });
 });

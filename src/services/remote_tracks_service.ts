@@ -1,11 +1,10 @@
 // The controller's client for the service's tracks: the crew's summaries, one track whole, a delete,
 // and the painted areas of what the map shows.
-import type { PaintedArea } from '../models/painted_area';
 import { Track, TrackPoint } from '../models/track';
-import { AppHttpClient, bearer } from './app_http_client';
+import { bearer, type AppHttpClient } from './app_http_client';
 import { isJsonObject, parseJson } from './http';
 import { DEFAULT_TIMEOUT_MS, apiRootOf, idSegment, objectBody } from './map_data_service';
-import { PaintedAreasService, type PaintedAreasQuery } from './painted_areas_service';
+import { PaintedAreasService, type PaintedAreasAnswer, type PaintedAreasQuery } from './painted_areas_service';
 
 export const RemoteTrackTexts = {
   notSignedIn: 'Not signed in, so this track can only be removed from this device.',
@@ -17,7 +16,7 @@ export const RemoteTrackTexts = {
 export interface RemoteTracksOptions {
   settings: { readonly apiRoot: string };
   token: () => string | null;
-  http?: AppHttpClient;
+  http: AppHttpClient;
 }
 
 function isoMillis(v: unknown): number {
@@ -45,7 +44,7 @@ export class RemoteTracksService {
 
   constructor(options: RemoteTracksOptions) {
     this._o = options;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._http = options.http;
     this._painted = new PaintedAreasService(options);
   }
 
@@ -116,16 +115,8 @@ export class RemoteTracksService {
     }
   }
 
-  fetchPaintedAreas(q: PaintedAreasQuery): Promise<readonly PaintedArea[]> {
+  fetchPaintedAreas(q: PaintedAreasQuery): Promise<PaintedAreasAnswer> {
     return this._painted.fetch(q);
-  }
-
-  get lastFetchStale(): boolean {
-    return this._painted.lastFetchStale;
-  }
-
-  get lastFetchNotModified(): boolean {
-    return this._painted.lastFetchNotModified;
   }
 
   /** The painted-area addresses held, oldest stored first. */

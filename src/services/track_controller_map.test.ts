@@ -18,7 +18,7 @@ import { Diagnostics } from './diagnostics_service';
 import { inlineGeometry, type GeometryCall, type GeometryRunner } from './geometry_runner';
 import { ownedServiceFactories } from './owned_services';
 import { RemoteTrackTexts } from './remote_tracks_service';
-import { TrackController } from './track_controller';
+import { TrackController, type PaintedAreasAnswer } from './track_controller';
 
 const standin = useStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -412,11 +412,11 @@ describe('patches, trims and coverage', () => {
   it('asks once with nothing on the map, excluding hidden patches; twice while a co-worker records', async () => {
     const t = await withPatches();
     standin.farm.tracks.received.length = 0;
-    const areas = await t.controller.fetchPaintedAreas(0);
+    const answer = await t.controller.fetchPaintedAreas(0);
     const asked = standin.farm.tracks.received.filter((r) => r.path === '/v1/tracks/painted-areas').map((r) => decodeURIComponent(r.search));
     expect(asked).toEqual(['?excludePatchIds=p-1', '?liveDeviceIds=dev-ana-1&excludePatchIds=p-1']);
-    expect(areas.length).toBeGreaterThan(0);
-    expect([t.controller.paintedAreasAreStale, t.controller.paintedAreasNotModified]).toEqual([false, false]);
+    expect(answer.areas.length).toBeGreaterThan(0);
+    expect([answer.stale, answer.notModified]).toEqual([false, false]);
     t.controller.dispose();
   });
 
@@ -426,15 +426,35 @@ describe('patches, trims and coverage', () => {
     let n = 0;
     let failSecond = true;
     standin.server.use(http.get('*/v1/tracks/painted-areas', () => (failSecond && n++ === 1 ? HttpResponse.error() : undefined)));
-    await s.controller.fetchPaintedAreas(1);
-    expect([s.controller.paintedAreasAreStale, s.controller.paintedAreasNotModified]).toEqual([true, false]);
+    const flags = (a: PaintedAreasAnswer) => [a.stale, a.notModified];
+    expect(flags(await s.controller.fetchPaintedAreas(1))).toEqual([true, false]);
     // The first is unchanged (304), the co-worker's coverage has grown (200).
     failSecond = false;
     standin.farm.map.liveLocations[0].livePoints.push({ lat: 58.3452, lng: 15.2185 });
+    expect(flags(await s.controller.fetchPaintedAreas(1))).toEqual([false, false]);
+    expect(flags(await s.controller.fetchPaintedAreas(1))).toEqual([false, true]);
+    s.controller.dispose();
+  });
+
+  it('overlapping fetches each answer their own flags: a 304 that lands later leaves the earlier stale answer stale', async () => {
+    const s = await withPatches();
     await s.controller.fetchPaintedAreas(1);
-    expect([s.controller.paintedAreasAreStale, s.controller.paintedAreasNotModified]).toEqual([false, false]);
-    await s.controller.fetchPaintedAreas(1);
-    expect([s.controller.paintedAreasAreStale, s.controller.paintedAreasNotModified]).toEqual([false, true]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    standin.server.use(
+      http.get('*/v1/tracks/painted-areas', async ({ request }) => {
+        if (new URL(request.url).searchParams.get('mergeDistanceMeters') === '2.0') return new HttpResponse('down', { status: 503 });
+        await held;
+        // The stand-in answers: unchanged since the first fetch, 304.
+        return undefined;
+      }),
+    );
+    const unchanged = s.controller.fetchPaintedAreas(1);
+    const failed = await s.controller.fetchPaintedAreas(2);
+    release();
+    const late = await unchanged;
+    expect([failed.stale, failed.notModified, failed.areas]).toEqual([true, false, []]);
+    expect([late.stale, late.notModified, late.areas.length > 0]).toEqual([false, true, true]);
     s.controller.dispose();
   });
 
@@ -467,8 +487,7 @@ describe('patches, trims and coverage', () => {
     await s.db.saveTrack(localTrack({ start: T0 - DAY }));
     s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
     standin.server.use(http.get('*/v1/tracks/painted-areas', () => new HttpResponse('down', { status: 503 })));
-    expect(await s.controller.fetchPaintedAreas(1)).toEqual([]);
-    expect(s.controller.paintedAreasAreStale).toBe(true);
+    expect(await s.controller.fetchPaintedAreas(1)).toEqual({ areas: [], stale: true, notModified: false });
     const totals = await s.controller.fallbackColorTotals();
     const call = geometry.calls.at(-1)!;
     expect(call.kind).toBe('colorTotals');
