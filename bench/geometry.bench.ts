@@ -1,12 +1,14 @@
-// Worked area and outline tracing on full-size grids: the fast versions against the plain every-cell
-// versions and against a buffer-and-union with turf.
+// Worked area and outline tracing on full-size grids. Worked area is measured against the plain
+// per-segment raster (the obvious way to write it) and against turf's buffer, union and difference of
+// the same tracks, patches and trims.
 import * as turf from '@turf/turf';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { type GeoPoint, LocalProjection, meanLatitude } from '../src/models/local_projection';
 import { boundsOf, gridGeometry } from '../src/services/coverage_raster';
 import { type AreaPatch, type AreaTrack, type AreaTrim, LocalAreaCalculator } from '../src/services/local_area_calculator';
 import { LocalFieldTracer, type TracePolygon, type TraceTrack } from '../src/services/local_field_tracer';
-import { referenceCompute } from './geometry_reference';
+import { plainRasterCompute } from './geometry_reference';
+import { figure, spread, summarize, timeRuns } from './stats';
 import { seededRandom } from '../src/testing/seeded_random';
 
 const M_PER_DEG = (Math.PI / 180) * 6_371_000;
@@ -88,48 +90,43 @@ export function traceScene(): { tap: GeoPoint; tracks: TraceTrack[]; patches: Tr
   return { tap: tracks[12].points[100], tracks, patches, trims };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+function ring(points: readonly GeoPoint[]): number[][] {
+  return [...points, points[0]].map((p) => [p.lng, p.lat]);
 }
 
-function time(run: () => void, repeats: number): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < repeats; i++) {
-    const t0 = performance.now();
-    run();
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
-
-function toLine(points: readonly GeoPoint[]) {
-  return turf.lineString(points.map((p) => [p.lng, p.lat]));
-}
-
-/** Worked area per activity with turf: buffer every track, union per activity, clip to the field. */
-function turfWorkedArea(field: readonly GeoPoint[], tracks: readonly AreaTrack[]): Map<string, number> {
-  const fieldPolygon = turf.polygon([[...field, field[0]].map((p) => [p.lng, p.lat])]);
+/**
+ * Worked area per activity with turf, meaning what ours means: every track buffered by half its width,
+ * united with the activity's patches, less the activity's trims, clipped to the field.
+ */
+function turfWorkedArea(
+  field: readonly GeoPoint[],
+  tracks: readonly AreaTrack[],
+  patches: readonly AreaPatch[],
+  trims: readonly AreaTrim[],
+): Map<string, number> {
+  const fieldPolygon = turf.polygon([ring(field)]);
   const byActivity = new Map<string, Feature<Polygon | MultiPolygon>[]>();
+  const add = (activity: string, f: Feature<Polygon | MultiPolygon>) => byActivity.set(activity, [...(byActivity.get(activity) ?? []), f]);
   for (const t of tracks) {
-    const buffered = turf.buffer(toLine(t.points), t.implementWidth / 2, { units: 'meters' });
-    if (buffered === undefined) continue;
-    const list = byActivity.get(t.activityType) ?? [];
-    list.push(buffered);
-    byActivity.set(t.activityType, list);
+    if (!(t.implementWidth > 0) || t.points.length < 2) continue;
+    const buffered = turf.buffer(turf.lineString(t.points.map((p) => [p.lng, p.lat])), t.implementWidth / 2, { units: 'meters' });
+    if (buffered !== undefined) add(t.activityType, buffered);
   }
+  for (const p of patches) if (p.points.length >= 3) add(p.activityType, turf.polygon([ring(p.points)]));
   const out = new Map<string, number>();
   for (const [activity, list] of byActivity) {
-    const united = list.length === 1 ? list[0] : turf.union(turf.featureCollection(list));
-    if (united === null) continue;
-    const clipped = turf.intersect(turf.featureCollection([united, fieldPolygon]));
+    let worked: Feature<Polygon | MultiPolygon> | null = list.length === 1 ? list[0] : turf.union(turf.featureCollection(list));
+    for (const trim of trims) {
+      if (worked === null || trim.activityType !== activity || trim.points.length < 3) continue;
+      worked = turf.difference(turf.featureCollection([worked, turf.polygon([ring(trim.points)])]));
+    }
+    const clipped = worked === null ? null : turf.intersect(turf.featureCollection([worked, fieldPolygon]));
     out.set(activity, clipped === null ? 0 : turf.area(clipped));
   }
   return out;
 }
 
-const ms = (v: number): string => `${v.toFixed(v < 100 ? 2 : 0)} ms`;
+const times = (ours: readonly number[], theirs: readonly number[]): string => `median ${figure(spread(theirs).median / spread(ours).median)}x ours`;
 
 export async function benchGeometry(): Promise<string[]> {
   const lines: string[] = [];
@@ -143,37 +140,37 @@ export async function benchGeometry(): Promise<string[]> {
     ),
     220,
   );
-  const fast = () => LocalAreaCalculator.compute({ points: area.field }, false, area.tracks, area.patches, area.trims);
-  time(fast, 5);
-  const fastTimes = time(fast, 31);
-  const fastMedian = median(fastTimes);
-  const plainTimes = time(
-    () => referenceCompute({ points: area.field }, false, area.tracks, area.patches, area.trims),
-    1,
-  );
-  const turfTimes = time(() => turfWorkedArea(area.field, area.tracks), 3);
-  const ours = fast();
-  const theirs = turfWorkedArea(area.field, area.tracks);
+  const args = [{ points: area.field }, false, area.tracks, area.patches, area.trims] as const;
+  const oursTimes = timeRuns(() => LocalAreaCalculator.compute(...args), 31, 5);
+  const plainTimes = timeRuns(() => plainRasterCompute(...args), 11, 2);
+  // Each turf run takes seconds, so the areas printed are those of its last timed run.
+  let theirs = new Map<string, number>();
+  const turfTimes = timeRuns(() => (theirs = turfWorkedArea(area.field, area.tracks, area.patches, area.trims)), 3);
+  const ours = LocalAreaCalculator.compute(...args);
+  const plain = plainRasterCompute(...args);
+  const m2 = (v: number) => `${Math.round(v).toLocaleString('en-US')} m²`;
   lines.push(
-    `worked area, ${areaGrid ? `${areaGrid.cols} x ${areaGrid.rows} grid of ${areaGrid.s.toFixed(2)} m cells` : 'no grid'}, 20 tracks x 5,000 points, by activity:`,
-    `  median ${ms(fastMedian)} over ${fastTimes.length} runs (min ${ms(Math.min(...fastTimes))})`,
-    `  every cell, every segment: ${ms(plainTimes[0])} once, ${(plainTimes[0] / fastMedian).toFixed(0)}x slower`,
-    `  turf buffer and union: median ${ms(median(turfTimes))} over ${turfTimes.length} runs, ${(median(turfTimes) / fastMedian).toFixed(0)}x slower`,
-    ...ours.activities.map(
-      (a) => `  ${a.activityType}: ${a.workedAreaM2.toFixed(0)} m² on the grid, turf ${(theirs.get(a.activityType) ?? 0).toFixed(0)} m²`,
-    ),
+    `worked area, ${areaGrid ? `${areaGrid.cols} x ${areaGrid.rows} grid of ${areaGrid.s.toFixed(2)} m cells` : 'no grid'}, 20 tracks x 5,000 points, ${area.patches.length} patch, ${area.trims.length} trim, by activity:`,
+    `  ${summarize('ours', oursTimes, 'ms')}`,
+    `  ${summarize('plain per-segment raster', plainTimes, 'ms')}, ${times(oursTimes, plainTimes)}`,
+    `  ${summarize('turf buffer, union, difference, intersect', turfTimes, 'ms')}, ${times(oursTimes, turfTimes)}`,
+    ...ours.activities.map((a) => {
+      const p = plain.activities.find((x) => x.activityType === a.activityType)?.workedAreaM2 ?? 0;
+      const t = theirs.get(a.activityType) ?? 0;
+      const plainDiff = a.workedAreaM2 - p === 0 ? 'the same cells' : `ours − plain ${figure(a.workedAreaM2 - p)} m²`;
+      return `  ${a.activityType}: ours ${m2(a.workedAreaM2)}; plain raster ${m2(p)}, ${plainDiff}; turf ${m2(t)}, ours − turf ${m2(a.workedAreaM2 - t)} (${figure((100 * (a.workedAreaM2 - t)) / t)}%)`;
+    }),
   );
 
   const tr = traceScene();
   const raster = LocalFieldTracer._rasterise(tr.patches, tr.tap, tr.tracks, tr.trims, 0.5, 20);
   const traceRun = () => LocalFieldTracer.trace(tr.patches, tr.tap, tr.tracks, tr.trims, 0.5, 20);
-  time(traceRun, 3);
-  const traceTimes = time(traceRun, 21);
+  const traceTimes = timeRuns(traceRun, 21, 3);
   const outline = traceRun();
   const g = raster?.geometry;
   lines.push(
-    `outline trace, ${g ? `${g.cols} x ${g.rows} grid of ${g.s.toFixed(2)} m cells` : 'no grid'}, 20 tracks x 5,000 points, merge 20 m:`,
-    `  median ${ms(median(traceTimes))} over ${traceTimes.length} runs (min ${ms(Math.min(...traceTimes))}), outline of ${outline?.length ?? 0} points`,
+    `outline trace, ${g ? `${g.cols} x ${g.rows} grid of ${g.s.toFixed(2)} m cells` : 'no grid'}, 20 tracks x 5,000 points, merge 20 m, outline of ${outline?.length ?? 0} points:`,
+    `  ${summarize('ours', traceTimes, 'ms')}`,
   );
   return lines;
 }

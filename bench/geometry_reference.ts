@@ -1,6 +1,9 @@
-// The plain versions of worked area and outline tracing: every cell of a box tested against the whole
-// polyline or polygon. Slow on purpose; the benchmark measures against them and a test checks that the
-// fast versions give exactly the same cells.
+// Two kinds of yardstick for worked area and outline tracing.
+// - The exhaustive versions (referenceCompute, referenceRasterise, ...): every cell of a track's box tested
+//   against the whole polyline. Far too slow to measure speed against; a test checks that the fast
+//   versions give exactly their cells.
+// - plainRasterCompute: worked area as anyone would first write it, segment by segment over each
+//   segment's box of cells. The benchmark's speed reference; it gives the same cells too.
 import { FieldAreaActivity, FieldAreaBreakdown } from '../src/models/field_area';
 import { type GeoPoint, LocalProjection, type PlanePoint, meanLatitude } from '../src/models/local_projection';
 import { _ringAreaM2 } from '../src/models/painted_area';
@@ -11,6 +14,7 @@ import {
   type AreaTrim,
   LocalAreaCalculator,
 } from '../src/services/local_area_calculator';
+import { segmentDistance } from '../src/services/coverage_raster';
 import { LocalFieldTracer, type TracePolygon, type TraceTrack } from '../src/services/local_field_tracer';
 
 const inPolygon = LocalAreaCalculator._pointInPolygon;
@@ -166,6 +170,83 @@ export function referenceCompute(
   const rows: FieldAreaActivity[] = [];
   for (const [k, grid] of grids) {
     const worked = grid.filter((v) => v).length * (g.s * g.s);
+    if (worked > 0) rows.push(FieldAreaActivity.create(k, worked, Math.max(0, area - worked)));
+  }
+  return FieldAreaBreakdown.create(rows);
+}
+
+/**
+ * Worked area per activity (or colour), the plain way: for each segment of a track, each cell of the
+ * segment's box widened by half the implement width is set when its centre lies within that half of the
+ * segment and inside the field; a patch sets, and a trim clears, the cells of its box whose centre it holds.
+ */
+export function plainRasterCompute(
+  field: AreaField,
+  groupByColor: boolean,
+  tracks: readonly AreaTrack[],
+  patches: readonly AreaPatch[],
+  trims: readonly AreaTrim[],
+): FieldAreaBreakdown {
+  const area = _ringAreaM2(field.points);
+  if (field.points.length < 3) return FieldAreaBreakdown.create([]);
+  const proj = new LocalProjection(meanLatitude(field.points));
+  const f = proj.projectAll(field.points);
+  const g = geometry(...box(f), 220);
+  if (g === null) return FieldAreaBreakdown.create([]);
+  const inField = new Uint8Array(g.cols * g.rows);
+  for (let r = 0; r < g.rows; r++) {
+    for (let c = 0; c < g.cols; c++) if (inPolygon(f, centreX(g, c), centreY(g, r))) inField[r * g.cols + c] = 1;
+  }
+  const grids = new Map<string, Uint8Array>();
+  const gridFor = (k: string): Uint8Array => {
+    let grid = grids.get(k);
+    if (grid === undefined) grids.set(k, (grid = new Uint8Array(g.cols * g.rows)));
+    return grid;
+  };
+  for (const t of tracks) {
+    if (!(t.implementWidth > 0) || t.points.length < 2) continue;
+    const grid = gridFor(groupByColor ? String(t.colorValue) : t.activityType);
+    const p = proj.projectAll(t.points);
+    const half = t.implementWidth / 2;
+    for (let k = 0; k + 1 < p.length; k++) {
+      const a = p[k];
+      const b = p[k + 1];
+      const [c0, c1, r0, r1] = cellBounds(g, Math.min(a.x, b.x) - half, Math.max(a.x, b.x) + half, Math.min(a.y, b.y) - half, Math.max(a.y, b.y) + half);
+      for (let r = r0; r <= r1; r++) {
+        const y = centreY(g, r);
+        for (let c = c0; c <= c1; c++) {
+          const i = r * g.cols + c;
+          if (grid[i] === 0 && inField[i] === 1 && segmentDistance(centreX(g, c), y, a.x, a.y, b.x, b.y) <= half) grid[i] = 1;
+        }
+      }
+    }
+  }
+  const fill = (grid: Uint8Array, q: PlanePoint[], value: 0 | 1): void => {
+    const [c0, c1, r0, r1] = cellBounds(g, ...box(q));
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const i = r * g.cols + c;
+        if ((value === 0 || inField[i] === 1) && inPolygon(q, centreX(g, c), centreY(g, r))) grid[i] = value;
+      }
+    }
+  };
+  for (const patch of patches) {
+    if (patch.points.length >= 3) fill(gridFor(groupByColor ? String(patch.colorValue) : patch.activityType), proj.projectAll(patch.points), 1);
+  }
+  for (const trim of trims) {
+    if (trim.points.length < 3) continue;
+    const q = proj.projectAll(trim.points);
+    const keys = groupByColor ? trimColorKeys(tracks, trim.activityType).map(String) : [trim.activityType];
+    for (const k of keys) {
+      const grid = grids.get(k);
+      if (grid !== undefined) fill(grid, q, 0);
+    }
+  }
+  const rows: FieldAreaActivity[] = [];
+  for (const [k, grid] of grids) {
+    let n = 0;
+    for (let i = 0; i < grid.length; i++) n += grid[i];
+    const worked = n * (g.s * g.s);
     if (worked > 0) rows.push(FieldAreaActivity.create(k, worked, Math.max(0, area - worked)));
   }
   return FieldAreaBreakdown.create(rows);

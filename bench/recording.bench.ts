@@ -3,7 +3,9 @@
 // odometer and trail, the drafts and odometer writes to the store, and a listener that reads what
 // the Map page's info card reads. Timers and the clock are virtual, so 120 s drafts and the 1 s
 // tick come as they would. Signed out: the outbox and its upload are the telemetry case's.
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { AppSettings } from '../src/models/settings';
 import { FixedLocale } from '../src/platform/memory/memory_basics';
 import { MemoryPositionSource, fixAt } from '../src/platform/memory/memory_position';
@@ -13,6 +15,7 @@ import { AuthService } from '../src/services/auth_service';
 import { DatabaseService } from '../src/services/database_service';
 import { Diagnostics } from '../src/services/diagnostics_service';
 import { TrackController } from '../src/services/track_controller';
+import { figure, spread, summarize } from './stats';
 
 const FIXES = 36_000;
 const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
@@ -55,15 +58,34 @@ function virtualTimers() {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
+const RUNS = 3;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+const mb = (bytes: number) => bytes / 1048576;
 
-export async function benchRecording(): Promise<string[]> {
+/**
+ * JS heap in use after a forced collection: what is held, not garbage that happens to be uncollected.
+ * (The in-memory database's wasm memory, standing in for the phone's file, is not in it.)
+ */
+function heldHeap(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('the memory figures need a forced collection: run under node --expose-gc (bench/run.ts does)');
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+interface RecordingRun {
+  points: number;
+  lengthMeters: number;
+  notified: number;
+  perFixMs: number[];
+  saveMs: number;
+  heapBefore: number;
+  heapAt10h: number;
+  heapMaxHourly: number;
+  rss: number;
+}
+
+async function recordOnce(): Promise<RecordingRun> {
   const vt = virtualTimers();
   try {
     const clock = vt.clock;
@@ -89,25 +111,14 @@ export async function benchRecording(): Promise<string[]> {
       sink += controller.activePointCount + controller.activeDistanceMeters + (controller.smoothedSpeedMps ?? 0) + (controller.recordingActivityLabel?.length ?? 0);
     });
 
-    (globalThis as { gc?: () => void }).gc?.();
-    const base = process.memoryUsage();
-    let peakHeap = base.heapUsed;
-    let peakRss = base.rss;
-    // With --expose-gc the figure is what the recording keeps; without, it includes garbage not yet collected.
-    const gc = (globalThis as { gc?: () => void }).gc;
-    const sample = () => {
-      gc?.();
-      const m = process.memoryUsage();
-      peakHeap = Math.max(peakHeap, m.heapUsed);
-      peakRss = Math.max(peakRss, m.rss);
-    };
-
+    const heapBefore = heldHeap();
+    let heapMaxHourly = heapBefore;
     source.currentAnswers.push(fixAt(58.346, 15.219, clock.now()), new Error('one is enough'));
     await controller.toggleRecording();
 
     // Back and forth over a field in 10 m steps (2 m/s, a fix every second), with now and then a
     // standing minute and a fix too inaccurate to take.
-    const perFix: number[] = [];
+    const perFixMs: number[] = [];
     const step = 2 / 111_250;
     let lat = 58.346;
     let dir = 1;
@@ -121,23 +132,64 @@ export async function benchRecording(): Promise<string[]> {
       source.deliver(fixAt(lat, 15.219, clock.now(), { speed: standing ? 0 : 2, heading: dir > 0 ? 0 : 180, accuracy }));
       // The draft and odometer writes of this fix complete before the next fix comes.
       await new Promise<void>((r) => setImmediate(r));
-      perFix.push(performance.now() - t0);
-      if (i % 500 === 0) sample();
+      perFixMs.push(performance.now() - t0);
+      // Outside the timing: the collection is the bench's, not the recording's.
+      if (i % 3600 === 3599) heapMaxHourly = Math.max(heapMaxHourly, heldHeap());
     }
-    sample();
+    const heapAt10h = heldHeap();
     const points = controller.activePoints.length;
     const s0 = performance.now();
     const saved = await controller.toggleRecording();
     const saveMs = performance.now() - s0;
-    sample();
     controller.dispose();
-    const hour = 3600;
-    return [
-      `recording: ${FIXES.toLocaleString('en-US')} fixes (10 h at 1/s) gave ${points.toLocaleString('en-US')} points, ${Math.round(saved?.lengthMeters ?? 0).toLocaleString('en-US')} m`,
-      `recording: per fix median ${us(median(perFix))}, p99 ${us(pct(perFix, 0.99))}, max ${us(Math.max(...perFix))}; first hour median ${us(median(perFix.slice(0, hour)))}, last hour ${us(median(perFix.slice(-hour)))}`,
-      `recording: save on stop ${saveMs.toFixed(0)} ms; peak heap${gc ? ' after collection' : ''} ${mb(peakHeap)} (+${mb(peakHeap - base.heapUsed)}), peak rss ${mb(peakRss)}; ${notified.toLocaleString('en-US')} notifications${Number.isFinite(sink) ? '' : ' (!)'}`,
-    ];
+    if (!Number.isFinite(sink)) throw new Error('the info card read a broken figure');
+    return {
+      points,
+      lengthMeters: saved?.lengthMeters ?? 0,
+      notified,
+      perFixMs,
+      saveMs,
+      heapBefore,
+      heapAt10h,
+      heapMaxHourly: Math.max(heapMaxHourly, heapAt10h),
+      rss: process.memoryUsage().rss,
+    };
   } finally {
     vt.restore();
   }
+}
+
+const CHILD = 'VELMORA_RECORDING_RUN';
+
+// Each run in a fresh process: in one process a run's objects outlive it and are freed during the
+// next run, which would show the next run's growth ~5 MB too small.
+function recordInChild(): RecordingRun {
+  const child = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [CHILD]: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (child.status !== 0) throw new Error(`recording run failed (exit ${child.status ?? child.signal})`);
+  return JSON.parse(child.stdout) as RecordingRun;
+}
+
+if (process.env[CHILD]) process.stdout.write(JSON.stringify(await recordOnce()));
+
+export async function benchRecording(): Promise<string[]> {
+  const runs: RecordingRun[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(recordInChild());
+  const all = runs.flatMap((r) => r.perFixMs);
+  const hour = 3600;
+  const us = (ms: number[]) => ms.map((v) => v * 1000);
+  const of = (f: (r: RecordingRun) => number) => runs.map(f);
+  const first = runs[0];
+  return [
+    `recording: ${FIXES.toLocaleString('en-US')} fixes (10 h at 1/s) gave ${first.points.toLocaleString('en-US')} points, ${Math.round(first.lengthMeters).toLocaleString('en-US')} m, ${first.notified.toLocaleString('en-US')} notifications; ${RUNS} runs`,
+    `recording: ${summarize('per fix', us(all), 'µs')}; p99 ${figure(pct(all, 0.99) * 1000)} µs`,
+    `recording: ${summarize('per-fix median of the first hour', of((r) => spread(r.perFixMs.slice(0, hour)).median * 1000), 'µs')}; ${summarize('of the last hour', of((r) => spread(r.perFixMs.slice(-hour)).median * 1000), 'µs')}`,
+    `recording: ${summarize('save on stop', of((r) => r.saveMs), 'ms')}`,
+    `recording, JS heap after a forced collection: ${summarize('grown by 10 h of recording', of((r) => mb(r.heapAt10h - r.heapBefore)), 'MB')}; ${summarize('largest at the hourly checks', of((r) => mb(r.heapMaxHourly)), 'MB')}`,
+    `recording: ${summarize('process rss at the end of a run', of((r) => mb(r.rss)), 'MB')} (a collection does not give it back)`,
+  ];
 }

@@ -1,10 +1,17 @@
 // `npm run bench`: prints figures; nothing here passes or fails on a time.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { benchStartup } from './startup.bench';
 import { benchDbPoints } from './db_points.bench';
 import { benchGeometry } from './geometry.bench';
 import { benchTelemetry } from './telemetry.bench';
 import { benchRecording } from './recording.bench';
+
+// Memory is measured after a forced collection, which needs --expose-gc: without it, run again with it.
+if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
+  const again = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(again.status ?? 1);
+}
 
 const only = process.argv[2];
 const cases: [string, () => Promise<string | string[]>][] = [

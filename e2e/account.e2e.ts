@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { STANDIN_API as API } from './ports';
 
-const API = 'http://127.0.0.1:8787';
 const ACCOUNT = '100200';
 const WORKER = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 const OWNER = { password: 'owner-demo-1', name: 'Ingrid Hestmoor' };

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { STANDIN_API as API } from './ports';
 
-const API = 'http://127.0.0.1:8787';
 const LABELS_EN = ['Map', 'Tracks', 'Time', 'Settings', 'Account'];
 
 async function setStandinStatus(page: Page, status: { maintenance: boolean; maintenanceMessage?: string }) {
@@ -29,12 +29,12 @@ async function storePref(page: Page, key: string, value: unknown) {
   );
 }
 
-/** Opens the app and confirms the first-run language question when it comes. */
+/** Opens the app on the test's fresh profile and confirms the first-run language question. */
 async function openApp(page: Page) {
   await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  await expect(prompt.or(page.getByRole('button', { name: 'Map' }))).toBeVisible();
-  if (await prompt.isVisible()) await prompt.getByRole('button', { name: 'OK' }).click();
+  // The question comes after the first frame, so pages already showing do not mean it will not come.
+  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
 }
 
@@ -85,6 +85,24 @@ test('maintenance shows the panel at the next check and hides it when over', asy
   await expect(panel).toHaveCount(0);
 });
 
+test('the maintenance panel comes over an open dialog, takes the focus and hands it back', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  await expect(prompt).toBeVisible();
+  await setStandinStatus(page, { maintenance: true });
+  await page.clock.runFor(15 * 60 * 1000);
+  const panel = page.getByRole('dialog', { name: 'Paused for maintenance' });
+  await expect(panel).toBeVisible();
+  await expect(panel).toBeFocused();
+  await expect(prompt).toHaveCount(0);
+  await setStandinStatus(page, { maintenance: false });
+  await panel.getByRole('button', { name: 'Check now' }).click();
+  await expect(panel).toHaveCount(0);
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
 test('the SQLite layer keeps a row across a page reload', async ({ page }) => {
   await page.goto('/e2e/harness/sqlite.html#write');
   const out = page.locator('#out[data-done="true"]');
@@ -110,6 +128,24 @@ test.describe('switching the language on a running app', () => {
       await page.reload();
       await expect(page.getByRole('button', { name: labels[0], exact: true })).toBeVisible();
       await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('the bottom bar on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+  // The longest labels: German and Russian (stored as the app's language numbers 4 and 5).
+  const cases: [string, number, string][] = [
+    ['German', 4, 'Einstellungen'],
+    ['Russian', 5, 'Настройки'],
+  ];
+  for (const [name, language, settingsLabel] of cases) {
+    test(`fits in ${name} without scrolling sideways`, async ({ page }) => {
+      await page.goto('/');
+      await storePref(page, 'appLanguage', language);
+      await page.reload();
+      await expect(page.getByRole('button', { name: settingsLabel, exact: true })).toBeVisible();
+      expect(await page.evaluate(() => document.scrollingElement?.scrollWidth)).toBeLessThanOrEqual(360);
     });
   }
 });

@@ -1,14 +1,13 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppSettings } from './models/settings';
 import type { AppLifecycle, Clock, FileAccess, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
 import type { AuthService } from './services/auth_service';
-import type { Listenable } from './services/listenable';
+import type { Listenable } from './platform/listenable';
 import { ServerStatusService } from './services/server_status_service';
 import type { FetchLike } from './services/http';
-import { DatabaseService } from './services/database_service';
-import { TrackController } from './services/track_controller';
-import { ownedServiceFactories, tileStoresOn } from './services/owned_services';
-import { TimesheetService } from './services/timesheet_service';
+import type { DatabaseService } from './services/database_service';
+import type { TrackController } from './services/track_controller';
+import type { TimesheetService } from './services/timesheet_service';
 import type { AppVersionReader } from './services/app_version';
 import type { BackgroundService } from './services/background_service';
 import type { GeometryRunner } from './services/geometry_runner';
@@ -16,35 +15,66 @@ import { systemClock } from './platform/system_clock';
 import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
 
-export interface RootServiceOptions {
+/** The platform adapters that only the services made after the first frame use. */
+export interface DeferredPlatform {
+  /** The SQLite access layer of the one database; needed from the first lookup of the database or the track controller. */
+  sqlite?: SqliteAccess;
+  positionSource?: PositionSource;
+  /** The app's file directories, where the map tiles are kept. */
+  files?: FileAccess;
+  /** The foreground service and the data channel to its background task. */
+  background?: BackgroundService;
+  /** Worked area and outline tracing; computed inline when not given. */
+  geometry?: GeometryRunner;
+}
+
+export interface RootServiceOptions extends DeferredPlatform {
   settings: AppSettings;
   /** Created and loaded by start-up before the first frame. */
   auth: AuthService;
   lifecycle: AppLifecycle;
   /** The plain client that the status check uses. */
   plainFetch: FetchLike;
-  /** The SQLite access layer of the one database; needed from the first lookup of the database or the track controller. */
-  sqlite?: SqliteAccess;
   /** The preference store the settings were loaded from. */
   prefs?: PreferenceStore;
-  positionSource?: PositionSource;
-  /** The app's file directories, where the map tiles are kept. */
-  files?: FileAccess;
   clock?: Clock;
   /** The installed build; the build's own constants by default. */
   appVersion?: AppVersionReader;
-  /** The foreground service and the data channel to its background task, opened at start-up. */
-  background?: BackgroundService;
-  /** Worked area and outline tracing; computed inline when not given. */
-  geometry?: GeometryRunner;
+  /**
+   * The adapters of `DeferredPlatform` that start-up leaves out, fetched on the first lookup that needs
+   * one, so their code is not part of the first view. Adapters given directly win.
+   */
+  loadPlatform?: () => Promise<DeferredPlatform>;
 }
 
 const buildVersion: AppVersionReader = async () => ({ versionName: APP_VERSION, buildNumber: String(BUILD_NUMBER) });
 
+/** The one shared answer of an async lookup; a failed one (a chunk that could not be fetched) is tried again next time. */
+class Once<T> {
+  private _pending: Promise<T> | undefined;
+
+  constructor(private readonly _make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (this._pending === undefined) {
+      const pending = this._make();
+      this._pending = pending;
+      pending.catch(() => {
+        if (this._pending === pending) this._pending = undefined;
+      });
+    }
+    return this._pending;
+  }
+
+  forget(): void {
+    this._pending = undefined;
+  }
+}
+
 /**
- * The long-lived services at the root. `settings` exists before the first
- * frame; the others are created on their first lookup and then live as long
- * as the app.
+ * The long-lived services at the root. `settings`, `auth` and the server
+ * status serve the first frame; the others are created on their first lookup,
+ * after their code has been fetched, and then live as long as the app.
  */
 export class RootServices {
   readonly settings: AppSettings;
@@ -53,10 +83,17 @@ export class RootServices {
   private readonly _plainFetch: FetchLike;
   private _serverStatus: ServerStatusService | undefined;
   private readonly _options: RootServiceOptions;
+  private readonly _platform = new Once(() => this._makePlatform());
+  private _background: BackgroundService | undefined;
   private _database: DatabaseService | undefined;
+  private readonly _databaseLoad = new Once(() => this._makeDatabase());
   private _trackController: TrackController | undefined;
+  private readonly _trackControllerLoad = new Once(() => this._makeTrackController());
   private _timesheet: TimesheetService | undefined;
+  private readonly _timesheetLoad = new Once(() => this._makeTimesheet());
   private _stopFollowingSignIn: (() => void) | undefined;
+  /** Counts `dispose()` calls, so a lookup finishing after one knows it is stale. */
+  private _generation = 0;
 
   constructor(options: RootServiceOptions) {
     this.settings = options.settings;
@@ -64,6 +101,7 @@ export class RootServices {
     this.lifecycle = options.lifecycle;
     this._plainFetch = options.plainFetch;
     this._options = options;
+    this._background = options.background;
   }
 
   private _required<T>(value: T | undefined, name: string): T {
@@ -71,68 +109,137 @@ export class RootServices {
     return value;
   }
 
+  private _loaded<T>(value: T | undefined, lookup: string): T {
+    if (value === undefined) throw new Error(`${lookup}() has not finished yet; await it first`);
+    return value;
+  }
+
+  /** Fails a lookup that `dispose()` overtook while its code was on its way, so nothing outlives the root. */
+  private _stillWanted(generation: number): void {
+    if (generation !== this._generation) throw new Error('RootServices was disposed during the lookup');
+  }
+
+  /** The given adapters over the loaded ones. */
+  private async _makePlatform(): Promise<DeferredPlatform> {
+    const o = this._options;
+    const loaded: DeferredPlatform = o.loadPlatform ? await o.loadPlatform() : {};
+    const platform: DeferredPlatform = {
+      sqlite: o.sqlite ?? loaded.sqlite,
+      positionSource: o.positionSource ?? loaded.positionSource,
+      files: o.files ?? loaded.files,
+      background: o.background ?? loaded.background,
+      geometry: o.geometry ?? loaded.geometry,
+    };
+    this._background = platform.background;
+    return platform;
+  }
+
   /** The one database of the app; every data service reads and writes its own tables through it. */
-  get database(): DatabaseService {
-    this._database ??= new DatabaseService(this._required(this._options.sqlite, 'sqlite'), this._options.clock ?? systemClock);
+  loadDatabase(): Promise<DatabaseService> {
+    return this._databaseLoad.get();
+  }
+
+  private async _makeDatabase(): Promise<DatabaseService> {
+    const [{ DatabaseService }, platform] = await Promise.all([import('./services/database_service'), this._platform.get()]);
+    this._database ??= new DatabaseService(this._required(platform.sqlite, 'sqlite'), this._options.clock ?? systemClock);
     return this._database;
   }
 
+  /** The database once `loadDatabase()` has answered. */
+  get database(): DatabaseService {
+    return this._loaded(this._database, 'loadDatabase');
+  }
+
+  /** The hub of recording and map data, with the services it owns. */
+  loadTrackController(): Promise<TrackController> {
+    return this._trackControllerLoad.get();
+  }
+
+  private async _makeTrackController(): Promise<TrackController> {
+    const generation = this._generation;
+    const [{ TrackController }, { ownedServiceFactories, tileStoresOn }, database, platform] = await Promise.all([
+      import('./services/track_controller'),
+      import('./services/owned_services'),
+      this.loadDatabase(),
+      this._platform.get(),
+    ]);
+    this._stillWanted(generation);
+    const settings = this.settings;
+    const controller = new TrackController(settings, this.auth, {
+      database,
+      prefs: this._required(this._options.prefs, 'prefs'),
+      clock: this._options.clock ?? systemClock,
+      positionSource: this._required(platform.positionSource, 'positionSource'),
+      appVersion: this._options.appVersion ?? buildVersion,
+      foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
+      services: ownedServiceFactories,
+      tileStores: platform.files ? tileStoresOn(platform.files) : undefined,
+      foregroundService: platform.background,
+      geometry: platform.geometry,
+    });
+    this._trackController = controller;
+    return controller;
+  }
+
+  /** The track controller once `loadTrackController()` has answered. */
   get trackController(): TrackController {
-    if (this._trackController === undefined) {
-      const settings = this.settings;
-      this._trackController = new TrackController(settings, this.auth, {
-        database: this.database,
-        prefs: this._required(this._options.prefs, 'prefs'),
-        clock: this._options.clock ?? systemClock,
-        positionSource: this._required(this._options.positionSource, 'positionSource'),
-        appVersion: this._options.appVersion ?? buildVersion,
-        foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
-        services: ownedServiceFactories,
-        tileStores: this._options.files ? tileStoresOn(this._options.files) : undefined,
-        foregroundService: this._options.background,
-        geometry: this._options.geometry,
-      });
-    }
-    return this._trackController;
+    return this._loaded(this._trackController, 'loadTrackController');
   }
 
   /**
    * The worker's timesheet. Created on first lookup; it loads at once, and
    * whenever the signed-in user changes (signing out counts) it loads that
-   * user's rows and then refreshes from the office.
+   * user's rows and then refreshes from the office. The answer comes before
+   * that first load can have read the database, so a callback set on it at
+   * once sees the load's outcome.
    */
-  get timesheet(): TimesheetService {
-    if (this._timesheet === undefined) {
-      const auth = this.auth;
-      const timesheet = new TimesheetService({
-        settings: this.settings,
-        accessToken: () => auth.accessToken,
-        userId: () => auth.user?.id ?? null,
-        database: this.database,
-        prefs: this._required(this._options.prefs, 'prefs'),
-        clock: this._options.clock ?? systemClock,
-      });
-      this._timesheet = timesheet;
-      void timesheet.load().catch(() => undefined);
-      let seen = auth.user?.id ?? null;
-      const follow = () => {
-        const id = auth.user?.id ?? null;
-        if (id === seen) return;
-        seen = id;
-        void timesheet
-          .load()
-          .then(() => timesheet.refresh())
-          .catch(() => undefined);
-      };
-      auth.addListener(follow);
-      this._stopFollowingSignIn = () => auth.removeListener(follow);
-    }
-    return this._timesheet;
+  loadTimesheet(): Promise<TimesheetService> {
+    return this._timesheetLoad.get();
   }
 
-  /** The background task's service and data channel; absent where the platform has none. */
+  private async _makeTimesheet(): Promise<TimesheetService> {
+    const generation = this._generation;
+    const [{ TimesheetService }, database] = await Promise.all([import('./services/timesheet_service'), this.loadDatabase()]);
+    this._stillWanted(generation);
+    const auth = this.auth;
+    const timesheet = new TimesheetService({
+      settings: this.settings,
+      accessToken: () => auth.accessToken,
+      userId: () => auth.user?.id ?? null,
+      database,
+      prefs: this._required(this._options.prefs, 'prefs'),
+      clock: this._options.clock ?? systemClock,
+    });
+    this._timesheet = timesheet;
+    void timesheet.load().catch(() => undefined);
+    let seen = auth.user?.id ?? null;
+    const follow = () => {
+      const id = auth.user?.id ?? null;
+      if (id === seen) return;
+      seen = id;
+      void timesheet
+        .load()
+        .then(() => timesheet.refresh())
+        .catch(() => undefined);
+    };
+    auth.addListener(follow);
+    this._stopFollowingSignIn = () => auth.removeListener(follow);
+    return timesheet;
+  }
+
+  /** The timesheet once `loadTimesheet()` has answered. */
+  get timesheet(): TimesheetService {
+    return this._loaded(this._timesheet, 'loadTimesheet');
+  }
+
+  /** The background task's service and data channel; undefined where the platform has none. */
+  async loadBackground(): Promise<BackgroundService | undefined> {
+    return (await this._platform.get()).background;
+  }
+
+  /** The background service if given at start or already loaded; undefined before `loadBackground()` has answered. */
   get background(): BackgroundService | undefined {
-    return this._options.background;
+    return this._background;
   }
 
   get serverStatus(): ServerStatusService {
@@ -140,16 +247,22 @@ export class RootServices {
     return this._serverStatus;
   }
 
-  /** Tears down what was created on lookup; settings and the sign-in outlive the root. */
+  /**
+   * Tears down what was created on lookup; settings and the sign-in outlive the root. A later lookup
+   * creates anew; one still on its way fails.
+   */
   dispose(): void {
+    this._generation++;
     this._serverStatus?.dispose();
     this._serverStatus = undefined;
     this._trackController?.dispose();
     this._trackController = undefined;
+    this._trackControllerLoad.forget();
     this._stopFollowingSignIn?.();
     this._stopFollowingSignIn = undefined;
     this._timesheet?.dispose();
     this._timesheet = undefined;
+    this._timesheetLoad.forget();
   }
 }
 
@@ -190,12 +303,15 @@ export function useServerStatus(): ServerStatusService {
   return useListenable(useRootServices().serverStatus);
 }
 
-/** The hub of recording and map data; redraws the caller whenever it changes. */
+/**
+ * The hub of recording and map data; redraws the caller whenever it changes.
+ * Suspends until its code has arrived, so the caller sits under a Suspense (every lazy page does).
+ */
 export function useTrackController(): TrackController {
-  return useListenable(useRootServices().trackController);
+  return useListenable(use(useRootServices().loadTrackController()));
 }
 
-/** The worker's timesheet; redraws the caller whenever it changes. */
+/** The worker's timesheet; redraws the caller whenever it changes. Suspends like `useTrackController`. */
 export function useTimesheet(): TimesheetService {
-  return useListenable(useRootServices().timesheet);
+  return useListenable(use(useRootServices().loadTimesheet()));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT_NUMBER, DEMO_SIGN_INS } from '../standin/farm';
-import { TEST_API_ROOT, useStandin } from '../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../standin/test_support';
 import { AppSettings } from './models/settings';
 import { FixedLocale, MemoryLifecycle } from './platform/memory/memory_basics';
 import { MemoryPrefs } from './platform/memory/memory_prefs';
@@ -10,9 +10,9 @@ import { AppHttpClient } from './services/app_http_client';
 import { AuthService } from './services/auth_service';
 import { platformFetch } from './services/http';
 
-const standin = useStandin();
+const standin = setupStandin();
 
-describe('RootServices.timesheet', () => {
+describe('RootServices.loadTimesheet', () => {
   it('is made on first lookup, loads, and loads and refreshes whenever the signed-in user changes', async () => {
     const prefs = new MemoryPrefs();
     const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
@@ -27,7 +27,8 @@ describe('RootServices.timesheet', () => {
       if (new URL(request.url).pathname === '/v1/me/time-entries') downloads++;
     });
 
-    const timesheet = services.timesheet;
+    const timesheet = await services.loadTimesheet();
+    expect(await services.loadTimesheet()).toBe(timesheet);
     expect(services.timesheet).toBe(timesheet);
     await auth.signIn(DEMO_ACCOUNT_NUMBER, DEMO_SIGN_INS[1].password, '11');
     await vi.waitFor(() => expect(timesheet.entries).toHaveLength(1));

@@ -6,7 +6,8 @@ import Autocomplete from '@mui/material/Autocomplete';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppLanguage } from './models/settings';
-import { themeFor } from './theme';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { SEED_COLOR, SEED_SCHEME, loadThemeLocale, themeFor } from './theme';
 
 describe('toolkit texts follow the app language', () => {
   it.each([
@@ -14,7 +15,8 @@ describe('toolkit texts follow the app language', () => {
     [AppLanguage.spanish, 'Cerrar', 'Abierto'],
     [AppLanguage.russian, 'Закрыть', 'Открыть'],
     [AppLanguage.german, 'Schließen', 'Öffnen'],
-  ])('language %s: %s / %s', (lang, close, open) => {
+  ])('language %s: %s / %s', async (lang, close, open) => {
+    await loadThemeLocale(lang);
     render(
       <ThemeProvider theme={themeFor(lang)}>
         <Alert onClose={vi.fn()}>x</Alert>
@@ -24,4 +26,11 @@ describe('toolkit texts follow the app language', () => {
     expect(screen.getByRole('button', { name: close })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: open })).toBeInTheDocument();
   });
+});
+
+it('holds the Material 3 tonal-spot colours of the seed', () => {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  const derived = Object.fromEntries(Object.keys(SEED_SCHEME).map((k) => [k, css(scheme[k as keyof typeof SEED_SCHEME])]));
+  expect(derived).toEqual(SEED_SCHEME);
 });

@@ -1,43 +1,64 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { deDE, enUS, esES, frFR, ptPT, ruRU, type Localization } from '@mui/material/locale';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { Localization } from '@mui/material/locale';
 import { AppLanguage } from './models/settings';
 
 export const SEED_COLOR = 0xff4caf50;
 
-const MUI_LOCALES: Readonly<Record<AppLanguage, Localization>> = {
-  [AppLanguage.english]: enUS,
-  [AppLanguage.spanish]: esES,
-  [AppLanguage.portuguese]: ptPT,
-  [AppLanguage.french]: frFR,
-  [AppLanguage.german]: deDE,
-  [AppLanguage.russian]: ruRU,
+/**
+ * The Material 3 tonal-spot scheme of the seed, light. Written out because the colour library is
+ * 20 KB gzip of the first view for ten constants; theme.test derives them from the seed again, so a
+ * new seed without new colours fails there.
+ */
+export const SEED_SCHEME = {
+  primary: '#3b6939',
+  onPrimary: '#ffffff',
+  secondary: '#52634f',
+  onSecondary: '#ffffff',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surface: '#f7fbf1',
+  onSurface: '#191d17',
+  onSurfaceVariant: '#424940',
+  outlineVariant: '#c2c9bd',
+} as const;
+
+// MUI's own texts in each language; English is its default and needs nothing, the others are fetched
+// with the language.
+const MUI_LOCALES: Readonly<Record<Exclude<AppLanguage, AppLanguage.english>, () => Promise<Localization>>> = {
+  [AppLanguage.spanish]: () => import('@mui/material/locale').then((m) => m.esES),
+  [AppLanguage.portuguese]: () => import('@mui/material/locale').then((m) => m.ptPT),
+  [AppLanguage.french]: () => import('@mui/material/locale').then((m) => m.frFR),
+  [AppLanguage.german]: () => import('@mui/material/locale').then((m) => m.deDE),
+  [AppLanguage.russian]: () => import('@mui/material/locale').then((m) => m.ruRU),
 };
 
-function css(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+const loadedLocales = new Map<AppLanguage, Localization>([[AppLanguage.english, {}]]);
+
+/** Fetches MUI's texts for a language once; `themeFor` uses them from then on. */
+export async function loadThemeLocale(language: AppLanguage): Promise<void> {
+  if (loadedLocales.has(language)) return;
+  loadedLocales.set(language, await MUI_LOCALES[language as Exclude<AppLanguage, AppLanguage.english>]());
 }
 
-/** Material 3 colours from the seed; built once, the locale laid over it per language. */
-let base: Parameters<typeof createTheme>[0] | undefined;
-function baseOptions(): Parameters<typeof createTheme>[0] {
-  if (base) return base;
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  base = {
-    palette: {
-      mode: 'light',
-      primary: { main: css(s.primary), contrastText: css(s.onPrimary) },
-      secondary: { main: css(s.secondary), contrastText: css(s.onSecondary) },
-      error: { main: css(s.error), contrastText: css(s.onError) },
-      background: { default: css(s.surface), paper: css(s.surface) },
-      text: { primary: css(s.onSurface), secondary: css(s.onSurfaceVariant) },
-      divider: css(s.outlineVariant),
-    },
-    shape: { borderRadius: 12 },
-  };
-  return base;
+export function themeLocaleLoaded(language: AppLanguage): boolean {
+  return loadedLocales.has(language);
 }
 
+const s = SEED_SCHEME;
+const base: Parameters<typeof createTheme>[0] = {
+  palette: {
+    mode: 'light',
+    primary: { main: s.primary, contrastText: s.onPrimary },
+    secondary: { main: s.secondary, contrastText: s.onSecondary },
+    error: { main: s.error, contrastText: s.onError },
+    background: { default: s.surface, paper: s.surface },
+    text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+    divider: s.outlineVariant,
+  },
+  shape: { borderRadius: 12 },
+};
+
+/** The theme of a language; MUI's texts stay English until `loadThemeLocale` has fetched that language's. */
 export function themeFor(language: AppLanguage, extra: Parameters<typeof createTheme>[0] = {}): Theme {
-  return createTheme(baseOptions(), MUI_LOCALES[language], extra);
+  return createTheme(base, loadedLocales.get(language) ?? {}, extra);
 }

@@ -9,3 +9,8 @@ export function callerOf(farm: StandinFarm, request: Request): StandinUser | nul
   const claims = verifyToken(farm, m[1]);
   return claims ? (farm.users.find((u) => u.id === claims.sub) ?? null) : null;
 }
+
+/** Owners, and workers where the farm allows it, may write fields, patches and trims. */
+export function mayManageFields(farm: StandinFarm, user: StandinUser): boolean {
+  return user.role === 'owner' || farm.organization.workersCanManageFields;
+}

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { http, HttpResponse, type RequestHandler } from 'msw';
 import type { StandinFarm, StandinUser } from './farm';
-import { issueToken, verifyToken } from './tokens';
+import { error, jsonBody, noContent, photoFile, signedIn, type FormPart } from './request_helpers';
+import { issueToken } from './tokens';
 import { mapHandlers } from './handlers_map';
 import { telemetryHandlers } from './handlers_telemetry';
 import { timesheetHandlers } from './handlers_timesheet';
@@ -19,8 +20,6 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
 
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
-
-const error = (status: number, text: string) => HttpResponse.json({ error: text }, { status });
 
 /** A user as the app reads one. The owner has no user number, so it gets an empty one. */
 export function userJson(u: StandinUser) {
@@ -40,37 +39,10 @@ function organizationJson(farm: StandinFarm, u: StandinUser) {
   };
 }
 
-/** The signed-in user of a request, or null for a missing, malformed, foreign or expired token. */
-function caller(farm: StandinFarm, request: Request): StandinUser | null {
-  const m = /^Bearer (\S+)$/.exec(request.headers.get('authorization') ?? '');
-  if (!m) return null;
-  const claims = verifyToken(farm, m[1]);
-  return claims ? (farm.users.find((u) => u.id === claims.sub) ?? null) : null;
-}
-
-type Authed = (user: StandinUser, request: Request) => Response | Promise<Response>;
-
-/** Answers 401 unless the request carries a valid token of this farm. */
-function signedIn(farm: StandinFarm, handle: Authed) {
-  return ({ request }: { request: Request }) => {
-    const user = caller(farm, request);
-    return user ? handle(user, request) : error(401, 'Sign in again.');
-  };
-}
-
-async function jsonBody(request: Request): Promise<Record<string, unknown> | null> {
-  try {
-    const v: unknown = await request.json();
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stand-in's API, written once as request handlers (any origin: tests pick the root). */
 export function standinHandlers(farm: StandinFarm): RequestHandler[] {
   return [
-    http.options('*/v1/*', () => new HttpResponse(null, { status: 204 })),
+    http.options('*/v1/*', () => noContent()),
     http.get('*/v1/status', () => HttpResponse.json({ ...farm.status })),
     ...mapHandlers(farm),
 
@@ -107,15 +79,14 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
     http.post(
       '*/v1/me/photo',
       signedIn(farm, async (user, request) => {
-        let file: FormDataEntryValue | null = null;
+        let part: FormPart;
         try {
-          file = (await request.formData()).get('file');
+          part = (await request.formData()).get('file');
         } catch {
           return error(400, 'Send the photo as multipart form data.');
         }
-        if (file === null || typeof file === 'string') return error(400, 'The photo goes in the part "file".');
-        if (file.size === 0) return error(400, 'That photo is empty.');
-        if (file.size > MAX_PHOTO_BYTES) return error(413, 'That photo is too large.');
+        const file = photoFile(part, MAX_PHOTO_BYTES);
+        if (file instanceof Response) return file;
         for (const [id, p] of farm.photos) if (p.ownerId === user.id) farm.photos.delete(id);
         const id = randomBytes(16).toString('hex');
         farm.photos.set(id, { bytes: new Uint8Array(await file.arrayBuffer()), ownerId: user.id });
@@ -129,7 +100,7 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
       signedIn(farm, (user) => {
         for (const [id, p] of farm.photos) if (p.ownerId === user.id) farm.photos.delete(id);
         user.photoUrl = null;
-        return new HttpResponse(null, { status: 204 });
+        return noContent();
       }),
     ),
 
@@ -150,7 +121,7 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
         if (body.currentPassword !== user.password) return error(403, 'The current password is not correct.');
         if (body.newPassword.length < MIN_PASSWORD_LENGTH) return error(400, 'The new password must be at least 6 characters.');
         user.password = body.newPassword;
-        return new HttpResponse(null, { status: 204 });
+        return noContent();
       }),
     ),
 
@@ -158,7 +129,7 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/me/consent',
       signedIn(farm, (user) => {
         farm.consents.set(user.id, farm.now());
-        return new HttpResponse(null, { status: 204 });
+        return noContent();
       }),
     ),
     ...telemetryHandlers(farm),

@@ -2,77 +2,20 @@
 // live locations and the account's tile templates, plus the local tile server.
 import { randomBytes } from 'node:crypto';
 import { http, HttpResponse, type RequestHandler } from 'msw';
-import { callerOf } from './caller';
-import type { StandinFarm, StandinUser } from './farm';
-import { HAZARD_TYPES, type StandinField, type StandinPoint } from './map_state';
+import { mayManageFields } from './caller';
+import type { StandinFarm } from './farm';
+import { HAZARD_TYPES, type StandinField } from './map_state';
+import { areaM2, outlineFrom } from './polygon';
+import { error, isNumber, jsonBody, noContent, noteRequest, param, photoFile, signedIn } from './request_helpers';
 import { tileHandlers } from './tile_server';
 
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
-const error = (status: number, text: string) => HttpResponse.json({ error: text }, { status });
-const noContent = () => new HttpResponse(null, { status: 204 });
+const note = (farm: StandinFarm, request: Request, body?: unknown) => noteRequest(farm.map.received, request, body);
 
-type Params = Record<string, string | readonly string[] | undefined>;
-type Authed = (user: StandinUser, request: Request, params: Params) => Response | Promise<Response>;
-
-function signedIn(farm: StandinFarm, handle: Authed) {
-  return ({ request, params }: { request: Request; params: Params }) => {
-    const user = callerOf(farm, request);
-    return user ? handle(user, request, params) : error(401, 'Sign in again.');
-  };
-}
-
-/** Owners, and workers where the farm allows it. */
-function mayManageFields(farm: StandinFarm, user: StandinUser): boolean {
-  return user.role === 'owner' || farm.organization.workersCanManageFields;
-}
-
-function note(farm: StandinFarm, request: Request, body?: unknown): void {
-  const url = new URL(request.url);
-  farm.map.received.push({ method: request.method, path: url.pathname, search: url.search, body: body ?? null });
-}
-
-async function jsonBody(request: Request): Promise<Record<string, unknown> | null> {
-  try {
-    const v: unknown = await request.json();
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function cross(a: StandinPoint, b: StandinPoint, c: StandinPoint): number {
-  return (b.longitude - a.longitude) * (c.latitude - a.latitude) - (b.latitude - a.latitude) * (c.longitude - a.longitude);
-}
-
-/** True when two edges that share no corner cross each other. */
-function selfIntersects(points: StandinPoint[]): boolean {
-  const n = points.length;
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      if (j === i + 1 || (i === 0 && j === n - 1)) continue;
-      const [a, b, c, d] = [points[i], points[(i + 1) % n], points[j], points[(j + 1) % n]];
-      if (cross(a, b, c) * cross(a, b, d) < 0 && cross(c, d, a) * cross(c, d, b) < 0) return true;
-    }
-  }
-  return false;
-}
-
-/** A field's outline area in m², on a flat plane about its mean latitude. */
-function areaM2(points: StandinPoint[]): number {
-  if (points.length < 3) return 0;
-  const lat0 = (points.reduce((s, p) => s + p.latitude, 0) / points.length) * (Math.PI / 180);
-  const k = (Math.PI / 180) * 6_371_000;
-  let s = 0;
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i];
-    const q = points[(i + 1) % points.length];
-    s += p.longitude * k * Math.cos(lat0) * (q.latitude * k) - q.longitude * k * Math.cos(lat0) * (p.latitude * k);
-  }
-  return Math.abs(s) / 2;
-}
+/** A form as noted for the tests: its texts, and each file by its name. */
+const formNote = (form: FormData | null) =>
+  form ? Object.fromEntries([...form].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`])) : null;
 
 /** The six keys of a field write, checked; a text says what is wrong. */
 function fieldFromBody(body: Record<string, unknown> | null): Omit<StandinField, 'id'> | string {
@@ -83,14 +26,8 @@ function fieldFromBody(body: Record<string, unknown> | null): Omit<StandinField,
   if (typeof visibleToWorkers !== 'boolean') return '"visibleToWorkers" must be true or false.';
   if (!Number.isSafeInteger(colorValue)) return '"colorValue" must be an integer.';
   if (!isNumber(fillOpacity) || fillOpacity < 0 || fillOpacity > 1) return '"fillOpacity" must be between 0 and 1.';
-  if (!Array.isArray(points) || points.length < 3) return 'A field needs at least 3 points.';
-  const outline: StandinPoint[] = [];
-  for (const p of points) {
-    const q = p as Record<string, unknown> | null;
-    if (typeof q !== 'object' || q === null || !isNumber(q.latitude) || !isNumber(q.longitude)) return 'Every point needs a "latitude" and a "longitude".';
-    outline.push({ latitude: q.latitude, longitude: q.longitude });
-  }
-  if (selfIntersects(outline)) return 'The outline crosses itself.';
+  const outline = outlineFrom(points, 'A field needs at least 3 points.');
+  if (typeof outline === 'string') return outline;
   return { name, description, points: outline, visibleToWorkers, colorValue: colorValue as number, fillOpacity };
 }
 
@@ -111,17 +48,14 @@ async function formOf(request: Request): Promise<FormData | null> {
 }
 
 async function photoFrom(farm: StandinFarm, form: FormData): Promise<string | null | Response> {
-  const file = form.get('file');
-  if (file === null) return null;
-  if (typeof file === 'string') return error(400, 'The photo goes in the part "file".');
-  if (file.size === 0) return error(400, 'That photo is empty.');
-  if (file.size > MAX_PHOTO_BYTES) return error(413, 'That photo is too large.');
+  const part = form.get('file');
+  if (part === null) return null;
+  const file = photoFile(part, MAX_PHOTO_BYTES);
+  if (file instanceof Response) return file;
   const id = randomBytes(16).toString('hex');
   farm.map.hazardPhotos.set(id, new Uint8Array(await file.arrayBuffer()));
   return id;
 }
-
-const param = (params: Params, key: string): string => String(params[key]);
 
 export function mapHandlers(farm: StandinFarm): RequestHandler[] {
   const map = () => farm.map;
@@ -271,7 +205,7 @@ export function mapHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/map-hazards',
       signedIn(farm, async (user, request) => {
         const form = await formOf(request);
-        note(farm, request, form ? Object.fromEntries([...form].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`])) : null);
+        note(farm, request, formNote(form));
         if (!form) return error(400, 'Send the caution area as multipart form data.');
         const type = form.get('type');
         if (typeof type !== 'string' || !(HAZARD_TYPES as readonly string[]).includes(type)) return error(400, 'Unknown caution area type.');
@@ -291,7 +225,7 @@ export function mapHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/map-hazards/:id',
       signedIn(farm, async (_user, request, params) => {
         const form = await formOf(request);
-        note(farm, request, form ? Object.fromEntries([...form].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`])) : null);
+        note(farm, request, formNote(form));
         const hazard = map().hazards.find((h) => h.id === param(params, 'id'));
         if (!hazard) return error(404, 'No such caution area.');
         if (!form) return error(400, 'Send the change as multipart form data.');

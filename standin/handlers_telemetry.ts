@@ -3,16 +3,12 @@ import { createHash } from 'node:crypto';
 import { http, HttpResponse, type RequestHandler } from 'msw';
 import { callerOf } from './caller';
 import type { StandinFarm } from './farm';
+import { error, isObject } from './request_helpers';
 import type { StandinTelemetryEvent } from './telemetry_state';
 
 const EVENT_TYPES = new Set(['live_location', 'track_saved', 'diag_hourly']);
 const MAX_EVENTS = 100;
 
-const error = (status: number, text: string) => HttpResponse.json({ error: text }, { status });
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function telemetryHandlers(farm: StandinFarm): RequestHandler[] {
   return [

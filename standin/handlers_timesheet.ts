@@ -3,12 +3,8 @@
 import { http, HttpResponse, type RequestHandler } from 'msw';
 import { callerOf } from './caller';
 import type { StandinFarm, StandinUser } from './farm';
+import { error, jsonBody, noContent, param, type Authed, type Params } from './request_helpers';
 import { OfficeRefusal } from './timesheet_state';
-
-const error = (status: number, text: string) => HttpResponse.json({ error: text }, { status });
-
-type Params = Record<string, string | readonly string[] | undefined>;
-type Authed = (user: StandinUser, request: Request, params: Params) => Response | Promise<Response>;
 
 /** Answers 401 unless the request carries a valid token of this farm; a refusal of the office answers its status. */
 export function officeHandler(farm: StandinFarm, handle: Authed) {
@@ -24,20 +20,11 @@ export function officeHandler(farm: StandinFarm, handle: Authed) {
   };
 }
 
+/** The JSON object of the body; anything else is refused with a 400. */
 export async function objectBody(request: Request): Promise<Record<string, unknown>> {
-  let v: unknown;
-  try {
-    v = await request.json();
-  } catch {
-    throw new OfficeRefusal(400, 'Send a JSON object.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new OfficeRefusal(400, 'Send a JSON object.');
-  return v as Record<string, unknown>;
-}
-
-function param(params: Params, name: string): string {
-  const v = params[name];
-  return typeof v === 'string' ? v : '';
+  const body = await jsonBody(request);
+  if (body === null) throw new OfficeRefusal(400, 'Send a JSON object.');
+  return body;
 }
 
 function timeQuery(url: URL, key: string): number | null {
@@ -84,7 +71,7 @@ export function timesheetHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/me/time-entries/:id',
       officeHandler(farm, (user, _request, params) => {
         t.remove(user, param(params, 'id'));
-        return new HttpResponse(null, { status: 204 });
+        return noContent();
       }),
     ),
 
@@ -110,7 +97,7 @@ export function timesheetHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/me/time-entries/:id/adjustments/:adjustmentId',
       officeHandler(farm, (user, _request, params) => {
         t.removeAdjustment(user, param(params, 'id'), param(params, 'adjustmentId'));
-        return new HttpResponse(null, { status: 204 });
+        return noContent();
       }),
     ),
 
@@ -135,7 +122,7 @@ export function timesheetHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/me/time-segments',
       officeHandler(farm, async (user, request) => {
         t.timeSegments.push({ userId: user.id, receivedAt: farm.now(), body: await objectBody(request) });
-        return new HttpResponse(null, { status: 204 });
+        return noContent();
       }),
     ),
   ];

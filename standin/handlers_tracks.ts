@@ -1,60 +1,11 @@
 // The stand-in's tracks, painted areas, patches, trims and availability, with their sync sections.
 import { createHash } from 'node:crypto';
 import { http, HttpResponse, type RequestHandler } from 'msw';
-import { callerOf } from './caller';
+import { mayManageFields } from './caller';
 import type { StandinFarm, StandinUser } from './farm';
-import type { StandinOutlinePoint, StandinTrack } from './tracks_state';
-
-const error = (status: number, text: string) => HttpResponse.json({ error: text }, { status });
-const noContent = () => new HttpResponse(null, { status: 204 });
-
-type Params = Record<string, string | readonly string[] | undefined>;
-type Authed = (user: StandinUser, request: Request, params: Params) => Response | Promise<Response>;
-
-function param(params: Params, name: string): string {
-  const v = params[name];
-  return typeof v === 'string' ? v : '';
-}
-
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-async function jsonBody(request: Request): Promise<Record<string, unknown> | null> {
-  try {
-    const v: unknown = await request.json();
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function cross(a: StandinOutlinePoint, b: StandinOutlinePoint, c: StandinOutlinePoint): number {
-  return (b.longitude - a.longitude) * (c.latitude - a.latitude) - (b.latitude - a.latitude) * (c.longitude - a.longitude);
-}
-
-/** True when two edges that share no corner cross each other. */
-function selfIntersects(points: StandinOutlinePoint[]): boolean {
-  const n = points.length;
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 2; j < n; j++) {
-      if (i === 0 && j === n - 1) continue;
-      const [a, b, c, d] = [points[i], points[(i + 1) % n], points[j], points[(j + 1) % n]];
-      if (cross(a, b, c) * cross(a, b, d) < 0 && cross(c, d, a) * cross(c, d, b) < 0) return true;
-    }
-  }
-  return false;
-}
-
-/** The outline of a patch or trim write, checked; a text says what is wrong. */
-function outlineOf(v: unknown): StandinOutlinePoint[] | string {
-  if (!Array.isArray(v) || v.length < 3) return 'An outline needs at least 3 points.';
-  const out: StandinOutlinePoint[] = [];
-  for (const p of v) {
-    const q = p as Record<string, unknown> | null;
-    if (typeof q !== 'object' || q === null || !isNumber(q.latitude) || !isNumber(q.longitude)) return 'Every point needs a "latitude" and a "longitude".';
-    out.push({ latitude: q.latitude, longitude: q.longitude });
-  }
-  return selfIntersects(out) ? 'The outline crosses itself.' : out;
-}
+import { outlineFrom } from './polygon';
+import { error, jsonBody, noContent, noteRequest, param, signedIn as signedInOf, type Authed } from './request_helpers';
+import type { StandinTrack } from './tracks_state';
 
 /** A box around a run of points, grown by half the working width: the stand-in's idea of merged coverage. */
 function swathPiece(points: readonly { lat: number; lng: number }[], widthMeters: number) {
@@ -81,18 +32,9 @@ export function tracksHandlers(farm: StandinFarm): RequestHandler[] {
   const state = () => farm.tracks;
   const userName = (id: string) => farm.users.find((u) => u.id === id)?.name ?? '';
   const allTracks = () => state().all(farm.telemetry.eventsOfType('track_saved'), userName);
-  const mayManage = (user: StandinUser) => user.role === 'owner' || farm.organization.workersCanManageFields;
-
-  const signedIn =
-    (handle: Authed) =>
-    ({ request, params }: { request: Request; params: Params }) => {
-      const user = callerOf(farm, request);
-      return user ? handle(user, request, params) : error(401, 'Sign in again.');
-    };
-  const note = (request: Request, body?: unknown) => {
-    const url = new URL(request.url);
-    state().received.push({ method: request.method, path: url.pathname, search: url.search, body: body ?? null });
-  };
+  const mayManage = (user: StandinUser) => mayManageFields(farm, user);
+  const signedIn = (handle: Authed) => signedInOf(farm, handle);
+  const note = (request: Request, body?: unknown) => noteRequest(state().received, request, body);
 
   farm.sync.sections.set('trackPatches', () => ({ patches: state().patches.map((p) => state().patchJson(p)) }));
   farm.sync.sections.set('trackTrims', () => ({ trims: state().trims.map((t) => state().trimJson(t)) }));
@@ -162,7 +104,7 @@ export function tracksHandlers(farm: StandinFarm): RequestHandler[] {
       note(request, body);
       if (!mayManage(user)) return error(403, 'Only the farm owner can mark worked areas.');
       if (!body) return error(400, 'Send the patch as a JSON object.');
-      const points = outlineOf(body.points);
+      const points = outlineFrom(body.points, 'An outline needs at least 3 points.');
       if (typeof points === 'string') return error(400, points);
       if (typeof body.activityType !== 'string') return error(400, '"activityType" must be a text.');
       if (!Number.isSafeInteger(body.colorValue)) return error(400, '"colorValue" must be an integer.');
@@ -197,7 +139,7 @@ export function tracksHandlers(farm: StandinFarm): RequestHandler[] {
       note(request, body);
       if (!mayManage(user)) return error(403, 'Only the farm owner can trim worked areas.');
       if (!body) return error(400, 'Send the trim as a JSON object.');
-      const points = outlineOf(body.points);
+      const points = outlineFrom(body.points, 'An outline needs at least 3 points.');
       if (typeof points === 'string') return error(400, points);
       if (typeof body.activityType !== 'string') return error(400, '"activityType" must be a text.');
       if (body.note !== undefined && typeof body.note !== 'string') return error(400, '"note" must be a text.');

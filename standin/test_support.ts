@@ -7,7 +7,7 @@ import { standinHandlers } from './handlers';
 export const TEST_API_ROOT = 'http://api.velmora.test';
 
 /** Installs the stand-in for the current test file; `farm` is fresh for every test. */
-export function useStandin() {
+export function setupStandin() {
   const ctx = { farm: new StandinFarm(), server: setupServer() };
   ctx.server.use(...standinHandlers(ctx.farm));
   beforeAll(() => ctx.server.listen({ onUnhandledRequest: 'error' }));

@@ -1,6 +1,6 @@
 // The stand-in's saved tracks, patches, trims and availability. Tracks uploaded through the telemetry
 // outbox are listed too, so a track recorded on the phone comes back as a server track.
-import { FARM_CENTER } from './map_state';
+import { FARM_CENTER, type StandinRequest } from './map_state';
 import type { StandinTelemetryEvent } from './telemetry_state';
 
 export interface StandinTrackPoint {
@@ -54,13 +54,7 @@ export interface StandinTrim {
   createdByName: string | null;
 }
 
-export interface StandinTrackRequest {
-  method: string;
-  /** As it arrived, still percent-encoded. */
-  path: string;
-  search: string;
-  body: unknown;
-}
+export type StandinTrackRequest = StandinRequest;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 

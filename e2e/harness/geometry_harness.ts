@@ -1,5 +1,5 @@
 // Runs the worked-area and trace computations through the worker and inline, for the browser tests.
-import { WebGeometry } from '../../src/platform/web/web_geometry';
+import { WebGeometry } from '../../src/geometry_wiring';
 import { inlineGeometry, type FieldAreaRequest, type TraceRequest } from '../../src/services/geometry_runner';
 
 const M = (Math.PI / 180) * 6_371_000;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../models/settings';
 import { AppLocalizations, _replaceTableForTest, appLocalizationsDelegate, fill } from './app_localizations';
 import { en, type TextKey } from './strings_en';
@@ -31,8 +31,8 @@ describe('text lookup', () => {
     ['pt-BR', AppLanguage.portuguese],
     ['it-IT', AppLanguage.english],
     ['RU', AppLanguage.russian],
-  ])('loads %s as %s', (locale, lang) => {
-    expect(appLocalizationsDelegate.load(locale).textLanguage).toBe(lang);
+  ])('loads %s as %s', async (locale, lang) => {
+    expect((await appLocalizationsDelegate.load(locale)).textLanguage).toBe(lang);
   });
 
   it('supports the six languages only', () => {
@@ -43,5 +43,24 @@ describe('text lookup', () => {
   it('fills the first occurrence of each placeholder', () => {
     expect(fill(new AppLocalizations(AppLanguage.english).aboutMinutes, { n: 12 })).toBe('about 12 minutes');
     expect(fill('{a} and {a}, {b}', { a: '$1', b: 2 })).toBe('$1 and {a}, 2');
+  });
+});
+
+describe('languages fetched on demand', () => {
+  it('has English at once, fetches another language once, and falls back to English until it is here', async () => {
+    vi.resetModules();
+    const fresh = await import('./app_localizations');
+    expect(fresh.appLocalizationsDelegate.loaded('en')?.map).toBe('Map');
+    expect(fresh.languageTextsLoaded(AppLanguage.german)).toBe(false);
+    expect(fresh.appLocalizationsDelegate.loaded('de')).toBeUndefined();
+    // A lookup made before the texts came answers in English, and in German once they are here.
+    const early = new fresh.AppLocalizations(AppLanguage.german);
+    expect(early.map).toBe('Map');
+    const [a, b] = await Promise.all([fresh.appLocalizationsDelegate.load('de-CH'), fresh.appLocalizationsDelegate.load('de')]);
+    expect(a).toBe(b);
+    expect(a.map).toBe('Karte');
+    expect(early.map).toBe('Karte');
+    expect(fresh.appLocalizationsDelegate.loaded('de')).toBe(a);
+    expect(fresh.languageTextsLoaded(AppLanguage.russian)).toBe(false);
   });
 });

@@ -1,36 +1,58 @@
 import { AppLanguage, ALL_LANGUAGES, AppLanguageLabel } from '../models/settings';
 import { en, type TextKey } from './strings_en';
-import { es } from './strings_es';
-import { pt } from './strings_pt';
-import { fr } from './strings_fr';
-import { de } from './strings_de';
-import { ru } from './strings_ru';
 
 export type { TextKey };
 
-type StringTable = ReadonlyMap<AppLanguage, Readonly<Partial<Record<TextKey, string>>>>;
+type Texts = Readonly<Partial<Record<TextKey, string>>>;
+type StringTable = ReadonlyMap<AppLanguage, Texts>;
 
-let table: StringTable | undefined;
+// English is the fallback of every text, so it ships with the first chunk; each other language is a
+// chunk of its own, fetched when it is chosen.
+const LOADERS: Readonly<Record<Exclude<AppLanguage, AppLanguage.english>, () => Promise<Texts>>> = {
+  [AppLanguage.spanish]: () => import('./strings_es').then((m) => m.es),
+  [AppLanguage.portuguese]: () => import('./strings_pt').then((m) => m.pt),
+  [AppLanguage.french]: () => import('./strings_fr').then((m) => m.fr),
+  [AppLanguage.german]: () => import('./strings_de').then((m) => m.de),
+  [AppLanguage.russian]: () => import('./strings_ru').then((m) => m.ru),
+};
+
+const loaded = new Map<AppLanguage, Texts>([[AppLanguage.english, en]]);
+const loading = new Map<AppLanguage, Promise<void>>();
+let replaced: StringTable | undefined;
+
 function strings(): StringTable {
-  table ??= new Map<AppLanguage, Readonly<Partial<Record<TextKey, string>>>>([
-    [AppLanguage.english, en],
-    [AppLanguage.spanish, es],
-    [AppLanguage.portuguese, pt],
-    [AppLanguage.french, fr],
-    [AppLanguage.german, de],
-    [AppLanguage.russian, ru],
-  ]);
-  return table;
+  return replaced ?? loaded;
+}
+
+/** Fetches the texts of one language once; a failed fetch is tried again by the next call. */
+export function loadLanguageTexts(lang: AppLanguage): Promise<void> {
+  if (loaded.has(lang)) return Promise.resolve();
+  let pending = loading.get(lang);
+  if (pending === undefined) {
+    pending = LOADERS[lang as Exclude<AppLanguage, AppLanguage.english>]()
+      .then((texts) => void loaded.set(lang, texts))
+      .finally(() => loading.delete(lang));
+    loading.set(lang, pending);
+  }
+  return pending;
+}
+
+/** Whether the texts of a language are here, so a lookup in it needs no fetch. */
+export function languageTextsLoaded(lang: AppLanguage): boolean {
+  return strings().has(lang);
 }
 
 /** Only for tests that check the fallback with an incomplete language. */
 export function _replaceTableForTest(t: StringTable | undefined): void {
-  table = t;
+  replaced = t;
 }
 
+// The interface types the accessors that the loop below defines on the prototype, one per key.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface AppLocalizations extends Readonly<Record<TextKey, string>> {}
 
 /** The texts of one language; one read-only accessor per key, named as the key. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppLocalizations {
   readonly #language: AppLanguage;
 
@@ -71,16 +93,38 @@ export function fill(text: string, values: Readonly<Record<string, string | numb
   return out;
 }
 
+function languageOf(locale: string): AppLanguage {
+  const code = canonicalLanguage(locale);
+  return ALL_LANGUAGES.find((l) => AppLanguageLabel.code(l) === code) ?? AppLanguage.english;
+}
+
+// One lookup per language, so a redraw that finds the same language hands screens the same object.
+const lookups = new Map<AppLanguage, AppLocalizations>();
+function lookupOf(lang: AppLanguage): AppLocalizations {
+  let t = lookups.get(lang);
+  if (t === undefined) {
+    t = new AppLocalizations(lang);
+    lookups.set(lang, t);
+  }
+  return t;
+}
+
 /** The catalogue's delegate: which locales it serves and the lookup it loads for one. */
 export const appLocalizationsDelegate = {
   isSupported(locale: string): boolean {
     const code = canonicalLanguage(locale);
     return ALL_LANGUAGES.some((l) => AppLanguageLabel.code(l) === code);
   },
-  load(locale: string): AppLocalizations {
-    const code = canonicalLanguage(locale);
-    const lang = ALL_LANGUAGES.find((l) => AppLanguageLabel.code(l) === code) ?? AppLanguage.english;
-    return new AppLocalizations(lang);
+  /** The lookup once its language's texts are here; an unsupported locale gets English. */
+  async load(locale: string): Promise<AppLocalizations> {
+    const lang = languageOf(locale);
+    await loadLanguageTexts(lang);
+    return lookupOf(lang);
+  },
+  /** The lookup at once where its texts are already here, else undefined (then `load` fetches them). */
+  loaded(locale: string): AppLocalizations | undefined {
+    const lang = languageOf(locale);
+    return languageTextsLoaded(lang) ? lookupOf(lang) : undefined;
   },
   shouldReload(): boolean {
     return false;

@@ -1,3 +1,5 @@
+import { isJsonObject } from './json_readers';
+
 export interface FarmUserJson {
   id: string;
   email: string;
@@ -36,8 +38,4 @@ export class FarmUser {
   withPhotoUrl(photoUrl: string | null): FarmUser {
     return new FarmUser(this.id, this.email, this.name, this.userNumber, photoUrl);
   }
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

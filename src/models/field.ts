@@ -1,16 +1,6 @@
 // One field of the farm: its outline and how the map paints it.
 import { type GeoPoint, pointsCentroid } from './local_projection';
-import {
-  asObject,
-  boolOr,
-  optColor,
-  optNumber,
-  pointFromJson,
-  pointToJson,
-  reqText,
-  textOr,
-  unreadable,
-} from './map_json';
+import { mapRecordReader, pointFromJson, pointToJson } from './map_json';
 import { _ringAreaM2 } from './painted_area';
 
 export const DEFAULT_FIELD_COLOR = 0xff1d6b4f;
@@ -25,6 +15,8 @@ export interface FieldInit {
   readonly fillOpacity?: number;
   readonly visibleToWorkers?: boolean;
 }
+
+const rd = mapRecordReader('field');
 
 export class Field {
   readonly id: string;
@@ -49,17 +41,16 @@ export class Field {
   }
 
   static fromJson(json: unknown): Field {
-    const what = 'field';
-    const o = asObject(what, json);
-    if (!Array.isArray(o.points)) unreadable(what, 'points', o.points);
+    const o = rd.asObject(json, 'field');
+    const points = rd.list(o, 'points');
     return new Field({
-      id: reqText(what, o, 'id'),
-      name: reqText(what, o, 'name'),
-      description: textOr(what, o, 'description', ''),
-      points: o.points.map((p: unknown) => pointFromJson(what, p)),
-      colorValue: optColor(what, o, 'colorValue') ?? undefined,
-      fillOpacity: optNumber(what, o, 'fillOpacity') ?? undefined,
-      visibleToWorkers: boolOr(what, o, 'visibleToWorkers', false),
+      id: rd.text(o, 'id'),
+      name: rd.text(o, 'name'),
+      description: rd.textOr(o, 'description', ''),
+      points: points.map((p) => pointFromJson(rd, p)),
+      colorValue: rd.optColor(o, 'colorValue') ?? undefined,
+      fillOpacity: rd.optNum(o, 'fillOpacity') ?? undefined,
+      visibleToWorkers: rd.boolOr(o, 'visibleToWorkers', false),
     });
   }
 

@@ -1,6 +1,6 @@
 // A gate into a field, with how to use it.
 import type { GeoPoint } from './local_projection';
-import { asObject, optText, reqNumber, reqText, textOr } from './map_json';
+import { mapRecordReader } from './map_json';
 
 export interface FieldGateInit {
   readonly id: string;
@@ -11,6 +11,8 @@ export interface FieldGateInit {
   readonly fieldName?: string | null;
   readonly createdByName?: string;
 }
+
+const rd = mapRecordReader('field gate');
 
 export class FieldGate {
   readonly id: string;
@@ -34,16 +36,15 @@ export class FieldGate {
   }
 
   static fromJson(json: unknown): FieldGate {
-    const what = 'field gate';
-    const o = asObject(what, json);
+    const o = rd.asObject(json, 'field gate');
     return new FieldGate({
-      id: reqText(what, o, 'id'),
-      name: textOr(what, o, 'name', ''),
-      position: { lat: reqNumber(what, o, 'latitude'), lng: reqNumber(what, o, 'longitude') },
-      notes: textOr(what, o, 'notes', ''),
-      fieldId: optText(what, o, 'fieldId'),
-      fieldName: optText(what, o, 'fieldName'),
-      createdByName: textOr(what, o, 'createdByName', ''),
+      id: rd.text(o, 'id'),
+      name: rd.textOr(o, 'name', ''),
+      position: { lat: rd.num(o, 'latitude'), lng: rd.num(o, 'longitude') },
+      notes: rd.textOr(o, 'notes', ''),
+      fieldId: rd.optText(o, 'fieldId'),
+      fieldName: rd.optText(o, 'fieldName'),
+      createdByName: rd.textOr(o, 'createdByName', ''),
     });
   }
 

@@ -1,3 +1,5 @@
+export { haversineDistance } from '../platform/haversine';
+
 /** A geographic point in degrees. */
 export interface LatLng {
   readonly lat: number;
@@ -7,8 +9,6 @@ export interface LatLng {
 const WGS84_A = 6_378_137;
 const WGS84_B = 6_356_752.314245;
 const WGS84_F = 1 / 298.257223563;
-
-const HAVERSINE_RADIUS = 6_378_137;
 
 const toRad = (deg: number): number => (deg * Math.PI) / 180;
 
@@ -86,13 +86,4 @@ export function roundHalfAwayFromZero(x: number): number {
 /** The Vincenty distance rounded to whole metres, as every track length adds it up. */
 export function segmentMeters(from: LatLng, to: LatLng): number {
   return roundHalfAwayFromZero(vincentyDistance(from, to));
-}
-
-/** Great-circle distance on a sphere of radius 6,378,137 m (unrounded), for the GPS filters. */
-export function haversineDistance(from: LatLng, to: LatLng): number {
-  const dLat = toRad(to.lat - from.lat);
-  const dLng = toRad(to.lng - from.lng);
-  const s =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(from.lat)) * Math.cos(toRad(to.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * HAVERSINE_RADIUS * Math.asin(Math.min(1, Math.sqrt(s)));
 }

@@ -1,5 +1,6 @@
 // A farm machine as the service sends it, and the answer to a machine action.
 import type { LatLng } from './geodesy';
+import { jsonReader, kindFault, type JsonObject } from './json_readers';
 import { parseIsoTime } from './local_time';
 
 export interface MachineFields {
@@ -21,26 +22,12 @@ export interface MachineFields {
   implementWidthMeters?: number | null;
 }
 
-type Json = Record<string, unknown>;
-
 /** Thrown for a machine object that cannot be read; one fails the whole list. */
 export class InvalidMachineError extends Error {}
 
-function text(o: Json, key: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new InvalidMachineError(`machine ${key} is not a text`);
-  return v;
-}
+const rd = jsonReader(kindFault('machine ', { error: (message) => new InvalidMachineError(message) }));
 
-function num(o: Json, key: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new InvalidMachineError(`machine ${key} is not a number`);
-  return v;
-}
-
-function time(o: Json, key: string): number | null {
+function time(o: JsonObject, key: string): number | null {
   const v = o[key];
   return typeof v === 'string' && v !== '' ? parseIsoTime(v) : null;
 }
@@ -94,29 +81,26 @@ export class Machine {
 
   /** Throws `InvalidMachineError` for an object that cannot be read. */
   static fromJson(json: unknown): Machine {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new InvalidMachineError('machine is not an object');
-    const o = json as Json;
-    const id = o.id;
-    if (typeof id !== 'string') throw new InvalidMachineError('machine has no id');
-    const parked = o.parked;
-    if (parked !== undefined && parked !== null && typeof parked !== 'boolean') throw new InvalidMachineError('machine parked is not a boolean');
-    const lat = num(o, 'parkedLatitude');
-    const lng = num(o, 'parkedLongitude');
+    const o = rd.asObject(json, 'record');
+    const id = rd.text(o, 'id');
+    const parked = rd.optBool(o, 'parked');
+    const lat = rd.optNum(o, 'parkedLatitude');
+    const lng = rd.optNum(o, 'parkedLongitude');
     return new Machine({
       id,
-      name: text(o, 'name') ?? '',
-      machineType: text(o, 'machineType') ?? '',
-      machineNumber: text(o, 'machineNumber') ?? '',
-      description: text(o, 'description') ?? '',
-      icon: text(o, 'icon') ?? 'tractor',
-      currentOperatorUserId: text(o, 'currentOperatorUserId'),
-      currentOperatorName: text(o, 'currentOperatorName'),
+      name: rd.textOr(o, 'name', ''),
+      machineType: rd.textOr(o, 'machineType', ''),
+      machineNumber: rd.textOr(o, 'machineNumber', ''),
+      description: rd.textOr(o, 'description', ''),
+      icon: rd.textOr(o, 'icon', 'tractor'),
+      currentOperatorUserId: rd.optText(o, 'currentOperatorUserId'),
+      currentOperatorName: rd.optText(o, 'currentOperatorName'),
       operatorSince: time(o, 'operatorSince'),
       parked: parked === true,
       parkedPosition: lat !== null && lng !== null ? { lat, lng } : null,
       parkedAt: time(o, 'parkedAt'),
-      parkedByName: text(o, 'parkedByName'),
-      implementWidthMeters: num(o, 'implementWidthMeters'),
+      parkedByName: rd.optText(o, 'parkedByName'),
+      implementWidthMeters: rd.optNum(o, 'implementWidthMeters'),
     });
   }
 }

@@ -1,6 +1,6 @@
 // A caution area: a spot on the farm that machines should watch out for.
 import type { GeoPoint } from './local_projection';
-import { asObject, optText, reqNumber, reqText, textOr } from './map_json';
+import { mapRecordReader } from './map_json';
 
 export const MapHazardType = {
   mud: 'mud',
@@ -62,6 +62,8 @@ export interface MapHazardInit {
   readonly description?: string;
 }
 
+const rd = mapRecordReader('caution area');
+
 export class MapHazard {
   readonly id: string;
   readonly type: MapHazardType;
@@ -83,15 +85,14 @@ export class MapHazard {
   }
 
   static fromJson(json: unknown): MapHazard {
-    const what = 'caution area';
-    const o = asObject(what, json);
+    const o = rd.asObject(json, 'caution area');
     return new MapHazard({
-      id: reqText(what, o, 'id'),
-      type: MapHazardTypeDetails.fromApiValue(reqText(what, o, 'type')),
-      position: { lat: reqNumber(what, o, 'latitude'), lng: reqNumber(what, o, 'longitude') },
-      createdByName: textOr(what, o, 'createdByName', ''),
-      photoUrl: optText(what, o, 'photoUrl'),
-      description: textOr(what, o, 'description', ''),
+      id: rd.text(o, 'id'),
+      type: MapHazardTypeDetails.fromApiValue(rd.text(o, 'type')),
+      position: { lat: rd.num(o, 'latitude'), lng: rd.num(o, 'longitude') },
+      createdByName: rd.textOr(o, 'createdByName', ''),
+      photoUrl: rd.optText(o, 'photoUrl'),
+      description: rd.textOr(o, 'description', ''),
     });
   }
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from './json_readers';
 import type { OrganizationUnits } from './settings';
 
 export interface OrganizationJson {
@@ -61,8 +62,4 @@ export class Organization implements OrganizationUnits {
   withUnits(widthUnit: string, areaUnit: string): Organization {
     return new Organization(this.id, this.name, this.role, this.accountNumber, this.workersCanManageFields, widthUnit, areaUnit);
   }
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,4 +1,5 @@
 // The service's merged coverage of one colour. Plain frozen data, so it crosses to a worker unchanged.
+import { colorValueOf, jsonReader, kindFault } from './json_readers';
 import { type GeoPoint, LocalProjection, meanLatitude } from './local_projection';
 
 export interface PaintedAreaPiece {
@@ -27,52 +28,25 @@ export function _ringAreaM2(ring: readonly GeoPoint[]): number {
   return Math.abs(s) / 2;
 }
 
-function fail(what: string): never {
-  throw new Error(`Unreadable painted area: ${what}`);
-}
-
-function asObject(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(`${what} is not an object`);
-  return v as Record<string, unknown>;
-}
-
-function asList(v: unknown, what: string): unknown[] {
-  if (!Array.isArray(v)) fail(`${what} is not a list`);
-  return v;
-}
-
-function asNumber(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(`${what} is not a number`);
-  return v;
-}
+const rd = jsonReader(kindFault('Unreadable painted area: ', { quoteKeys: true }));
 
 /** A number or a text; either way its text must be a whole number. */
 export function parseColorValue(v: unknown): number {
-  let text: string;
-  if (typeof v === 'number') text = String(v);
-  else if (typeof v === 'string') text = v.trim();
-  else fail('"colorValue" is missing');
-  if (!/^[+-]?\d+$/.test(text)) fail(`"colorValue" ${JSON.stringify(text)} is not an integer`);
-  const value = Number(text);
-  if (!Number.isSafeInteger(value)) fail(`"colorValue" ${text} is out of range`);
-  return value;
+  return colorValueOf(v) ?? rd.fault({ name: 'colorValue', member: true, wanted: 'colour', value: v });
 }
 
 export const PaintedAreaPiece = {
   fromJson(json: unknown): PaintedAreaPiece {
-    const o = asObject(json, 'piece');
+    const o = rd.asObject(json, 'piece');
     const exterior = PaintedAreaPiece._pointsFromJson(o.exterior);
-    const holes = asList(o.holes, '"holes"').map((h) => PaintedAreaPiece._pointsFromJson(h));
+    const holes = rd.list(o, 'holes').map((h) => PaintedAreaPiece._pointsFromJson(h));
     return Object.freeze({ exterior, holes: Object.freeze(holes) });
   },
 
   _pointsFromJson(json: unknown): readonly GeoPoint[] {
-    const points = asList(json, 'ring').map((e) => {
-      const p = asObject(e, 'point');
-      return Object.freeze({
-        lat: asNumber(p.latitude, '"latitude"'),
-        lng: asNumber(p.longitude, '"longitude"'),
-      });
+    const points = rd.asList(json, 'ring').map((e) => {
+      const p = rd.asObject(e, 'point');
+      return Object.freeze({ lat: rd.num(p, 'latitude'), lng: rd.num(p, 'longitude') });
     });
     return Object.freeze(points);
   },
@@ -87,9 +61,9 @@ export const PaintedAreaPiece = {
 
 export const PaintedArea = {
   fromJson(json: unknown): PaintedArea {
-    const o = asObject(json, 'painted area');
+    const o = rd.asObject(json, 'painted area');
     const colorValue = parseColorValue(o.colorValue);
-    const pieces = asList(o.pieces, '"pieces"').map((p) => PaintedAreaPiece.fromJson(p));
+    const pieces = rd.list(o, 'pieces').map((p) => PaintedAreaPiece.fromJson(p));
     return Object.freeze({ colorValue, pieces: Object.freeze(pieces) });
   },
 

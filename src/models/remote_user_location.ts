@@ -1,6 +1,6 @@
 // A co-worker's last reported position, as the live-locations answer carries it.
 import type { GeoPoint } from './local_projection';
-import { asObject, boolOr, optColor, optNumber, optText, reqNumber, reqText, textOr, unreadable } from './map_json';
+import { mapRecordReader, unreadable } from './map_json';
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}(:?\d{2})?)?$/;
 
@@ -30,7 +30,7 @@ export interface RemoteUserLocationInit {
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
-
+const rd = mapRecordReader('live location');
 
 export class RemoteUserLocation {
   readonly deviceId: string;
@@ -73,35 +73,34 @@ export class RemoteUserLocation {
 
   static fromJson(json: unknown): RemoteUserLocation {
     const what = 'live location';
-    const o = asObject(what, json);
-    const recordedText = reqText(what, o, 'recordedAt');
+    const o = rd.asObject(json, what);
+    const recordedText = rd.text(o, 'recordedAt');
     const recordedAt = parseIsoTime(recordedText);
     if (recordedAt === null) unreadable(what, 'recordedAt', recordedText);
     // Not kept, but a value of the wrong kind marks an answer we do not understand.
-    optNumber(what, o, 'heading');
-    optNumber(what, o, 'accuracy');
+    rd.optNum(o, 'heading');
+    rd.optNum(o, 'accuracy');
     const fixValue = o.fixAt;
     const fixAt = fixValue === undefined || fixValue === null ? null : parseIsoTime(String(fixValue));
     let livePoints: GeoPoint[] = [];
     if (o.livePoints !== undefined && o.livePoints !== null) {
-      if (!Array.isArray(o.livePoints)) unreadable(what, 'livePoints', o.livePoints);
-      livePoints = o.livePoints.map((p: unknown) => {
-        const q = asObject(what, p);
-        return { lat: reqNumber(what, q, 'lat'), lng: reqNumber(what, q, 'lng') };
+      livePoints = rd.list(o, 'livePoints').map((p) => {
+        const q = rd.asObject(p, 'live point');
+        return { lat: rd.num(q, 'lat'), lng: rd.num(q, 'lng') };
       });
     }
     return new RemoteUserLocation({
-      deviceId: reqText(what, o, 'deviceId'),
-      userId: textOr(what, o, 'userId', ''),
-      userName: textOr(what, o, 'userName', ''),
-      latitude: reqNumber(what, o, 'latitude'),
-      longitude: reqNumber(what, o, 'longitude'),
-      recording: boolOr(what, o, 'recording', false),
-      colorValue: optColor(what, o, 'colorValue'),
-      implementWidthMeters: optNumber(what, o, 'implementWidthMeters'),
-      speedMps: optNumber(what, o, 'speedMps'),
-      photoUrl: optText(what, o, 'photoUrl'),
-      userPhone: optText(what, o, 'userPhone'),
+      deviceId: rd.text(o, 'deviceId'),
+      userId: rd.textOr(o, 'userId', ''),
+      userName: rd.textOr(o, 'userName', ''),
+      latitude: rd.num(o, 'latitude'),
+      longitude: rd.num(o, 'longitude'),
+      recording: rd.boolOr(o, 'recording', false),
+      colorValue: rd.optColor(o, 'colorValue'),
+      implementWidthMeters: rd.optNum(o, 'implementWidthMeters'),
+      speedMps: rd.optNum(o, 'speedMps'),
+      photoUrl: rd.optText(o, 'photoUrl'),
+      userPhone: rd.optText(o, 'userPhone'),
       recordedAt,
       fixAt,
       livePoints,

@@ -1,5 +1,6 @@
 import type { DeviceLocale, PreferenceStore } from '../platform/ports';
-import { Listenable } from '../services/listenable';
+import { Listenable } from '../platform/listenable';
+import { setStringOrRemove } from '../platform/pref_setters';
 import { activityPalettes, trackActivities, TrackActivity } from './track';
 
 export enum AreaUnit {
@@ -336,8 +337,7 @@ export class AppSettings extends Listenable {
     await p.setInt('liveMapRefreshSeconds', v.liveMapRefreshSeconds);
     await p.setInt('backgroundIntervalSeconds', v.backgroundIntervalSeconds);
     await p.setBool('diagnosticsEnabled', v.diagnosticsEnabled);
-    if (v.dismissedNavDispatchId === null) await p.remove('dismissedNavDispatchId');
-    else await p.setString('dismissedNavDispatchId', v.dismissedNavDispatchId);
+    await setStringOrRemove(p, 'dismissedNavDispatchId', v.dismissedNavDispatchId);
     await p.setDouble('recordingSecondsPerPoint', v.recordingSecondsPerPoint);
     await p.setDouble('recordingMinDistanceMeters', v.recordingMinDistanceMeters);
     await p.setDouble('recordingMaxDistanceMeters', v.recordingMaxDistanceMeters);
@@ -371,8 +371,7 @@ export class AppSettings extends Listenable {
 
   async setAutoRecordFieldId(fieldId: string | null): Promise<void> {
     this._v.autoRecordFieldId = fieldId;
-    if (fieldId === null) await this._prefs.remove('autoRecordFieldId');
-    else await this._prefs.setString('autoRecordFieldId', fieldId);
+    await setStringOrRemove(this._prefs, 'autoRecordFieldId', fieldId);
     this.notifyListeners();
   }
 
@@ -385,8 +384,8 @@ export class AppSettings extends Listenable {
   async setLastNavTarget(target: { placeId: string | null; dispatchId: string | null }): Promise<void> {
     this._v.lastNavPlaceId = target.placeId;
     this._v.lastNavDispatchId = target.dispatchId;
-    await putOrRemove(this._prefs, 'nav.lastPlaceId', target.placeId);
-    await putOrRemove(this._prefs, 'nav.lastDispatchId', target.dispatchId);
+    await setStringOrRemove(this._prefs, 'nav.lastPlaceId', target.placeId);
+    await setStringOrRemove(this._prefs, 'nav.lastDispatchId', target.dispatchId);
     this.notifyListeners();
   }
 
@@ -414,13 +413,8 @@ export class AppSettings extends Listenable {
   async setNotificationSound(title: string, uri: string | null): Promise<void> {
     this._v.notificationSoundTitle = title;
     this._v.notificationSoundUri = uri;
-    if (uri !== null) {
-      await this._prefs.setString('notification.soundUri', uri);
-      await this._prefs.setString('notification.soundTitle', title);
-    } else {
-      await this._prefs.remove('notification.soundUri');
-      await this._prefs.remove('notification.soundTitle');
-    }
+    await setStringOrRemove(this._prefs, 'notification.soundUri', uri);
+    await setStringOrRemove(this._prefs, 'notification.soundTitle', uri === null ? null : title);
     this.notifyListeners();
   }
 
@@ -468,11 +462,6 @@ const RESTORE_REMOVES = [
 /** A stored index that names no member keeps the default. */
 function enumAt<T extends number>(stored: number | undefined, count: number, fallback: T): T {
   return stored !== undefined && stored >= 0 && stored < count ? (stored as T) : fallback;
-}
-
-async function putOrRemove(p: PreferenceStore, key: string, value: string | null): Promise<void> {
-  if (value === null) await p.remove(key);
-  else await p.setString(key, value);
 }
 
 export function formatWidthBoth(meters: number): string {

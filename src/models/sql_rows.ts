@@ -1,60 +1,45 @@
 // Typed reads of columns from rows of our own tables. The file is ours, so a
 // value of the wrong kind means a damaged row: it fails clearly instead of
 // turning into a wrong number or an "undefined" text further on.
-import type { SqlRow } from '../platform/ports';
 
-/** Throws the reader's error for a column that does not hold what was asked for. */
-export type ColumnFault = (row: SqlRow, column: string) => never;
+import { isFiniteNumber, isInteger, isNumber, isText, keyedReads, type KeyedRecord } from './typed_reads';
+
+/** A row as the database hands it, or a map of the same shape. */
+export type RowLike = KeyedRecord;
+
+/** What a read asked for; "finite" is a number that is neither infinite nor NaN. */
+export type ColumnKind = 'text' | 'number' | 'finite' | 'integer';
+
+/**
+ * Throws the reader's error for a column that does not hold what was asked for. `wanted` is
+ * left out by a reader's checks of its own.
+ */
+export type ColumnFault = (row: RowLike, column: string, wanted?: ColumnKind) => never;
 
 export interface RowReader {
-  readonly text: (row: SqlRow, column: string) => string;
+  readonly text: (row: RowLike, column: string) => string;
   /** NULL (or a missing column) reads as `fallback`. */
-  readonly textOr: (row: SqlRow, column: string, fallback: string) => string;
-  readonly optText: (row: SqlRow, column: string) => string | undefined;
-  readonly num: (row: SqlRow, column: string) => number;
-  readonly optNum: (row: SqlRow, column: string) => number | undefined;
-  readonly int: (row: SqlRow, column: string) => number;
-  readonly optInt: (row: SqlRow, column: string) => number | undefined;
+  readonly textOr: (row: RowLike, column: string, fallback: string) => string;
+  readonly optText: (row: RowLike, column: string) => string | undefined;
+  readonly num: (row: RowLike, column: string) => number;
+  readonly optNum: (row: RowLike, column: string) => number | undefined;
+  readonly finite: (row: RowLike, column: string) => number;
+  readonly int: (row: RowLike, column: string) => number;
+  readonly optInt: (row: RowLike, column: string) => number | undefined;
 }
 
 export function rowReader(fault: ColumnFault): RowReader {
-  const optText = (row: SqlRow, column: string): string | undefined => {
-    const v = row[column];
-    if (v === null || v === undefined) return undefined;
-    if (typeof v !== 'string') fault(row, column);
-    return v;
-  };
-  const num = (row: SqlRow, column: string): number => {
-    const v = row[column];
-    if (typeof v !== 'number') fault(row, column);
-    return v;
-  };
-  const optNum = (row: SqlRow, column: string): number | undefined => {
-    const v = row[column];
-    if (v === null || v === undefined) return undefined;
-    if (typeof v !== 'number') fault(row, column);
-    return v;
-  };
+  const { required, optional } = keyedReads(fault, undefined);
+  const optText = optional(isText, 'text');
   return Object.freeze({
-    text: (row: SqlRow, column: string): string => {
-      const v = row[column];
-      if (typeof v !== 'string') fault(row, column);
-      return v;
-    },
-    textOr: (row: SqlRow, column: string, fallback: string): string => optText(row, column) ?? fallback,
+    text: required(isText, 'text'),
+    textOr: (row: RowLike, column: string, fallback: string): string => optText(row, column) ?? fallback,
     optText,
-    num,
-    optNum,
-    int: (row: SqlRow, column: string): number => {
-      const v = num(row, column);
-      if (!Number.isInteger(v)) fault(row, column);
-      return v;
-    },
-    optInt: (row: SqlRow, column: string): number | undefined => {
-      const v = optNum(row, column);
-      if (v !== undefined && !Number.isInteger(v)) fault(row, column);
-      return v;
-    },
+    num: required(isNumber, 'number'),
+    optNum: optional(isNumber, 'number'),
+    finite: required(isFiniteNumber, 'finite'),
+    int: required(isInteger, 'integer'),
+    optInt: optional(isInteger, 'integer'),
   });
 }
 
@@ -75,4 +60,13 @@ export interface TableRows extends RowReader {
 export function tableRows(tableName: string): TableRows {
   const fault = tableFault(tableName);
   return Object.freeze({ ...rowReader(fault), fault });
+}
+
+const countRows = rowReader((row, column) => {
+  throw new Error(`COUNT(*) AS ${column} holds ${JSON.stringify(row[column] ?? null)}`);
+});
+
+/** The "n" of a COUNT(*) AS n query; no row counts 0. */
+export function countOf(rows: readonly RowLike[]): number {
+  return rows.length === 0 ? 0 : countRows.int(rows[0], 'n');
 }

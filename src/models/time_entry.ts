@@ -3,7 +3,9 @@
 // member holding a number), lenient where the service is known to vary (a
 // colour as a number or as text).
 import type { SqlRow, SqlValue } from '../platform/ports';
+import { jsonReader, kindFault } from './json_readers';
 import { parseIsoTime } from './local_time';
+import { rowReader } from './sql_rows';
 
 /** Thrown by the readers; callers turn it into an unreadable page or list. */
 export class RecordReadError extends Error {
@@ -13,12 +15,7 @@ export class RecordReadError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-function asObject(v: unknown, what: string): Json {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new RecordReadError(`${what} is not an object`);
-  return v as Json;
-}
+const json = jsonReader(kindFault('', { error: (message) => new RecordReadError(message) }));
 
 const INT_TEXT = /^[+-]?\d+$/;
 const HEX_TEXT = /^[+-]?0[xX][0-9a-fA-F]+$/;
@@ -54,60 +51,18 @@ function decimalOrFail(v: unknown, fallback: number, what: string): number {
   return n;
 }
 
-function optText(o: Json, key: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new RecordReadError(`${key} is not a text`);
-  return v;
-}
-
-function requiredText(o: Json, key: string): string {
-  const v = optText(o, key);
-  if (v === null) throw new RecordReadError(`${key} is missing`);
-  return v;
-}
-
-function optBool(o: Json, key: string): boolean | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'boolean') throw new RecordReadError(`${key} is not a boolean`);
-  return v;
-}
-
 /** Only a non-empty ISO text is a time. */
 function isoOrNull(v: unknown): number | null {
   if (typeof v !== 'string' || v === '') return null;
   return parseIsoTime(v);
 }
 
-// ---- row readers: our own table, so a wrong kind is a damaged row ----
-
-function rowInt(r: SqlRow, col: string): number | null {
-  const v = r[col];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new RecordReadError(`column ${col} holds ${JSON.stringify(v)}`);
-  return v;
-}
-
-function rowReal(r: SqlRow, col: string): number | null {
-  const v = r[col];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new RecordReadError(`column ${col} holds ${JSON.stringify(v)}`);
-  return v;
-}
-
-function rowText(r: SqlRow, col: string): string | null {
-  const v = r[col];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new RecordReadError(`column ${col} holds a ${typeof v}`);
-  return v;
-}
-
-function rowRequiredText(r: SqlRow, col: string): string {
-  const v = rowText(r, col);
-  if (v === null) throw new RecordReadError(`column ${col} is empty`);
-  return v;
-}
+// Our own tables, so a wrong kind is a damaged row.
+const rows = rowReader((row, column, wanted) => {
+  const v = row[column];
+  if (v === undefined || v === null) throw new RecordReadError(`column ${column} is empty`);
+  throw new RecordReadError(wanted === 'text' ? `column ${column} holds a ${typeof v}` : `column ${column} holds ${JSON.stringify(v)}`);
+});
 
 // ---------------------------------------------------------------------------
 
@@ -277,27 +232,27 @@ export class TimeEntry {
   }
 
   /** Reads an entry object of the service; the caller decides its client entry id. */
-  static fromJson(json: unknown, clientEntryId: string, now: number): TimeEntry {
-    const o = asObject(json, 'entry');
+  static fromJson(value: unknown, clientEntryId: string, now: number): TimeEntry {
+    const o = json.asObject(value, 'entry');
     const startedAt = isoOrNull(o.startedAt);
     if (startedAt === null) throw new RecordReadError('startedAt is missing or unreadable');
     return new TimeEntry({
       clientEntryId,
-      serverId: optText(o, 'id'),
+      serverId: json.optText(o, 'id'),
       startedAt,
       endedAt: isoOrNull(o.endedAt),
       breakMinutes: intOrNull(o.breakMinutes) ?? 0,
-      workTypeId: optText(o, 'workTypeId'),
-      workTypeName: optText(o, 'workTypeName'),
+      workTypeId: json.optText(o, 'workTypeId'),
+      workTypeName: json.optText(o, 'workTypeName'),
       workTypeColor: intOrNull(o.workTypeColor),
-      note: optText(o, 'note') ?? '',
-      workDescription: optText(o, 'workDescription') ?? '',
+      note: json.optText(o, 'note') ?? '',
+      workDescription: json.optText(o, 'workDescription') ?? '',
       startLatitude: doubleOrNull(o.startLatitude),
       startLongitude: doubleOrNull(o.startLongitude),
       startAccuracyM: doubleOrNull(o.startAccuracyM),
-      startAddress: optText(o, 'startAddress'),
-      tagId: optText(o, 'tagId'),
-      tagName: optText(o, 'tagName'),
+      startAddress: json.optText(o, 'startAddress'),
+      tagId: json.optText(o, 'tagId'),
+      tagName: json.optText(o, 'tagName'),
       endLatitude: doubleOrNull(o.endLatitude),
       endLongitude: doubleOrNull(o.endLongitude),
       endAccuracyM: doubleOrNull(o.endAccuracyM),
@@ -312,32 +267,30 @@ export class TimeEntry {
 
   /** Reads a row of time_entries_cache; its "userId" is not part of the entry. */
   static fromMap(r: SqlRow): TimeEntry {
-    const startedAt = rowInt(r, 'startedAt');
-    const createdAt = rowInt(r, 'createdAt');
-    if (startedAt === null) throw new RecordReadError('column startedAt is empty');
-    if (createdAt === null) throw new RecordReadError('column createdAt is empty');
+    const startedAt = rows.int(r, 'startedAt');
+    const createdAt = rows.int(r, 'createdAt');
     return new TimeEntry({
-      clientEntryId: rowRequiredText(r, 'clientEntryId'),
-      serverId: rowText(r, 'serverId'),
+      clientEntryId: rows.text(r, 'clientEntryId'),
+      serverId: rows.optText(r, 'serverId'),
       startedAt,
-      endedAt: rowInt(r, 'endedAt'),
-      breakMinutes: rowInt(r, 'breakMinutes') ?? 0,
-      workTypeId: rowText(r, 'workTypeId'),
-      workTypeName: rowText(r, 'workTypeName'),
+      endedAt: rows.optInt(r, 'endedAt'),
+      breakMinutes: rows.optInt(r, 'breakMinutes') ?? 0,
+      workTypeId: rows.optText(r, 'workTypeId'),
+      workTypeName: rows.optText(r, 'workTypeName'),
       workTypeColor: intOrNull(r.workTypeColor),
-      note: rowText(r, 'note') ?? '',
-      workDescription: rowText(r, 'workDescription') ?? '',
-      startLatitude: rowReal(r, 'startLat'),
-      startLongitude: rowReal(r, 'startLng'),
-      startAccuracyM: rowReal(r, 'startAccuracyM'),
-      startAddress: rowText(r, 'startAddress'),
-      tagId: rowText(r, 'tagId'),
-      tagName: rowText(r, 'tagName'),
-      endLatitude: rowReal(r, 'endLat'),
-      endLongitude: rowReal(r, 'endLng'),
-      endAccuracyM: rowReal(r, 'endAccuracyM'),
-      approvedAt: rowInt(r, 'approvedAt'),
-      lockedAt: rowInt(r, 'lockedAt'),
+      note: rows.optText(r, 'note') ?? '',
+      workDescription: rows.optText(r, 'workDescription') ?? '',
+      startLatitude: rows.optNum(r, 'startLat'),
+      startLongitude: rows.optNum(r, 'startLng'),
+      startAccuracyM: rows.optNum(r, 'startAccuracyM'),
+      startAddress: rows.optText(r, 'startAddress'),
+      tagId: rows.optText(r, 'tagId'),
+      tagName: rows.optText(r, 'tagName'),
+      endLatitude: rows.optNum(r, 'endLat'),
+      endLongitude: rows.optNum(r, 'endLng'),
+      endAccuracyM: rows.optNum(r, 'endAccuracyM'),
+      approvedAt: rows.optInt(r, 'approvedAt'),
+      lockedAt: rows.optInt(r, 'lockedAt'),
       edited: r.edited === 1,
       editedByOwner: r.editedByOwner === 1,
       enteredLate: r.enteredLate === 1,
@@ -421,11 +374,11 @@ export class WorkType {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): WorkType {
-    const o = asObject(json, 'task');
+  static fromJson(value: unknown): WorkType {
+    const o = json.asObject(value, 'task');
     return new WorkType({
-      id: requiredText(o, 'id'),
-      name: requiredText(o, 'name'),
+      id: json.text(o, 'id'),
+      name: json.text(o, 'name'),
       colorValue: intOrNull(o.colorValue),
       active: o.active !== false,
       defaultStartMinutes: intOrNull(o.defaultStartMinutes),
@@ -436,13 +389,13 @@ export class WorkType {
 
   static fromMap(r: SqlRow): WorkType {
     return new WorkType({
-      id: rowRequiredText(r, 'id'),
-      name: rowRequiredText(r, 'name'),
+      id: rows.text(r, 'id'),
+      name: rows.text(r, 'name'),
       colorValue: intOrNull(r.colorValue),
-      active: rowInt(r, 'active') !== 0,
-      defaultStartMinutes: rowInt(r, 'defaultStartMinutes'),
-      defaultEndMinutes: rowInt(r, 'defaultEndMinutes'),
-      sortOrder: rowInt(r, 'sortOrder') ?? 0,
+      active: rows.optInt(r, 'active') !== 0,
+      defaultStartMinutes: rows.optInt(r, 'defaultStartMinutes'),
+      defaultEndMinutes: rows.optInt(r, 'defaultEndMinutes'),
+      sortOrder: rows.optInt(r, 'sortOrder') ?? 0,
     });
   }
 
@@ -479,9 +432,9 @@ export class EntryTag {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): EntryTag {
-    const o = asObject(json, 'tag');
-    return new EntryTag(requiredText(o, 'id'), requiredText(o, 'name'));
+  static fromJson(value: unknown): EntryTag {
+    const o = json.asObject(value, 'tag');
+    return new EntryTag(json.text(o, 'id'), json.text(o, 'name'));
   }
 
   toJson(): { id: string; name: string } {
@@ -517,15 +470,15 @@ export class EntryAdjustment {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): EntryAdjustment {
-    const o = asObject(json, 'adjustment');
-    optText(o, 'note');
+  static fromJson(value: unknown): EntryAdjustment {
+    const o = json.asObject(value, 'adjustment');
+    json.optText(o, 'note');
     return new EntryAdjustment({
-      id: requiredText(o, 'id'),
-      name: optText(o, 'name') ?? '',
-      isDeduction: optBool(o, 'isDeduction') ?? false,
+      id: json.text(o, 'id'),
+      name: json.optText(o, 'name') ?? '',
+      isDeduction: json.optBool(o, 'isDeduction') ?? false,
       quantity: decimalOrFail(o.quantity, 1, 'quantity'),
-      unitLabel: optText(o, 'unitLabel') ?? '',
+      unitLabel: json.optText(o, 'unitLabel') ?? '',
       resolvedAmount: decimalOrFail(o.resolvedAmount, 0, 'resolvedAmount'),
     });
   }
@@ -564,15 +517,15 @@ export class AdjustmentType {
     return this.valueKind === 'per_unit';
   }
 
-  static fromJson(json: unknown): AdjustmentType {
-    const o = asObject(json, 'adjustment type');
+  static fromJson(value: unknown): AdjustmentType {
+    const o = json.asObject(value, 'adjustment type');
     return new AdjustmentType({
-      id: requiredText(o, 'id'),
-      name: requiredText(o, 'name'),
-      isDeduction: optBool(o, 'isDeduction') ?? false,
-      valueKind: optText(o, 'valueKind') ?? 'fixed',
+      id: json.text(o, 'id'),
+      name: json.text(o, 'name'),
+      isDeduction: json.optBool(o, 'isDeduction') ?? false,
+      valueKind: json.optText(o, 'valueKind') ?? 'fixed',
       value: decimalOrFail(o.value, 0, 'value'),
-      unitLabel: optText(o, 'unitLabel') ?? '',
+      unitLabel: json.optText(o, 'unitLabel') ?? '',
     });
   }
 }

@@ -1,4 +1,6 @@
 import { segmentMeters, type LatLng } from './geodesy';
+import { jsonReader } from './json_readers';
+import { rowReader, type RowLike } from './sql_rows';
 
 /** The kind of work a track records. The value is also its wire and database text. */
 export const TrackActivity = {
@@ -93,71 +95,26 @@ export const TrackActivityLabel = {
   },
 } as const;
 
-// ---- readers for untrusted maps (database rows, service JSON) ----
-
-type Json = Readonly<Record<string, unknown>>;
+// ---- readers: rows of our tracks tables and the service's JSON ----
 
 function fail(what: string, key: string, value: unknown): never {
   throw new Error(`${what}: "${key}" is ${value === undefined ? 'missing' : `not valid (${JSON.stringify(value)})`}`);
 }
 
-function reqText(what: string, m: Json, key: string): string {
-  const v = m[key];
-  if (typeof v !== 'string') fail(what, key, v);
-  return v;
-}
+const rowsOf = (what: string) => rowReader((row, column) => fail(what, column, row[column]));
+const trackRows = rowsOf('track row');
+const pointRows = rowsOf('track point');
 
-/** Null or missing reads as the empty text. */
-function text(what: string, m: Json, key: string): string {
-  const v = m[key];
-  if (v === null || v === undefined) return '';
-  if (typeof v !== 'string') fail(what, key, v);
-  return v;
-}
-
-function optText(what: string, m: Json, key: string): string | undefined {
-  const v = m[key];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v !== 'string') fail(what, key, v);
-  return v;
-}
-
-function reqNumber(what: string, m: Json, key: string): number {
-  const v = m[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(what, key, v);
-  return v;
-}
-
-function reqInt(what: string, m: Json, key: string): number {
-  const v = reqNumber(what, m, key);
-  if (!Number.isInteger(v)) fail(what, key, v);
-  return v;
-}
-
-function optInt(what: string, m: Json, key: string): number | undefined {
-  const v = m[key];
-  if (v === null || v === undefined) return undefined;
-  return reqInt(what, m, key);
-}
+const REMOTE = 'server track';
+const remote = jsonReader(({ member, name, value }) => {
+  if (!member) throw new Error(`${REMOTE}: not a JSON object`);
+  return fail(REMOTE, name, value);
+});
 
 function isoMillis(what: string, key: string, v: unknown): number {
   const ms = typeof v === 'string' ? Date.parse(v) : NaN;
   if (!Number.isFinite(ms)) fail(what, key, v);
   return ms;
-}
-
-/** A colour may come as a number or as its decimal text. */
-function colorFrom(what: string, m: Json, key: string): number {
-  const v = m[key];
-  const s = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '';
-  if (!/^[+-]?\d+$/.test(s)) fail(what, key, v);
-  const n = Number(s);
-  if (!Number.isSafeInteger(n)) fail(what, key, v);
-  return n;
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // ---- records ----
@@ -178,12 +135,8 @@ export class TrackPoint {
     return { lat: this.lat, lng: this.lng, time: Math.floor(this.time) };
   }
 
-  static fromMap(m: Json): TrackPoint {
-    return new TrackPoint(
-      reqNumber('track point', m, 'lat'),
-      reqNumber('track point', m, 'lng'),
-      reqInt('track point', m, 'time'),
-    );
+  static fromMap(m: RowLike): TrackPoint {
+    return new TrackPoint(pointRows.finite(m, 'lat'), pointRows.finite(m, 'lng'), pointRows.int(m, 'time'));
   }
 }
 
@@ -306,51 +259,51 @@ export class Track {
   }
 
   /** A local track from its row of the tracks table and its points. */
-  static fromMap(row: Json, points: readonly TrackPoint[]): Track {
-    const what = 'track row';
-    const startTime = reqInt(what, row, 'startTime');
+  static fromMap(row: RowLike, points: readonly TrackPoint[]): Track {
+    const rd = trackRows;
+    const startTime = rd.int(row, 'startTime');
     return new Track({
-      id: optInt(what, row, 'id'),
-      name: reqText(what, row, 'name'),
-      folder: text(what, row, 'folder'),
+      id: rd.optInt(row, 'id'),
+      name: rd.text(row, 'name'),
+      folder: rd.textOr(row, 'folder', ''),
       activityType: TrackActivityLabel.fromApiValue(row.activityType),
-      activityLabel: text(what, row, 'activityLabel'),
-      cropName: text(what, row, 'cropName'),
-      cropDescription: text(what, row, 'cropDescription'),
-      seededDate: optInt(what, row, 'seededDate') ?? startTime,
-      expectedHarvestDate: optInt(what, row, 'expectedHarvestDate'),
+      activityLabel: rd.textOr(row, 'activityLabel', ''),
+      cropName: rd.textOr(row, 'cropName', ''),
+      cropDescription: rd.textOr(row, 'cropDescription', ''),
+      seededDate: rd.optInt(row, 'seededDate') ?? startTime,
+      expectedHarvestDate: rd.optInt(row, 'expectedHarvestDate'),
       startTime,
-      endTime: reqInt(what, row, 'endTime'),
-      savedAt: optInt(what, row, 'savedAt'),
-      colorValue: reqInt(what, row, 'colorValue'),
-      implementWidth: reqNumber(what, row, 'implementWidth'),
+      endTime: rd.int(row, 'endTime'),
+      savedAt: rd.optInt(row, 'savedAt'),
+      colorValue: rd.int(row, 'colorValue'),
+      implementWidth: rd.finite(row, 'implementWidth'),
       points,
     });
   }
 
   /** A track of the service (another user's or another device's). Throws on a malformed object. */
   static fromRemoteJson(json: unknown, options: { points?: readonly TrackPoint[] } = {}): Track {
-    const what = 'server track';
-    if (!isObject(json)) throw new Error(`${what}: not a JSON object`);
-    const startTime = isoMillis(what, 'startTime', json.startTime);
-    const seeded = json.seededDate ?? null;
-    const harvest = json.expectedHarvestDate ?? null;
+    const rd = remote;
+    const o = rd.asObject(json, REMOTE);
+    const startTime = isoMillis(REMOTE, 'startTime', o.startTime);
+    const seeded = o.seededDate ?? null;
+    const harvest = o.expectedHarvestDate ?? null;
     return new Track({
-      remoteId: reqText(what, json, 'id'),
-      ownerName: optText(what, json, 'ownerName'),
-      deviceId: optText(what, json, 'deviceId'),
-      name: reqText(what, json, 'name'),
-      folder: text(what, json, 'folder'),
-      activityType: TrackActivityLabel.fromApiValue(json.activityType),
-      activityLabel: text(what, json, 'activityLabel'),
-      cropName: text(what, json, 'cropName'),
-      cropDescription: text(what, json, 'cropDescription'),
-      seededDate: seeded === null ? startTime : isoMillis(what, 'seededDate', seeded),
-      expectedHarvestDate: harvest === null ? undefined : isoMillis(what, 'expectedHarvestDate', harvest),
+      remoteId: rd.text(o, 'id'),
+      ownerName: rd.optText(o, 'ownerName') ?? undefined,
+      deviceId: rd.optText(o, 'deviceId') ?? undefined,
+      name: rd.text(o, 'name'),
+      folder: rd.textOr(o, 'folder', ''),
+      activityType: TrackActivityLabel.fromApiValue(o.activityType),
+      activityLabel: rd.textOr(o, 'activityLabel', ''),
+      cropName: rd.textOr(o, 'cropName', ''),
+      cropDescription: rd.textOr(o, 'cropDescription', ''),
+      seededDate: seeded === null ? startTime : isoMillis(REMOTE, 'seededDate', seeded),
+      expectedHarvestDate: harvest === null ? undefined : isoMillis(REMOTE, 'expectedHarvestDate', harvest),
       startTime,
-      endTime: isoMillis(what, 'endTime', json.endTime),
-      colorValue: colorFrom(what, json, 'colorValue'),
-      implementWidth: reqNumber(what, json, 'implementWidth'),
+      endTime: isoMillis(REMOTE, 'endTime', o.endTime),
+      colorValue: rd.color(o, 'colorValue'),
+      implementWidth: rd.num(o, 'implementWidth'),
       points: options.points ?? EMPTY_POINTS,
     });
   }

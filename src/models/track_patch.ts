@@ -1,14 +1,15 @@
 // A hand-drawn polygon of the farm's account that marks its area as worked in an activity and a colour.
 import type { GeoPoint } from './local_projection';
-import { asObject, optText, pointFromJson, reqText, textOr, unreadable } from './map_json';
-import { _ringAreaM2, parseColorValue } from './painted_area';
+import type { JsonObject, JsonReader } from './json_readers';
+import { mapRecordReader, pointFromJson } from './map_json';
+import { _ringAreaM2 } from './painted_area';
 
 const WHAT = 'track patch';
+const rd = mapRecordReader(WHAT);
 
-/** The outline of a patch or trim: a list of {"latitude", "longitude"}; any other entry fails the record. */
-export function outlineFromJson(what: string, v: unknown): readonly GeoPoint[] {
-  if (!Array.isArray(v)) unreadable(what, 'points', v);
-  return Object.freeze(v.map((p: unknown) => pointFromJson(what, p)));
+/** The "points" of a patch or trim: a list of {"latitude", "longitude"}; any other entry fails the record. */
+export function outlineFromJson(reader: JsonReader, o: JsonObject): readonly GeoPoint[] {
+  return Object.freeze(reader.list(o, 'points').map((p) => pointFromJson(reader, p)));
 }
 
 export interface TrackPatchInit {
@@ -43,24 +44,18 @@ export class TrackPatch {
 
   /** Throws on an entry it cannot read, so one bad entry fails the whole list. */
   static fromJson(json: unknown): TrackPatch {
-    const o = asObject(WHAT, json);
+    const o = rd.asObject(json, WHAT);
     // Read only to check their kind; the phone keeps neither.
-    optText(WHAT, o, 'createdByName');
-    optText(WHAT, o, 'touchingTrackId');
-    if (o.colorValue === undefined || o.colorValue === null) unreadable(WHAT, 'colorValue', o.colorValue);
-    let colorValue: number;
-    try {
-      colorValue = parseColorValue(o.colorValue);
-    } catch {
-      return unreadable(WHAT, 'colorValue', o.colorValue);
-    }
+    rd.optText(o, 'createdByName');
+    rd.optText(o, 'touchingTrackId');
+    const colorValue = rd.color(o, 'colorValue');
     return new TrackPatch({
-      id: reqText(WHAT, o, 'id'),
-      points: outlineFromJson(WHAT, o.points),
-      activityType: textOr(WHAT, o, 'activityType', 'seeding'),
+      id: rd.text(o, 'id'),
+      points: outlineFromJson(rd, o),
+      activityType: rd.textOr(o, 'activityType', 'seeding'),
       colorValue,
-      note: textOr(WHAT, o, 'note', ''),
-      touchingTrackName: optText(WHAT, o, 'touchingTrackName'),
+      note: rd.textOr(o, 'note', ''),
+      touchingTrackName: rd.optText(o, 'touchingTrackName'),
     });
   }
 

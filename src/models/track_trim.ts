@@ -1,10 +1,11 @@
 // A hand-drawn polygon that takes its shape out of an activity's worked area (a headland loop, GPS drift).
 import type { GeoPoint } from './local_projection';
-import { asObject, optText, reqText, textOr } from './map_json';
+import { mapRecordReader } from './map_json';
 import { _ringAreaM2 } from './painted_area';
 import { outlineFromJson } from './track_patch';
 
 const WHAT = 'track trim';
+const rd = mapRecordReader(WHAT);
 
 export interface TrackTrimInit {
   id: string;
@@ -30,13 +31,13 @@ export class TrackTrim {
 
   /** Throws on an entry it cannot read, so one bad entry fails the whole list. */
   static fromJson(json: unknown): TrackTrim {
-    const o = asObject(WHAT, json);
-    optText(WHAT, o, 'createdByName');
+    const o = rd.asObject(json, WHAT);
+    rd.optText(o, 'createdByName');
     return new TrackTrim({
-      id: reqText(WHAT, o, 'id'),
-      points: outlineFromJson(WHAT, o.points),
-      activityType: textOr(WHAT, o, 'activityType', 'seeding'),
-      note: textOr(WHAT, o, 'note', ''),
+      id: rd.text(o, 'id'),
+      points: outlineFromJson(rd, o),
+      activityType: rd.textOr(o, 'activityType', 'seeding'),
+      note: rd.textOr(o, 'note', ''),
     });
   }
 

@@ -252,3 +252,11 @@ export interface TaskPort {
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
   removeEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
+
+/**
+ * Runs one heavy computation away from the page's thread. The call and its answer are plain data (they are
+ * structured-cloned into and out of a worker); what they mean is the caller's business.
+ */
+export interface GeometryPort {
+  run(call: unknown): Promise<unknown>;
+}

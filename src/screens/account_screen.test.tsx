@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { DEMO_SIGN_INS } from '../../standin/farm';
 import { AppSettings } from '../models/settings';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
@@ -17,7 +17,7 @@ import { platformFetch } from '../services/http';
 import { PlatformScope } from '../widgets/platform_scope';
 import { AccountScreen, SIGN_UP_ADDRESS } from './account_screen';
 
-const standin = useStandin();
+const standin = setupStandin();
 const WORKER = DEMO_SIGN_INS[1];
 const OWNER = DEMO_SIGN_INS[0];
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -39,7 +39,9 @@ import { useAuth, useSettings } from '../service_provider';
 import type { AuthService } from '../services/auth_service';
 import { useScreenPlatform } from '../widgets/platform_scope';
 import { openInBrowser } from '../widgets/open_in_browser';
-import { InstructionsScreen } from './instructions_screen';
+
+// A page of its own, fetched when first opened.
+const InstructionsScreen = lazy(() => import('./instructions_screen').then((m) => ({ default: m.InstructionsScreen })));
 
 /** The maker's sign-up page, a fixed value of the build. */
 export const SIGN_UP_ADDRESS = `${MAKER_WEBSITE}/signup`;
@@ -80,6 +82,8 @@ export function AccountScreen() {
   const [photoBusy, setPhotoBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [instructionsOpen, setInstructionsOpen] = useState(false);
+  // Drawn from its first opening on, so it closes with its own transition afterwards.
+  const [instructionsOpened, setInstructionsOpened] = useState(false);
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
 
   const signedIn = auth.accessToken !== null && auth.user !== null;
@@ -138,7 +142,12 @@ export function AccountScreen() {
         </Toolbar>
       </AppBar>
       <List sx={{ p: 2 }}>
-        <ListItemButton onClick={() => setInstructionsOpen(true)}>
+        <ListItemButton
+          onClick={() => {
+            setInstructionsOpened(true);
+            setInstructionsOpen(true);
+          }}
+        >
           <ListItemIcon>
             <HelpOutlineIcon />
           </ListItemIcon>
@@ -226,7 +235,11 @@ export function AccountScreen() {
           }}
         />
       )}
-      <InstructionsScreen open={instructionsOpen} onClose={() => setInstructionsOpen(false)} />
+      {instructionsOpened && (
+        <Suspense fallback={null}>
+          <InstructionsScreen open={instructionsOpen} onClose={() => setInstructionsOpen(false)} />
+        </Suspense>
+      )}
       <Snackbar open={message !== null} message={message ?? ''} autoHideDuration={4000} onClose={() => setMessage(null)} />
     </Box>
   );

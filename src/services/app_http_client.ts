@@ -1,7 +1,7 @@
 // The one counted web client of an execution context, and the request
 // conventions every service of ours follows.
 import { Diagnostics } from './diagnostics_service';
-import { HttpTimeoutError, absoluteRoot, platformFetch, type FetchLike, type HttpAnswer } from './http';
+import { absoluteRoot, platformFetch, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -62,38 +62,26 @@ export class AppHttpClient {
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const counters = this._counters?.();
     counters?.recordHttpRequest(requestBodyLength(request.body));
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => controller.abort(), request.timeoutMs);
-    const stopTimer = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
-    try {
+    return withTimeout(request.url, request.timeoutMs, async (signal, stopTimer) => {
       let res: Response;
       try {
         // "no-store", so a 304 reaches the caller as a 304 and not as the browser's cached copy.
         res = await this._fetch(request.url, {
           method: request.method,
           headers: request.headers ? { ...request.headers } : undefined,
-          body: request.body as BodyInit | undefined,
+          body: request.body as FetchInit['body'],
           cache: 'no-store',
-          signal: controller.signal,
+          signal,
         });
         counters?.recordHttpResponse(announcedLength(res.headers), res.status);
       } catch (e) {
         counters?.recordHttpFailure();
-        throw controller.signal.aborted ? new HttpTimeoutError(request.url, request.timeoutMs) : e;
+        throw e;
       }
       if (request.timeoutUntilHead) stopTimer();
-      try {
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
-      } catch (e) {
-        throw controller.signal.aborted ? new HttpTimeoutError(request.url, request.timeoutMs) : e;
-      }
-    } finally {
-      stopTimer();
-    }
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
+    });
   }
 
   get(url: string, timeoutMs: number, headers?: Readonly<Record<string, string>>): Promise<HttpAnswer> {

@@ -2,9 +2,9 @@ import type { Clock, PreferenceStore } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { FarmUser } from '../models/farm_user';
 import { Organization } from '../models/organization';
-import { Listenable } from './listenable';
+import { Listenable } from '../platform/listenable';
 import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
-import { isJsonObject, parseJson, platformFetch, type FetchLike, type HttpAnswer } from './http';
+import { errorOf, is2xx, isJsonObject, parseJson, platformFetch, type FetchLike, type HttpAnswer } from './http';
 
 export const KEY_ACCESS_TOKEN = 'auth.accessToken';
 export const KEY_USER = 'auth.user';
@@ -165,7 +165,7 @@ export class AuthService extends Listenable {
     } catch {
       return AuthTexts.farmServerUnreachable;
     }
-    if (answer.status >= 200 && answer.status < 300) {
+    if (is2xx(answer.status)) {
       const json = parseJson(answer.body);
       if (!isJsonObject(json)) return AuthTexts.farmServerUnreachable;
       const { accessToken } = json;
@@ -184,7 +184,7 @@ export class AuthService extends Listenable {
       return null;
     }
     if (answer.status === 403 || answer.status === 429) {
-      const error = errorText(answer);
+      const error = errorOf(answer);
       if (error !== null) return error;
     }
     return failureText;
@@ -273,7 +273,7 @@ export class AuthService extends Listenable {
     } catch {
       return AuthTexts.serverUnreachable;
     }
-    if (answer.status !== 201) return errorText(answer) ?? AuthTexts.photoNotSaved;
+    if (answer.status !== 201) return errorOf(answer) ?? AuthTexts.photoNotSaved;
     const json = parseJson(answer.body);
     if (!isJsonObject(json)) return AuthTexts.serverUnreachable;
     const photoUrl = json.photoUrl === undefined || json.photoUrl === null ? null : json.photoUrl;
@@ -322,7 +322,7 @@ export class AuthService extends Listenable {
       return AuthTexts.farmServerUnreachable;
     }
     if (answer.status === 204) return null;
-    return errorText(answer) ?? AuthTexts.passwordNotChanged;
+    return errorOf(answer) ?? AuthTexts.passwordNotChanged;
   }
 
   /** Tells the service that the signed-in user agreed to the location-data terms. The answer is ignored. */
@@ -371,12 +371,4 @@ export class AuthService extends Listenable {
     await this._prefs.remove(KEY_USER);
     await this._prefs.remove(KEY_ORGANIZATION);
   }
-}
-
-/** The answer's non-empty "error" text, or null. */
-function errorText(answer: HttpAnswer): string | null {
-  const json = parseJson(answer.body);
-  if (!isJsonObject(json)) return null;
-  const e = json.error;
-  return typeof e === 'string' && e.trim() !== '' ? e : null;
 }

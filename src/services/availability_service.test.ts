@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { useStandin } from '../../standin/test_support';
+import { setupStandin } from '../../standin/test_support';
 import { AvailabilityService } from './availability_service';
-import { mapTestDeps, never } from './map_test_support';
+import { mapTestDeps, never } from '../testing/map_test_support';
 
-const standin = useStandin();
+const standin = setupStandin();
 afterEach(() => vi.useRealTimers());
 
 function service(userId: string | null = 'u-11') {

@@ -1,8 +1,9 @@
 // Whether the signed-in worker is free for a job or busy, as the service knows it. Not stored on the
 // phone: every run begins "free" until the first read.
 import { AppHttpClient, JSON_HEADERS, bearer } from './app_http_client';
-import { Listenable } from './listenable';
-import { DEFAULT_TIMEOUT_MS, apiRootOf, objectBody, type RefreshOptions } from './map_data_service';
+import { Listenable } from '../platform/listenable';
+import { is2xx, objectBody } from './http';
+import { DEFAULT_TIMEOUT_MS, apiRootOf, type RefreshOptions } from './map_data_service';
 
 const PATH = '/v1/me/availability';
 
@@ -35,7 +36,7 @@ export class AvailabilityService extends Listenable {
       let body: Record<string, unknown> | null = options.prefetched ?? null;
       if (body === null) {
         const res = await this._http.get(`${root.base}${PATH}`, DEFAULT_TIMEOUT_MS, bearer(root.token));
-        if (res.status < 200 || res.status > 299) return;
+        if (!is2xx(res.status)) return;
         body = objectBody(res);
         if (body === null) return;
       }
@@ -62,7 +63,7 @@ export class AvailabilityService extends Listenable {
         { ...bearer(root.token), ...JSON_HEADERS },
         JSON.stringify({ status: value }),
       );
-      if (res.status >= 200 && res.status <= 299) return true;
+      if (is2xx(res.status)) return true;
     } catch {
       // Falls through to the undo.
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { startTrackingCallback } from '../background/start_tracking_callback';
 import { ManualClock } from '../platform/memory/memory_basics';
@@ -13,7 +13,7 @@ import { KEY_LAST_HEARTBEAT_AT, LiveLocationState } from './live_location_state'
 import { OpenShiftState } from './open_shift_state';
 import { KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
 
-const standin = useStandin();
+const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
 const MIN = 60_000;
 const HOUR = 3_600_000;

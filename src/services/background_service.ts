@@ -6,6 +6,7 @@
 import type { Clock, ForegroundServiceOptions, ForegroundServicePort, PreferenceStore, TaskLaunch } from '../platform/ports';
 import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
 import type { ClockReminderState } from './clock_reminder';
+import { failureText, is2xx, isJsonObject } from './http';
 import type { LiveLocationState } from './live_location_state';
 import type { OpenShiftState } from './open_shift_state';
 import { KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
@@ -40,7 +41,6 @@ export function trackingServiceOptions(autoStartOnBoot: boolean): ForegroundServ
   };
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The app's side of the service, one per execution context. Neither operation
@@ -84,7 +84,7 @@ export class BackgroundService implements TrackingForegroundService {
         // (a recording the field started on a locked phone) would hold back its heartbeats.
         if (this._foreground === false) this._port.sendDataToTask({ foreground: false });
       } catch (e) {
-        this._log(`BackgroundService.start() threw: ${errorText(e)}`);
+        this._log(`BackgroundService.start() threw: ${failureText(e)}`);
       }
     });
   }
@@ -208,10 +208,6 @@ export function locationHealthBody(ageMs: number): string {
   );
 }
 
-function isObject(v: unknown): v is Readonly<Record<string, unknown>> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** One per run of the task. */
 export class TrackingTaskHandler {
   /** Whether the app's screens are in front. */
@@ -239,7 +235,7 @@ export class TrackingTaskHandler {
 
   /** The app's message; keys act in the order "foreground", "refreshClock", "downloadUpdate". */
   onReceiveData(message: unknown): void {
-    if (!isObject(message)) return;
+    if (!isJsonObject(message)) return;
     const d = this._d;
     if (typeof message.foreground === 'boolean') {
       this._foreground = message.foreground;
@@ -251,7 +247,7 @@ export class TrackingTaskHandler {
       void this.updateClockCounter();
     }
     const update = message.downloadUpdate;
-    if (isObject(update) && typeof update.url === 'string' && Number.isInteger(update.buildNumber)) {
+    if (isJsonObject(update) && typeof update.url === 'string' && Number.isInteger(update.buildNumber)) {
       const downloader = d.updateDownloader;
       if (downloader) {
         try {
@@ -339,7 +335,7 @@ export class TrackingTaskHandler {
       const payload = { ...stored, recordedAt: new Date(Math.floor(this._now)).toISOString(), heartbeat: true };
       const body = JSON.stringify({ events: [{ type: EVENT_LIVE_LOCATION, payload }] });
       const answer = await this._d.http.post(`${base}${TELEMETRY_PATH}`, HEARTBEAT_TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, body);
-      if (answer.status >= 200 && answer.status < 300) await live.markHeartbeat();
+      if (is2xx(answer.status)) await live.markHeartbeat();
     } catch {
       // Retried at the next event; the error carries nothing worth keeping.
     }

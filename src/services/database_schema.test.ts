@@ -5,7 +5,7 @@ import { ManualClock } from '../platform/memory/memory_basics';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
 import { Track, TrackPoint } from '../models/track';
 import { DatabaseService, Schema } from './database_service';
-import { RecordingSqlite } from './database_test_support';
+import { RecordingSqlite } from '../testing/database_test_support';
 
 // The layout of version 25, written out independently of the service's own constants.
 const V25: Record<string, readonly (readonly [string, string])[]> = {

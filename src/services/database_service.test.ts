@@ -9,7 +9,7 @@ import {
   type CachedHazard,
   type CachedMachine,
 } from './database_service';
-import { RecordingSqlite } from './database_test_support';
+import { RecordingSqlite } from '../testing/database_test_support';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 

@@ -115,9 +115,11 @@ export class DatabaseService {
   /**
    * Writes the track and all its points in one transaction; answers the new local id. With
    * `markForUpload` the track is saved already marked, so a stop between the save and the queueing
-   * of its upload still uploads it at the next start.
+   * of its upload still uploads it at the next start. With `clearDraft` the crash-recovery draft goes
+   * in the same transaction, so no kill leaves both the track and the draft it came from, which the
+   * next start would offer again and save a second time.
    */
-  saveTrack(track: Track, options: { markForUpload?: boolean } = {}): Promise<number> {
+  saveTrack(track: Track, options: { markForUpload?: boolean; clearDraft?: boolean } = {}): Promise<number> {
     return this._tracks.saveTrack(track, options);
   }
 

@@ -243,7 +243,7 @@ export class TrackStore {
 
   // ---- own tracks ----
 
-  async saveTrack(track: Track, options: { markForUpload?: boolean }): Promise<number> {
+  async saveTrack(track: Track, options: { markForUpload?: boolean; clearDraft?: boolean }): Promise<number> {
     const db = await this._database();
     const m = track.toMap();
     const savedAt = this._clock.now();
@@ -255,6 +255,7 @@ export class TrackStore {
       const rows = track.points.map((p) => [id, p.lat, p.lng, Math.floor(p.time)]);
       await insertRows(tx, points, POINT_COLUMNS, rows);
       if (options.markForUpload) await tx.execute(SQL.markNeedsUpload, [1, id]);
+      if (options.clearDraft) await tx.execute(SQL.clearDraft);
       return id;
     });
   }

@@ -1,6 +1,7 @@
 // The reporting side of the diagnostics counters: about once an hour the
 // window becomes one "diag_hourly" event in the telemetry outbox.
 import type { Clock, PreferenceStore } from '../platform/ports';
+import { tableRows } from '../models/sql_rows';
 import { reportedVersion, type AppVersionReader, type ReportedVersion } from './app_version';
 import type { DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
@@ -25,6 +26,7 @@ export interface DiagnosticsReportOptions {
 }
 
 const iso = (ms: number): string => new Date(Math.floor(ms)).toISOString();
+const pragmaRows = tableRows('PRAGMA');
 
 async function orZero(read: (() => Promise<number>) | undefined): Promise<number> {
   if (read === undefined) return 0;
@@ -97,9 +99,10 @@ export class DiagnosticsReport {
     // The file lives inside the SQLite access layer, so SQLite itself tells its size.
     return orZero(async () => {
       const db = await this._o.database.database();
-      const count = (await db.query('PRAGMA page_count'))[0]?.page_count;
-      const size = (await db.query('PRAGMA page_size'))[0]?.page_size;
-      return typeof count === 'number' && typeof size === 'number' ? count * size : 0;
+      const [count] = await db.query('PRAGMA page_count');
+      const [size] = await db.query('PRAGMA page_size');
+      // A missing or odd answer fails the read, which counts 0.
+      return pragmaRows.num(count ?? {}, 'page_count') * pragmaRows.num(size ?? {}, 'page_size');
     });
   }
 

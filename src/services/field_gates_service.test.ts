@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { useStandin } from '../../standin/test_support';
+import { setupStandin } from '../../standin/test_support';
 import { FieldGatesService } from './field_gates_service';
-import { mapTestDeps } from './map_test_support';
+import { mapTestDeps } from '../testing/map_test_support';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 function service(userId: string | null = 'u-11', sqlite?: Parameters<typeof mapTestDeps>[2]) {
   const deps = mapTestDeps(standin.farm, userId, sqlite);

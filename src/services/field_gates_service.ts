@@ -1,7 +1,7 @@
 import { FieldGate } from '../models/field_gate';
 import type { GeoPoint } from '../models/local_projection';
-import type { CachedGate, DatabaseService } from './database_service';
-import { CachedListService, DEFAULT_TIMEOUT_MS, idSegment, type MapDataOptions } from './map_data_service';
+import type { CachedGate } from './database_service';
+import { ListService, idSegment, type MapDataOptions } from './map_data_service';
 
 const GATE_WRITE_TIMEOUT_MS = 20_000;
 
@@ -48,14 +48,17 @@ export function sortedGates(gates: readonly FieldGate[]): FieldGate[] {
 }
 
 /** The farm's field gates; any signed-in user may write them, and the service decides. */
-export class FieldGatesService extends CachedListService<FieldGate> {
+export class FieldGatesService extends ListService<FieldGate> {
   constructor(options: MapDataOptions) {
+    const db = options.database;
     super(options, {
-      listPath: '/v1/field-gates',
+      path: '/v1/field-gates',
       listKey: 'gates',
       read: (json) => FieldGate.fromJson(json),
-      readCache: async (db: DatabaseService) => (await db.getCachedGates()).map(gateFromCache),
-      writeCache: (db: DatabaseService, items) => db.replaceGatesCache(items.map(gateToCache)),
+      cache: {
+        read: async () => (await db.getCachedGates()).map(gateFromCache),
+        write: (items) => db.replaceGatesCache(items.map(gateToCache)),
+      },
     });
   }
 
@@ -92,11 +95,7 @@ export class FieldGatesService extends CachedListService<FieldGate> {
     return true;
   }
 
-  async remove(gateId: string): Promise<boolean> {
-    const id = idSegment(gateId);
-    if (id === null) return false;
-    if (!(await this._exchange('DELETE', `/v1/field-gates/${id}`, 204, DEFAULT_TIMEOUT_MS))) return false;
-    this._replace(this._list.filter((g) => g.id !== gateId), true);
-    return true;
+  remove(gateId: string): Promise<boolean> {
+    return this._delete(gateId, true);
   }
 }

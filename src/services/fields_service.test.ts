@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { useStandin } from '../../standin/test_support';
+import { setupStandin } from '../../standin/test_support';
 import { FieldsService, type FieldAreaQuery, type FieldDraft } from './fields_service';
-import { mapTestDeps, never } from './map_test_support';
+import { mapTestDeps, never } from '../testing/map_test_support';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 function service(userId: string | null = 'u-owner', sqlite?: Parameters<typeof mapTestDeps>[2]) {
   const deps = mapTestDeps(standin.farm, userId, sqlite);

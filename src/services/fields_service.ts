@@ -4,15 +4,9 @@ import type { GeoPoint } from '../models/local_projection';
 import { decimalText, pointToJson } from '../models/map_json';
 import { Track } from '../models/track';
 import { bearer } from './app_http_client';
-import type { CachedField, DatabaseService } from './database_service';
-import {
-  CachedListService,
-  DEFAULT_TIMEOUT_MS,
-  apiRootOf,
-  idSegment,
-  objectBody,
-  type MapDataOptions,
-} from './map_data_service';
+import type { CachedField } from './database_service';
+import { objectBody } from './http';
+import { DEFAULT_TIMEOUT_MS, ListService, apiRootOf, idSegment, type MapDataOptions } from './map_data_service';
 
 export function fieldToCache(f: Field): CachedField {
   return {
@@ -70,14 +64,17 @@ function draftBody(d: FieldDraft): Record<string, unknown> {
 }
 
 /** The farm's fields; writes go online only. */
-export class FieldsService extends CachedListService<Field> {
+export class FieldsService extends ListService<Field> {
   constructor(options: MapDataOptions) {
+    const db = options.database;
     super(options, {
-      listPath: '/v1/fields',
+      path: '/v1/fields',
       listKey: 'fields',
       read: (json) => Field.fromJson(json),
-      readCache: async (db: DatabaseService) => (await db.getCachedFields()).map(fieldFromCache),
-      writeCache: (db: DatabaseService, items) => db.replaceFieldsCache(items.map(fieldToCache)),
+      cache: {
+        read: async () => (await db.getCachedFields()).map(fieldFromCache),
+        write: (items) => db.replaceFieldsCache(items.map(fieldToCache)),
+      },
     });
   }
 
@@ -86,12 +83,8 @@ export class FieldsService extends CachedListService<Field> {
   }
 
   /** The new field, first in the list; null on any failure. */
-  async create(draft: FieldDraft): Promise<Field | null> {
-    const answer = await this._exchange('POST', '/v1/fields', 201, DEFAULT_TIMEOUT_MS, draftBody(draft));
-    const field = answer && this._readAnswer(answer);
-    if (!field) return null;
-    this._replace([field, ...this._list], false);
-    return field;
+  create(draft: FieldDraft): Promise<Field | null> {
+    return this._create(draftBody(draft));
   }
 
   async update(fieldId: string, draft: FieldDraft): Promise<boolean> {
@@ -104,12 +97,8 @@ export class FieldsService extends CachedListService<Field> {
     return true;
   }
 
-  async delete(fieldId: string): Promise<boolean> {
-    const id = idSegment(fieldId);
-    if (id === null) return false;
-    if (!(await this._exchange('DELETE', `/v1/fields/${id}`, 204, DEFAULT_TIMEOUT_MS))) return false;
-    this._replace(this._list.filter((f) => f.id !== fieldId), false);
-    return true;
+  delete(fieldId: string): Promise<boolean> {
+    return this._delete(fieldId, false);
   }
 
   /** The service's worked-area breakdown of one field, or null; the list is not touched. */

@@ -3,6 +3,7 @@ import { LocalAreaCalculator, type AreaField, type AreaPatch, type AreaTrack, ty
 import { LocalFieldTracer, type TracePolygon, type TraceTrack } from './local_field_tracer';
 import type { FieldAreaBreakdown } from '../models/field_area';
 import type { GeoPoint } from '../models/local_projection';
+import type { GeometryPort } from '../platform/ports';
 
 export interface FieldAreaRequest {
   field: AreaField;
@@ -60,3 +61,18 @@ export const inlineGeometry = {
   colorTotals: async (req) => runGeometry({ kind: 'colorTotals', req }) as Map<number, number>,
   traceOutline: async (req) => runGeometry({ kind: 'traceOutline', req }) as GeoPoint[] | null,
 } satisfies GeometryRunner;
+
+/** The typed calls over a port that runs them elsewhere (the browser's geometry worker). */
+export class PortGeometry implements GeometryRunner {
+  constructor(private readonly _port: GeometryPort) {}
+
+  async fieldArea(req: FieldAreaRequest): Promise<FieldAreaBreakdown> {
+    return (await this._port.run({ kind: 'fieldArea', req } satisfies GeometryCall)) as FieldAreaBreakdown;
+  }
+  async colorTotals(req: ColorTotalsRequest): Promise<Map<number, number>> {
+    return (await this._port.run({ kind: 'colorTotals', req } satisfies GeometryCall)) as Map<number, number>;
+  }
+  async traceOutline(req: TraceRequest): Promise<GeoPoint[] | null> {
+    return (await this._port.run({ kind: 'traceOutline', req } satisfies GeometryCall)) as GeoPoint[] | null;
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { Machine } from '../models/machine';
 import { ManualClock } from '../platform/memory/memory_basics';
@@ -10,7 +10,7 @@ import { DatabaseService } from './database_service';
 import { platformFetch, type FetchLike } from './http';
 import { MachinesService, MachineTexts } from './machines_service';
 
-const standin = useStandin();
+const standin = setupStandin();
 const NOW = Date.UTC(2026, 5, 1, 8);
 const YARD = { lat: 59.33, lng: 10.43 };
 

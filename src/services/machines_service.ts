@@ -8,8 +8,8 @@ import type { LatLng } from '../models/geodesy';
 import { Machine, MachineActionResult, type MachineFields } from '../models/machine';
 import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
 import type { CachedMachine, DatabaseService, MachineActionRow } from './database_service';
-import { isJsonObject, parseJson, type HttpAnswer } from './http';
-import { Listenable } from './listenable';
+import { errorAsSent, is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
+import { Listenable } from '../platform/listenable';
 
 export const MachineTexts = {
   notSignedIn: 'Not signed in.',
@@ -39,13 +39,6 @@ export interface MachinesServiceOptions {
 type JsonObject = Record<string, unknown>;
 
 const TIMEOUT_MS = 15_000;
-
-const is2xx = (status: number) => status >= 200 && status < 300;
-
-function errorOf(answer: HttpAnswer): string | null {
-  const body = parseJson(answer.body);
-  return isJsonObject(body) && typeof body.error === 'string' && body.error !== '' ? body.error : null;
-}
 
 function toCached(m: Machine): CachedMachine {
   return {
@@ -298,7 +291,7 @@ export class MachinesService extends Listenable {
   unpark(machineId: string): Promise<MachineActionResult> {
     return this._act(
       (base, token) => this._http.post(this._url(base, machineId, '/unpark'), TIMEOUT_MS, bearer(token)),
-      (answer) => new MachineActionResult('failed', errorOf(answer) ?? MachineTexts.unparkFailed),
+      (answer) => new MachineActionResult('failed', errorAsSent(answer) ?? MachineTexts.unparkFailed),
       () =>
         this._queue(
           'unpark',
@@ -332,7 +325,7 @@ export class MachinesService extends Listenable {
     return this._act(
       (base, token) =>
         this._http.patch(this._url(base, machineId), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ implementWidthMeters: metres })),
-      (answer) => new MachineActionResult('failed', errorOf(answer) ?? MachineTexts.widthFailed),
+      (answer) => new MachineActionResult('failed', errorAsSent(answer) ?? MachineTexts.widthFailed),
       () => new MachineActionResult('failed', MachineTexts.widthOffline),
     );
   }

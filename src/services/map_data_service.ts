@@ -1,20 +1,20 @@
 // What the farm's map-data services share: the request conventions, and the pattern of a list that is
-// restored from its cache table, refreshed from the API or the combined poll, and written online only.
+// restored from its cache table where it has one, refreshed from the API or the combined poll, and
+// written online only.
 import type { Clock } from '../platform/ports';
 import { AppHttpClient, JSON_HEADERS, apiBase, bearer, type HttpMethod } from './app_http_client';
 import type { DatabaseService } from './database_service';
-import { isJsonObject, parseJson, type HttpAnswer } from './http';
-import { Listenable } from './listenable';
+import { is2xx, objectBody, parseJson, type HttpAnswer } from './http';
+import { Listenable } from '../platform/listenable';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
-export interface MapDataOptions {
+export { objectBody } from './http';
+
+export interface MapDataOptions extends ListServiceOptions {
   /** Only the API root is read here; the hazards service also reads the alert distance. */
   settings: { readonly apiRoot: string };
-  /** The current access token at the moment of the call; null while nobody is signed in. */
-  token: () => string | null;
   database: DatabaseService;
-  http?: AppHttpClient;
   clock?: Clock;
 }
 
@@ -45,7 +45,6 @@ export function apiRootOf(settings: { readonly apiRoot: string }, token: () => s
   return base === null || t === null ? null : { base, token: t };
 }
 
-/** A JSON object from an answer body, or null. */
 /**
  * The list under `listKey`, from the combined poll's section or from `path`; null when the answer is not
  * a readable list. One unreadable entry throws, so the caller keeps its previous list.
@@ -61,7 +60,7 @@ export async function fetchList<T>(
   let answer: Record<string, unknown> | null = prefetched ?? null;
   if (answer === null) {
     const res = await http.get(`${root.base}${path}`, DEFAULT_TIMEOUT_MS, bearer(root.token));
-    if (res.status < 200 || res.status > 299) return null;
+    if (!is2xx(res.status)) return null;
     answer = objectBody(res);
     if (answer === null) return null;
   }
@@ -69,37 +68,46 @@ export async function fetchList<T>(
   return Array.isArray(list) ? list.map((e: unknown) => read(e)) : null;
 }
 
-export function objectBody(answer: HttpAnswer): Record<string, unknown> | null {
-  const v = parseJson(answer.body);
-  return isJsonObject(v) ? v : null;
+/** Where a list's copy on the phone lives: read at start, rewritten whole after a change. */
+export interface ListCache<T> {
+  readonly read: () => Promise<T[]>;
+  readonly write: (items: readonly T[]) => Promise<void>;
 }
 
-export interface ListSpec<T> {
-  /** GET path of the list, and its key in the answer and in the section. */
-  readonly listPath: string;
+export interface ListSource<T> {
+  /** GET path of the list; an entry's address is this, "/" and its id. */
+  readonly path: string;
+  /** The list's key in the answer and in the poll section. */
   readonly listKey: string;
+  /** Throws on an entry it cannot read. */
   readonly read: (json: unknown) => T;
-  readonly readCache: (db: DatabaseService) => Promise<T[]>;
-  readonly writeCache: (db: DatabaseService, items: readonly T[]) => Promise<void>;
+  /** None: the list starts empty and lives only in memory. */
+  readonly cache?: ListCache<T>;
+}
+
+export interface ListServiceOptions {
+  settings: { readonly apiRoot: string };
+  /** The current access token at the moment of the call; null while nobody is signed in. */
+  token: () => string | null;
+  http?: AppHttpClient;
 }
 
 /**
- * The list is replaced whole on every change, so a screen holding the old list keeps a consistent
- * copy. Nothing here fails towards its caller: failures leave the previous state.
+ * A list of the account's entries, refreshed whole from its endpoint or the combined poll and written
+ * online only. The list is replaced whole on every change, so a screen holding the old list keeps a
+ * consistent copy. Nothing here fails towards its caller: failures leave the previous state.
  */
-export abstract class CachedListService<T> extends Listenable {
+export abstract class ListService<T extends { readonly id: string }> extends Listenable {
   protected readonly _settings: { readonly apiRoot: string };
   protected readonly _token: () => string | null;
-  protected readonly _db: DatabaseService;
   protected readonly _http: AppHttpClient;
   private _items: readonly T[] = Object.freeze([]);
   private _cacheWrites: Promise<void> = Promise.resolve();
 
-  protected constructor(options: MapDataOptions, private readonly _spec: ListSpec<T>) {
+  protected constructor(options: ListServiceOptions, private readonly _source: ListSource<T>) {
     super();
     this._settings = options.settings;
     this._token = options.token;
-    this._db = options.database;
     this._http = options.http ?? AppHttpClient.shared;
   }
 
@@ -114,10 +122,11 @@ export abstract class CachedListService<T> extends Listenable {
   }
 
   async restoreFromCache(): Promise<void> {
-    if (this._items.length > 0) return;
+    const cache = this._source.cache;
+    if (cache === undefined || this._items.length > 0) return;
     let cached: T[];
     try {
-      cached = await this._spec.readCache(this._db);
+      cached = await cache.read();
     } catch {
       return;
     }
@@ -131,7 +140,8 @@ export abstract class CachedListService<T> extends Listenable {
     const root = apiRootOf(this._settings, this._token);
     if (root === null) return;
     try {
-      const items = await fetchList(this._http, root, this._spec.listPath, this._spec.listKey, this._spec.read, options.prefetched);
+      const { path, listKey, read } = this._source;
+      const items = await fetchList(this._http, root, path, listKey, read, options.prefetched);
       if (items === null) return;
       this._afterRefresh(items);
       this._replace(items, true);
@@ -151,9 +161,10 @@ export abstract class CachedListService<T> extends Listenable {
   protected _replace(items: readonly T[], rewriteCache: boolean): void {
     const frozen = Object.freeze([...items]);
     this._items = frozen;
-    if (rewriteCache) {
+    const cache = this._source.cache;
+    if (rewriteCache && cache !== undefined) {
       // In the order of the changes; each rewrite is one transaction, so a failed one leaves the table as it was.
-      this._cacheWrites = this._cacheWrites.then(() => this._spec.writeCache(this._db, frozen)).catch(() => undefined);
+      this._cacheWrites = this._cacheWrites.then(() => cache.write(frozen)).catch(() => undefined);
     }
     this.notifyListeners();
   }
@@ -189,9 +200,27 @@ export abstract class CachedListService<T> extends Listenable {
   /** The entry read from a write's answer, or null when the body is not one. */
   protected _readAnswer(answer: HttpAnswer): T | null {
     try {
-      return this._spec.read(parseJson(answer.body));
+      return this._source.read(parseJson(answer.body));
     } catch {
       return null;
     }
+  }
+
+  /** The new entry, put first without a cache rewrite; null unless the service answers 201 with a readable entry. */
+  protected async _create(body: Record<string, unknown>): Promise<T | null> {
+    const answer = await this._exchange('POST', this._source.path, 201, DEFAULT_TIMEOUT_MS, body);
+    const item = answer && this._readAnswer(answer);
+    if (!item) return null;
+    this._replace([item, ...this._items], false);
+    return item;
+  }
+
+  /** True only for a 204; the entry then leaves the list. */
+  protected async _delete(id: string, rewriteCache: boolean): Promise<boolean> {
+    const segment = idSegment(id);
+    if (segment === null) return false;
+    if (!(await this._exchange('DELETE', `${this._source.path}/${segment}`, 204, DEFAULT_TIMEOUT_MS))) return false;
+    this._replace(this._items.filter((x) => x.id !== id), rewriteCache);
+    return true;
   }
 }

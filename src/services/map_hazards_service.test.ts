@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { useStandin } from '../../standin/test_support';
+import { setupStandin } from '../../standin/test_support';
 import { vincentyDistance } from '../models/geodesy';
 import type { GeoPoint } from '../models/local_projection';
 import { MapHazardsService } from './map_hazards_service';
-import { mapTestDeps, never } from './map_test_support';
+import { mapTestDeps, never } from '../testing/map_test_support';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 function service(userId: string | null = 'u-11', sqlite?: Parameters<typeof mapTestDeps>[2]) {
   const deps = mapTestDeps(standin.farm, userId, sqlite);

@@ -4,9 +4,9 @@ import { decimalText } from '../models/map_json';
 import { haversineDistance, roundHalfAwayFromZero, vincentyDistance } from '../models/geodesy';
 import { AppHttpClient, apiBase, bearer } from './app_http_client';
 import type { PhotoFile } from './auth_service';
-import type { CachedHazard, DatabaseService } from './database_service';
+import type { CachedHazard } from './database_service';
 import { platformFetch, type FetchLike, type HttpAnswer } from './http';
-import { CachedListService, DEFAULT_TIMEOUT_MS, idSegment, type MapDataOptions } from './map_data_service';
+import { DEFAULT_TIMEOUT_MS, ListService, idSegment, type MapDataOptions } from './map_data_service';
 
 const UPLOAD_TIMEOUT_MS = 30_000;
 
@@ -56,19 +56,22 @@ function alertDistance(from: GeoPoint, to: GeoPoint): number {
 }
 
 /** The caution areas, and whether a position fix has just come within alert distance of one. */
-export class MapHazardsService extends CachedListService<MapHazard> {
+export class MapHazardsService extends ListService<MapHazard> {
   private readonly _alertSettings: { readonly apiRoot: string; readonly hazardAlertDistanceMeters: number };
   private readonly _uploadFetch: FetchLike;
   /** The caution areas in range at the last fix; one is reported only on the fix at which it enters. */
   private _alertedIds = new Set<string>();
 
   constructor(options: MapHazardsOptions) {
+    const db = options.database;
     super(options, {
-      listPath: '/v1/map-hazards',
+      path: '/v1/map-hazards',
       listKey: 'hazards',
       read: (json) => MapHazard.fromJson(json),
-      readCache: async (db: DatabaseService) => (await db.getCachedHazards()).map(hazardFromCache),
-      writeCache: (db: DatabaseService, items) => db.replaceHazardsCache(items.map(hazardToCache)),
+      cache: {
+        read: async () => (await db.getCachedHazards()).map(hazardFromCache),
+        write: (items) => db.replaceHazardsCache(items.map(hazardToCache)),
+      },
     });
     this._alertSettings = options.settings;
     this._uploadFetch = options.uploadFetch ?? platformFetch;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { KEY_SATELLITE_URL, KEY_STREET_URL, MapTilesService } from './map_tiles_service';
-import { mapTestDeps } from './map_test_support';
+import { mapTestDeps } from '../testing/map_test_support';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 function service(userId: string | null = 'u-11') {
   const deps = mapTestDeps(standin.farm, userId);

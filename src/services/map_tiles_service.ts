@@ -1,7 +1,9 @@
 import type { PreferenceStore } from '../platform/ports';
 import { AppHttpClient, bearer } from './app_http_client';
-import { Listenable } from './listenable';
-import { DEFAULT_TIMEOUT_MS, apiRootOf, objectBody } from './map_data_service';
+import { Listenable } from '../platform/listenable';
+import { setStringOrRemove } from '../platform/pref_setters';
+import { is2xx, objectBody } from './http';
+import { DEFAULT_TIMEOUT_MS, apiRootOf } from './map_data_service';
 
 export const KEY_SATELLITE_URL = 'mapTiles.satelliteUrl';
 export const KEY_STREET_URL = 'mapTiles.streetUrl';
@@ -73,7 +75,7 @@ export class MapTilesService extends Listenable {
     if (root === null) return;
     try {
       const answer = await this._http.get(`${root.base}/v1/map-tiles`, DEFAULT_TIMEOUT_MS, bearer(root.token));
-      if (answer.status < 200 || answer.status > 299) return;
+      if (!is2xx(answer.status)) return;
       const body = objectBody(answer);
       if (body === null) return;
       const satellite = body.satellite ?? null;
@@ -83,8 +85,8 @@ export class MapTilesService extends Listenable {
       this._satellite = satellite;
       this._street = street;
       const prefs = this._o.prefs;
-      await (satellite === null ? prefs.remove(KEY_SATELLITE_URL) : prefs.setString(KEY_SATELLITE_URL, satellite));
-      await (street === null ? prefs.remove(KEY_STREET_URL) : prefs.setString(KEY_STREET_URL, street));
+      await setStringOrRemove(prefs, KEY_SATELLITE_URL, satellite);
+      await setStringOrRemove(prefs, KEY_STREET_URL, street);
       this.notifyListeners();
     } catch {
       // The next tick or sign-in change tries again.

@@ -252,7 +252,7 @@ export class MapTracks {
   /** Run once by live start: every restored track counts as auto-shown. */
   async restoreVisibleTracks(): Promise<void> {
     let keys: Set<string>;
-    let local: Track[] | null = null;
+    let local: Track[];
     try {
       keys = await this._db.getVisibleKeys();
       if (keys.size === 0) return;
@@ -264,7 +264,7 @@ export class MapTracks {
     for (const key of keys) {
       if (this._host.disposed) return;
       if (this._placed.some((t) => t.visibilityKey === key)) continue;
-      let track: Track | null = null;
+      let track: Track | null;
       if (key.startsWith('local:')) {
         const rest = key.slice('local:'.length);
         const id = /^\d+$/.test(rest) ? Number(rest) : NaN;

@@ -4,6 +4,7 @@
 // the sound it was created with). Each execution context has its own
 // instance; the sound and its generation are shared through the store.
 import type { Clock, LocalNotification, LocalNotifications, NotificationChannel, PreferenceStore } from '../platform/ports';
+import { setStringOrRemove } from '../platform/pref_setters';
 import { systemClock } from '../platform/system_clock';
 import type { RingtoneService } from './ringtone_service';
 
@@ -167,8 +168,7 @@ export class NotificationService {
     await this._ensureInitialized();
     try {
       const generation = this._generation();
-      if (uri === null) await this._prefs.remove(KEY_SOUND_URI);
-      else await this._prefs.setString(KEY_SOUND_URI, uri);
+      await setStringOrRemove(this._prefs, KEY_SOUND_URI, uri);
       await this._prefs.setInt(KEY_SOUND_GENERATION, generation + 1);
       await this._ensureChannelsForGeneration(generation + 1, uri);
       for (const id of [messagesChannelId(generation), dispatchChannelId(generation), updateChannelId(generation)]) {

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { renderTilePng } from '../../standin/tile_server';
 import { MemoryFiles } from '../platform/memory/memory_files';
-import { buildOfflineProvider, countedTileFetch, type TileLayerSpec } from './offline_tile_provider';
+import { buildOfflineProvider, countedTileFetch, type TileLayerSource } from './offline_tile_provider';
 import { OFFLINE_TILES_DIR, TILE_CACHE_DIR, TileCache, tileFilePath } from './tile_cache';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 const TEMPLATE = `${TEST_API_ROOT}/tiles/satellite/{z}/{x}/{y}.png`;
-const LAYER: TileLayerSpec = { urlTemplate: TEMPLATE, subdomains: ['a', 'b', 'c'] };
+const LAYER: TileLayerSource = { urlTemplate: TEMPLATE, subdomains: ['a', 'b', 'c'] };
 const TILE = { z: 15, x: 17600, y: 10740 };
 const PNG = [0x89, 0x50, 0x4e, 0x47];
 
@@ -21,7 +21,7 @@ async function setup(template: string | null = TEMPLATE) {
   const files = new MemoryFiles();
   const cache = new TileCache({ files });
   const counters = { recordTileCacheHit: vi.fn(), recordTileFetched: vi.fn() };
-  const fallbackLoads: TileLayerSpec[] = [];
+  const fallbackLoads: TileLayerSource[] = [];
   const provider = await buildOfflineProvider<Decoded>(template, 'satellite', {
     files,
     cache,

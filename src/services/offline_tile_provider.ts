@@ -11,7 +11,7 @@ import { tileUrl, type TileCoord } from './tile_math';
 const TILE_TIMEOUT_MS = 20_000;
 
 /** What the provider reads of the map view's tile layer. */
-export interface TileLayerSpec {
+export interface TileLayerSource {
   readonly urlTemplate: string;
   readonly subdomains?: readonly string[];
 }
@@ -25,7 +25,7 @@ export type TileFetch = (url: string, headers: Readonly<Record<string, string>>,
 
 /** The map view's plain network source, for layers this provider does not own. */
 export interface FallbackTileSource<Img> {
-  load(tile: TileCoord, layer: TileLayerSpec, signal?: AbortSignal): Promise<Img>;
+  load(tile: TileCoord, layer: TileLayerSource, signal?: AbortSignal): Promise<Img>;
   dispose(): void;
 }
 
@@ -131,7 +131,7 @@ export class OfflineFirstTileProvider<Img> {
   }
 
   /** One tile of the layer: from the phone when it is there, else from the network. */
-  async getTile(tile: TileCoord, layer: TileLayerSpec, signal?: AbortSignal): Promise<Img> {
+  async getTile(tile: TileCoord, layer: TileLayerSource, signal?: AbortSignal): Promise<Img> {
     // A template that is no web address is never handed on, to the network or to the fallback.
     if (!/^https?:\/\//i.test(layer.urlTemplate.trim())) throw new Error('Tile address is not a web address');
     const owned = this._ownsThisLayer(layer);
@@ -159,7 +159,7 @@ export class OfflineFirstTileProvider<Img> {
     return load;
   }
 
-  _ownsThisLayer(layer: TileLayerSpec): boolean {
+  _ownsThisLayer(layer: TileLayerSource): boolean {
     return this.urlTemplate === null || this.urlTemplate === layer.urlTemplate;
   }
 
@@ -179,7 +179,7 @@ export class OfflineFirstTileProvider<Img> {
     return null;
   }
 
-  _urlFor(tile: TileCoord, layer: TileLayerSpec): string | null {
+  _urlFor(tile: TileCoord, layer: TileLayerSource): string | null {
     return tileUrl(layer.urlTemplate, tile, { subdomains: layer.subdomains ?? [] });
   }
 

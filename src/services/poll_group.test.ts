@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { DEMO_SIGN_INS } from '../../standin/farm';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import { AppHttpClient } from './app_http_client';
 import { AuthService } from './auth_service';
 import { PollGroup, type JsonObject, type PollGroupMember } from './poll_group';
 
-const standin = useStandin();
+const standin = setupStandin();
 const SYNC = `${TEST_API_ROOT}/v1/sync`;
 const KEYS = [
   'mapHazards', 'fields', 'fieldGates', 'dispatches', 'dispatchPlaces', 'machines', 'availability',

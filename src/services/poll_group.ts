@@ -1,7 +1,7 @@
 // The combined sync poll: one "/v1/sync" request serves every topic's
 // section; a topic without its section fetches its own endpoint.
 import { AppHttpClient, apiBase, bearer } from './app_http_client';
-import { isJsonObject, parseJson } from './http';
+import { is2xx, isJsonObject, objectBody } from './http';
 
 export const SYNC_PATH = '/v1/sync';
 const PERIOD_MS = 30_000;
@@ -119,9 +119,9 @@ export class PollGroup {
       const answer = await this._http.get(`${base}${SYNC_PATH}?${search}`, TIMEOUT_MS, headers);
       // Signed out or someone else signed in meanwhile: the answer belongs to nobody here now.
       if (this._userId() !== user || this._token() !== token) return null;
-      if (answer.status >= 200 && answer.status < 300) {
-        const body = parseJson(answer.body);
-        if (!isJsonObject(body)) return null;
+      if (is2xx(answer.status)) {
+        const body = objectBody(answer);
+        if (body === null) return null;
         this._etag = answer.headers.get('etag');
         this._lastBody = body;
         return body;

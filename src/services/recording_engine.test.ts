@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_SIGN_INS } from '../../standin/farm';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { FARM_CENTER } from '../../standin/map_state';
 import { AppSettings } from '../models/settings';
 import { Track, TrackActivity, TrackPoint } from '../models/track';
@@ -8,7 +8,8 @@ import { FixedLocale } from '../platform/memory/memory_basics';
 import { MemoryPositionSource, fixAt } from '../platform/memory/memory_position';
 import { MemoryPrefs, MemoryPrefsBacking } from '../platform/memory/memory_prefs';
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
-import type { Clock, PositionFix } from '../platform/ports';
+import type { Clock, PositionFix, SqlDatabase, SqliteAccess } from '../platform/ports';
+import { RecordingSqlite } from '../testing/database_test_support';
 import { AppHttpClient } from './app_http_client';
 import { AuthService } from './auth_service';
 import { DatabaseService, TrackDraft } from './database_service';
@@ -17,7 +18,7 @@ import { ownedServiceFactories } from './owned_services';
 import { KEY_ODOMETER, KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
 import { TrackController, type OwnedServiceFactories, type TrackingForegroundService, type WorkContextReport } from './track_controller';
 
-const standin = useStandin();
+const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const clock: Clock = { now: () => Date.now() };
 const WORKER = DEMO_SIGN_INS[1];
@@ -50,7 +51,7 @@ interface Rig {
 async function rig(
   o: {
     signedIn?: boolean;
-    sqlite?: MemorySqlite;
+    sqlite?: SqliteAccess;
     backing?: MemoryPrefsBacking;
     services?: OwnedServiceFactories;
     foregroundService?: TrackingForegroundService;
@@ -139,7 +140,7 @@ describe('recording: from start to stop', () => {
     vi.advanceTimersByTime(1000); // t = 120 s: the periodic draft
     await settle();
     expect((await r.db.getTrackDraft())?.points).toHaveLength(before);
-    lat = drive(r, 10, lat);
+    drive(r, 10, lat);
     await settle();
     expect((await r.db.getTrackDraft())?.points).toHaveLength(before);
     expect(r.controller.heading).toBe(0);
@@ -352,6 +353,115 @@ describe('recording: crash recovery', () => {
     expect((await b.db.getTrackDraft())?.startTime).toBe(T0 + 600_000);
     drive(b, 3, lat);
     expect(b.controller.recording).toBe(true);
+    b.controller.dispose();
+  });
+
+  /**
+   * The real SQLite, until the first transaction that saves a track has committed; from then on every
+   * statement fails, as if the app had died right after that commit.
+   */
+  class DiesAfterTrackSave implements SqliteAccess {
+    dead = false;
+    constructor(private readonly _inner: MemorySqlite) {}
+
+    async open(path: string): Promise<SqlDatabase> {
+      const db = await this._inner.open(path);
+      const alive = () => {
+        if (this.dead) throw new Error('the app has died');
+      };
+      return {
+        path: db.path,
+        execute: async (sql, args) => (alive(), db.execute(sql, args)),
+        query: async (sql, args) => (alive(), db.query(sql, args)),
+        batch: async (statements) => (alive(), db.batch(statements)),
+        close: () => db.close(),
+        transaction: async (body) => {
+          alive();
+          let savesTrack = false;
+          const result = await db.transaction((tx) =>
+            body({
+              execute: (sql, args) => {
+                if (/^INSERT INTO tracks /.test(sql)) savesTrack = true;
+                return tx.execute(sql, args);
+              },
+              query: (sql, args) => tx.query(sql, args),
+            }),
+          );
+          if (savesTrack) this.dead = true;
+          return result;
+        },
+      };
+    }
+  }
+
+  // Each path that turns a recording into a saved track; each answers the points the track must hold.
+  it.each<[string, (b: Rig, drafted: readonly TrackPoint[], lat: number) => Promise<readonly TrackPoint[]>]>([
+    [
+      'the stop of a resumed recording',
+      async (b, _drafted, lat) => {
+        await b.controller.resumeRecoveredDraft((await b.controller.recoverableDraft())!);
+        drive(b, 5, lat);
+        const points = b.controller.activePoints;
+        expect(await b.controller.toggleRecording()).not.toBeNull();
+        return points;
+      },
+    ],
+    [
+      'keeping the offered draft',
+      async (b, drafted) => {
+        expect(await b.controller.keepRecoveredDraft((await b.controller.recoverableDraft())!)).not.toBeNull();
+        return drafted;
+      },
+    ],
+    [
+      'a new recording over the unanswered draft',
+      async (b, drafted) => {
+        await start(b);
+        return drafted;
+      },
+    ],
+  ])('the app dying right after %s saved the track leaves that track and no draft', async (_name, act) => {
+    fakeTime();
+    const sqlite = new MemorySqlite();
+    const backing = new MemoryPrefsBacking();
+    const { drafted, lat } = await crashMidRecording(sqlite, backing);
+
+    const dying = new DiesAfterTrackSave(sqlite);
+    const b = await rig({ sqlite: dying, backing });
+    const saved = await act(b, drafted, lat);
+    await settle();
+    expect(dying.dead).toBe(true);
+    b.controller.dispose();
+
+    const c = await rig({ sqlite, backing });
+    const tracks = await c.db.getTracks();
+    expect(tracks).toHaveLength(1);
+    expect(tracks[0].points).toEqual([...saved]);
+    expect(await c.db.getTrackDraft()).toBeUndefined();
+    expect(await c.controller.recoverableDraft()).toBeNull();
+    c.controller.dispose();
+  });
+
+  it('a save that fails keeps the draft, when keeping it and when stopping its resumed recording', async () => {
+    fakeTime();
+    const sqlite = new MemorySqlite();
+    const backing = new MemoryPrefsBacking();
+    const { drafted, lat } = await crashMidRecording(sqlite, backing);
+    const failing = new RecordingSqlite(sqlite);
+    failing.failWhen = (sql) => /^INSERT INTO points /.test(sql);
+    const b = await rig({ sqlite: failing, backing });
+
+    await expect(b.controller.keepRecoveredDraft((await b.controller.recoverableDraft())!)).rejects.toThrow(/injected/);
+    expect((await b.db.getTrackDraft())?.points).toEqual(drafted);
+    await b.controller.resumeRecoveredDraft((await b.controller.recoverableDraft())!);
+    drive(b, 5, lat);
+    await settle();
+    const lastDraft = (await b.db.getTrackDraft())!.points;
+    await expect(b.controller.toggleRecording()).rejects.toThrow(/injected/);
+    expect(b.controller.recording).toBe(false);
+    expect(await b.db.getTracks()).toEqual([]);
+    expect((await b.db.getTrackDraft())?.points).toEqual(lastDraft);
+    expect(lastDraft.slice(0, drafted.length)).toEqual(drafted);
     b.controller.dispose();
   });
 

@@ -8,6 +8,7 @@ import { Track, TrackActivity, TrackActivityLabel, TrackPoint } from '../models/
 import type { Clock, PositionFix, PreferenceStore } from '../platform/ports';
 import type { DatabaseService, TrackDraft, TrackDraftInput } from './database_service';
 import type { Diagnostics } from './diagnostics_service';
+import { failureText } from './http';
 import type { LocationService } from './location_service';
 import type { TelemetrySyncService } from './telemetry_sync_service';
 
@@ -80,10 +81,6 @@ function segment(a: TrackPoint, b: TrackPoint): number {
 
 function usablePoint(p: TrackPoint): boolean {
   return Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180 && Number.isFinite(p.time);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class RecordingEngine {
@@ -198,7 +195,7 @@ export class RecordingEngine {
       await h.location.ensurePermission();
     } catch (e) {
       if (session !== this._session) return false;
-      this._error = messageOf(e);
+      this._error = failureText(e);
       h.notify();
       return false;
     }
@@ -207,7 +204,7 @@ export class RecordingEngine {
       // A draft nobody answered yet (say the auto-record field started this on the first fix, before
       // the Map page could offer it) is saved as a track rather than overwritten by the new draft.
       const orphan = await h.database.getTrackDraft().catch(() => undefined);
-      if (orphan && orphan.points.filter(usablePoint).length > 1) await this.keepRecoveredDraft(orphan).catch(() => null);
+      if (orphan && orphan.points.filter(usablePoint).length > 1) await this._keepDraft(orphan, true).catch(() => null);
       if (session !== this._session || this._recording || this._disposed) return false;
     }
     void h.syncBackgroundService();
@@ -417,12 +414,13 @@ export class RecordingEngine {
           implementWidth: h.effectiveImplementWidthMeters,
           points: this._points.slice(),
         });
-        saved = await this._saveAndShow(track);
+        saved = await this._saveAndShow(track, true);
       }
     }
 
-    // The track is safe by now; a draft left behind only offers it again, so its failure ends nothing.
-    await h.database.clearTrackDraft().catch(() => undefined);
+    // A saved track took the draft with it. Otherwise the draft only offers a recording that is over,
+    // so a failed clear ends nothing.
+    if (saved === null) await h.database.clearTrackDraft().catch(() => undefined);
     this._points = [];
     this._pointsView = null;
     this._distance = 0;
@@ -431,8 +429,9 @@ export class RecordingEngine {
     return saved;
   }
 
-  private async _saveAndShow(track: Track): Promise<Track> {
-    const id = await this._h.database.saveTrack(track, { markForUpload: true });
+  /** With `clearDraft` the stored draft goes in the save's own transaction: a kill leaves one copy, never two. */
+  private async _saveAndShow(track: Track, clearDraft: boolean): Promise<Track> {
+    const id = await this._h.database.saveTrack(track, { markForUpload: true, clearDraft });
     const saved = track.copyWith({ id });
     this._h.showSavedTrack(saved);
     // The upload goes on by itself; the stop does not wait for the network.
@@ -458,6 +457,12 @@ export class RecordingEngine {
   }
 
   async keepRecoveredDraft(draft: TrackDraft): Promise<Track | null> {
+    // A recording that started since the draft was offered owns the table's draft now; it stays.
+    return this._keepDraft(draft, !this._recording && !this._starting);
+  }
+
+  /** `stored`: the table's draft is this one, and goes with the track's save. */
+  private async _keepDraft(draft: TrackDraft, stored: boolean): Promise<Track | null> {
     let saved: Track | null = null;
     const points = draft.points.filter(usablePoint);
     if (points.length > 1) {
@@ -474,9 +479,11 @@ export class RecordingEngine {
           implementWidth: draft.implementWidth,
           points,
         }),
+        stored,
       );
+    } else if (stored) {
+      await this._h.database.clearTrackDraft();
     }
-    await this._clearOfferedDraft();
     this._h.notify();
     return saved;
   }

@@ -1,15 +1,16 @@
 // A real process records against a database file and is killed with SIGKILL at
 // random moments; after each kill a fresh process checks the file against the
-// journal of what the database had confirmed. Prints its seed; VELMORA_KILL_SEED
-// repeats a run.
+// journal of what the database had confirmed and what the process had started.
+// Prints its seed; VELMORA_KILL_SEED repeats a run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../testing/seeded_random';
 
-const CHILD = fileURLToPath(new URL('./recording_kill_child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../testing/recording_kill_child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dirs: string[] = [];
 afterAll(() => {
@@ -36,37 +37,39 @@ function run(args: string[], env: Record<string, string> = {}): Promise<{ code: 
   });
 }
 
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s = (s * 1_103_515_245 + 12_345) >>> 0;
-    return s / 2 ** 32;
+/** Starts a recording process and answers it once it has printed `marker`; it must not end before. */
+async function recordUntil(args: string[], marker: string, env: Record<string, string> = {}) {
+  const p = child(['record', ...args], env);
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    p.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes(marker)) resolve();
+    });
+    p.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    p.on('exit', () => reject(new Error(`the recording process ended before "${marker}": ${out}`)));
+  });
+  return {
+    async kill(): Promise<void> {
+      const gone = new Promise((r) => p.once('exit', r));
+      p.kill('SIGKILL');
+      await gone;
+    },
   };
 }
 
 describe('recording survives SIGKILL', () => {
-  it('after each kill a fresh process finds every point up to the last draft write and every saved track whole', async () => {
+  it('after each kill a fresh process finds each recording once, as its draft or one whole track, with every point up to its last draft write', async () => {
     const seed = Number(process.env.VELMORA_KILL_SEED ?? Math.floor(Math.random() * 1e9));
     console.log(`recording kill test seed ${seed}`);
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     const dir = tempDir();
     let lastCheck = '';
     for (let round = 0; round < 5; round++) {
-      const p = child(['record', dir, String(seed + round)]);
-      let out = '';
-      await new Promise<void>((resolve, reject) => {
-        p.stdout.on('data', (b: Buffer) => {
-          out += b.toString();
-          if (out.includes('ready')) resolve();
-        });
-        p.stderr.on('data', (b: Buffer) => (out += b.toString()));
-        p.on('exit', () => reject(new Error(`the recording process ended by itself: ${out}`)));
-      });
+      const p = await recordUntil([dir, String(seed + round)], 'ready');
       // Somewhere in the first few (warped) minutes: a start, a draft, a save, a discard or nothing at all.
       await new Promise((r) => setTimeout(r, 200 + rnd() * 2_300));
-      const gone = new Promise((r) => p.once('exit', r));
-      p.kill('SIGKILL');
-      await gone;
+      await p.kill();
       const check = await run(['check', dir]);
       lastCheck = check.out;
       expect(check.code, `seed ${seed}, round ${round}:\n${check.out}`).toBe(0);
@@ -84,4 +87,34 @@ describe('recording survives SIGKILL', () => {
     expect(strict.code).toBe(1);
     expect(strict.out).toMatch(/PROBLEM the interrupted recording lost points: expected \d+, the draft holds \d+/);
   }, 30_000);
+
+  describe.concurrent('a kill inside the window of a save', () => {
+    // A recording cut off mid-way, whose draft the next process finds.
+    let interrupted = '';
+    beforeAll(async () => {
+      interrupted = tempDir();
+      expect((await run(['record', interrupted, '11', '40'])).code).toBe(0);
+    }, 30_000);
+
+    // resume: the stop of the resumed recording saves it; keep: the answer saves the draft;
+    // leave: the next start saves the draft nobody answered.
+    it.for<[string, 'before-save' | 'after-save']>([
+      ['resume', 'before-save'],
+      ['resume', 'after-save'],
+      ['keep', 'before-save'],
+      ['keep', 'after-save'],
+      ['leave', 'before-save'],
+      ['leave', 'after-save'],
+    ])('draft answered with %s, killed %s: one copy of it, whole', { timeout: 30_000 }, async ([choice, pause], { expect }) => {
+      const dir = tempDir();
+      cpSync(interrupted, dir, { recursive: true });
+      // The exit after 400 points only ends a process that never reached the window.
+      const p = await recordUntil([dir, '5', '400'], 'paused', { VELMORA_KILL_DRAFT: choice, VELMORA_KILL_PAUSE: pause });
+      await p.kill();
+      const check = await run(['check', dir]);
+      expect(check.code, check.out).toBe(0);
+      // The save's transaction had not begun to count, or had committed with the draft gone.
+      expect(check.out).toMatch(pause === 'before-save' ? /draft \d+,/ : /tracks [1-9]\d*, draft none,/);
+    });
+  });
 });

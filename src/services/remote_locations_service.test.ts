@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { useStandin } from '../../standin/test_support';
+import { setupStandin } from '../../standin/test_support';
 import type { StandinLiveLocation } from '../../standin/map_state';
 import { RemoteLocationsService } from './remote_locations_service';
-import { NOW, mapTestDeps } from './map_test_support';
+import { NOW, mapTestDeps } from '../testing/map_test_support';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 function service(userId: string | null = 'u-owner', watched: string[] = []) {
   const deps = mapTestDeps(standin.farm, userId);

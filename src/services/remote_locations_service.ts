@@ -3,8 +3,9 @@ import { systemClock } from '../platform/system_clock';
 import { RemoteUserLocation } from '../models/remote_user_location';
 import { AppHttpClient, bearer } from './app_http_client';
 import { getOrCreateDeviceId } from './device_id';
-import { Listenable } from './listenable';
-import { DEFAULT_TIMEOUT_MS, apiRootOf, objectBody } from './map_data_service';
+import { Listenable } from '../platform/listenable';
+import { is2xx, objectBody } from './http';
+import { DEFAULT_TIMEOUT_MS, apiRootOf } from './map_data_service';
 
 export interface RemoteLocationsOptions {
   settings: {
@@ -94,7 +95,7 @@ export class RemoteLocationsService extends Listenable {
       const watched = this._o.watchedDeviceIds();
       const query = watched.length > 0 ? `?${new URLSearchParams({ watching: watched.join(',') })}` : '';
       const answer = await this._http.get(`${root.base}/v1/live-locations${query}`, DEFAULT_TIMEOUT_MS, bearer(root.token));
-      if (answer.status < 200 || answer.status > 299) return;
+      if (!is2xx(answer.status)) return;
       const list = objectBody(answer)?.locations;
       if (!Array.isArray(list)) return;
       this._lastRefreshAt = this._clock.now();

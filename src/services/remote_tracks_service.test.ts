@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
-import { mapTestDeps, never } from './map_test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
+import { mapTestDeps, never } from '../testing/map_test_support';
 import { RemoteTracksService, RemoteTrackTexts } from './remote_tracks_service';
 import { PAINTED_AREA_CACHE_SIZE } from './painted_areas_service';
 
-const standin = useStandin();
+const standin = setupStandin();
 afterEach(() => vi.useRealTimers());
 
 function service(userId: string | null = 'u-11') {

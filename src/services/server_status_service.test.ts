@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { ServerStatusService } from './server_status_service';
 import { platformFetch } from './http';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 function service(apiRoot = TEST_API_ROOT) {
   return new ServerStatusService({ apiRoot, fetch: platformFetch });

@@ -1,4 +1,4 @@
-import { Listenable } from './listenable';
+import { Listenable } from '../platform/listenable';
 import { absoluteRoot, exchange, isJsonObject, parseJson, type FetchLike } from './http';
 
 const CHECK_PERIOD_MS = 900_000;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { AppSettings } from '../models/settings';
 import { Track, TrackPoint } from '../models/track';
@@ -20,7 +20,7 @@ import {
 } from './telemetry_sync_service';
 import { seededRandom } from '../testing/seeded_random';
 
-const standin = useStandin();
+const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const BATCH = `${TEST_API_ROOT}/v1/telemetry/batch`;
 // Follows the faked Date where a test fakes it.

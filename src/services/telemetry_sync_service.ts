@@ -7,7 +7,7 @@ import { reportedVersion, type AppVersionReader, type ReportedVersion } from './
 import type { DatabaseService, SyncOutboxRow } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
 import { Diagnostics } from './diagnostics_service';
-import { isJsonObject, parseJson } from './http';
+import { is2xx, isJsonObject, parseJson } from './http';
 import { LiveLocationState } from './live_location_state';
 
 export const TELEMETRY_PATH = '/v1/telemetry/batch';
@@ -340,7 +340,7 @@ export class TelemetrySyncService {
     const answer = await this._http.post(`${base}${TELEMETRY_PATH}`, TIMEOUT_MS, { ...JSON_HEADERS, ...bearer(token) }, body);
     const ids = batch.map((b) => b.row.id);
 
-    if (answer.status >= 200 && answer.status < 300) {
+    if (is2xx(answer.status)) {
       await this._db.removeSyncEvents(ids);
       this._batchLimit = Math.min(BATCH_SIZE, this._batchLimit * 2);
       this._readAnswer(answer.body);

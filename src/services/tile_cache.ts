@@ -4,6 +4,7 @@
 import { joinPath } from '../platform/file_paths';
 import type { Clock, FileAccess, FileArea } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
+import { isJsonObject } from './http';
 import { isTileCoord, type TileCoord } from './tile_math';
 
 export const TILE_AREA: FileArea = 'documents';
@@ -185,7 +186,7 @@ export class TileCache {
       const index = new Map<string, number>();
       try {
         const parsed: unknown = JSON.parse(new TextDecoder().decode(await this._files.readFile(ACCESS_INDEX_AREA, ACCESS_INDEX_FILE)));
-        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        if (isJsonObject(parsed)) {
           for (const [path, ms] of Object.entries(parsed)) if (typeof ms === 'number' && Number.isFinite(ms)) index.set(path, ms);
         }
       } catch {

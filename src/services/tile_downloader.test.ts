@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import type { LatLng } from '../models/geodesy';
 import { MemoryFiles } from '../platform/memory/memory_files';
 import type { FetchLike } from './http';
@@ -7,7 +7,7 @@ import { TileMath, type TileCoord } from './tile_math';
 import { DownloadProgress, TileDownloader, TooManyTilesError, formatBytes } from './tile_downloader';
 import { OFFLINE_TILES_DIR, tileFilePath } from './tile_cache';
 
-const standin = useStandin();
+const standin = setupStandin();
 
 /** The centre of a tile, so an area's corners fall inside the tiles meant. */
 function centre(z: number, x: number, y: number): LatLng {

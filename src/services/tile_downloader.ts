@@ -1,7 +1,7 @@
 // Fetches every tile of an area over a range of zoom levels into the pinned store, one at a time.
 import type { LatLng } from '../models/geodesy';
 import type { FileAccess } from '../platform/ports';
-import { platformFetch, type FetchLike } from './http';
+import { platformFetch, withTimeout, type FetchLike } from './http';
 import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, listFiles, tileFilePath } from './tile_cache';
 import { TileMath, tileUrl, type TileCoord } from './tile_math';
 
@@ -209,14 +209,10 @@ export class TileDownloader {
     return tileUrl(this.urlTemplate, tile, { keepOtherPlaceholders: true });
   }
 
-  private async _get(url: string): Promise<{ status: number; bytes: Uint8Array }> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), TILE_TIMEOUT_MS);
-    try {
-      const res = await this._fetch(url, { headers: { 'User-Agent': USER_AGENT }, cache: 'no-store', signal: controller.signal });
+  private _get(url: string): Promise<{ status: number; bytes: Uint8Array }> {
+    return withTimeout(url, TILE_TIMEOUT_MS, async (signal) => {
+      const res = await this._fetch(url, { headers: { 'User-Agent': USER_AGENT }, cache: 'no-store', signal });
       return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 }

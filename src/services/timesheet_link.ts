@@ -1,9 +1,7 @@
 // How the timesheet reaches the office: the base address and the token
-// together, the headers and time-outs of its calls, and the reading of an
-// answer that the outbox, the look-ups and the download share.
-import type { SqlRow } from '../platform/ports';
+// together, and the headers and time-outs of its calls, which the outbox,
+// the look-ups and the download share.
 import { type AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
-import { isJsonObject, parseJson, type HttpAnswer } from './http';
 
 export const WRITE_TIMEOUT_MS = 20_000;
 export const PAGE_TIMEOUT_MS = 30_000;
@@ -40,24 +38,4 @@ export class TimesheetLink {
   headersNoBody(token: string): Record<string, string> {
     return bearer(token);
   }
-}
-
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function is2xx(status: number): boolean {
-  return status >= 200 && status < 300;
-}
-
-/** The service's "error" member when it is a non-empty text. */
-export function errorOf(answer: HttpAnswer): string | null {
-  const body = parseJson(answer.body);
-  return isJsonObject(body) && typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null;
-}
-
-/** The "n" of a COUNT(*) AS n query. */
-export function count(rows: readonly SqlRow[]): number {
-  const n = rows[0]?.n;
-  return typeof n === 'number' ? n : 0;
 }

@@ -5,8 +5,8 @@
 import type { PreferenceStore, SqlDatabase, SqlExecutor } from '../platform/ports';
 import { AdjustmentType, EntryAdjustment, EntryTag, RecordReadError, type TimeEntry, WORK_TYPE_COLUMNS, WorkType, readList } from '../models/time_entry';
 import { Schema, type DatabaseService } from './database_service';
-import { isJsonObject, parseJson, type HttpAnswer } from './http';
-import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, is2xx, type OfficeSession, type TimesheetLink } from './timesheet_link';
+import { is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
+import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, type OfficeSession, type TimesheetLink } from './timesheet_link';
 import { TimesheetTexts } from './timesheet_texts';
 
 const WORK_TYPES = Schema.workTypesCache.name;

@@ -3,16 +3,18 @@
 // queued. A change the office refuses stays as a mark on its entry instead
 // of holding up the changes after it.
 import type { Clock, SqlDatabase, SqlExecutor, SqlRow, SqlStatement } from '../platform/ports';
+import { countOf, tableRows } from '../models/sql_rows';
 import type { NotAccepted } from '../models/time_entry';
 import { Schema, type DatabaseService } from './database_service';
-import { isJsonObject, parseJson, type HttpAnswer } from './http';
-import { WRITE_TIMEOUT_MS, count, errorOf, is2xx, type TimesheetLink } from './timesheet_link';
+import { errorOf, is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
+import { WRITE_TIMEOUT_MS, type TimesheetLink } from './timesheet_link';
 import { TimesheetTexts } from './timesheet_texts';
 
 type JsonObject = Record<string, unknown>;
 
 const CACHE = Schema.timeEntriesCache.name;
 const OUTBOX = Schema.timeEntryOutbox.name;
+const outboxRows = tableRows(OUTBOX);
 
 /** Refused changes stay in the outbox under this action: kept for the worker to see, never replayed. */
 const NOT_ACCEPTED = 'rejected';
@@ -57,7 +59,8 @@ function compact(payload: JsonObject): JsonObject {
 }
 
 function readOutboxRow(r: SqlRow): OutboxRow {
-  return { id: Number(r.id), clientEntryId: String(r.clientEntryId), action: String(r.action), payload: String(r.payload) };
+  const rd = outboxRows;
+  return { id: rd.int(r, 'id'), clientEntryId: rd.text(r, 'clientEntryId'), action: rd.text(r, 'action'), payload: rd.text(r, 'payload') };
 }
 
 /** One outbox row, to be written in the same batch as the entry it changes. */
@@ -78,10 +81,10 @@ export function readNotAccepted(payload: string): NotAccepted | null {
 
 /** What a download must not overwrite: entries with a change still to send, and entries deleted here but not yet at the office. */
 export async function waitingChanges(tx: SqlExecutor, userId: string): Promise<{ clientEntryIds: Set<string>; deletedServerIds: Set<string> }> {
-  const clientEntryIds = new Set((await tx.query(OUTBOX_SQL.pendingIds, [userId])).map((r) => String(r.clientEntryId)));
+  const clientEntryIds = new Set((await tx.query(OUTBOX_SQL.pendingIds, [userId])).map((r) => outboxRows.text(r, 'clientEntryId')));
   const deletedServerIds = new Set<string>();
   for (const r of await tx.query(OUTBOX_SQL.pendingDeletePayloads, [userId])) {
-    const payload = parseJson(String(r.payload));
+    const payload = parseJson(outboxRows.text(r, 'payload'));
     if (isJsonObject(payload) && typeof payload.serverId === 'string') deletedServerIds.add(payload.serverId);
   }
   return { clientEntryIds, deletedServerIds };
@@ -228,7 +231,7 @@ export class TimesheetOutbox {
     const serverId = serverIdRows[0]?.serverId;
     if (typeof serverId !== 'string' || serverId === '') {
       // Waits for its entry's create; with no create left to wait for it could never be sent.
-      if (count(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) {
+      if (countOf(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) {
         await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.entryNotAccepted);
       }
       return true;

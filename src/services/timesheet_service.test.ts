@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { ManualClock } from '../platform/memory/memory_basics';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import type { SqlDatabase } from '../platform/ports';
 import { AppHttpClient } from './app_http_client';
 import { DatabaseService } from './database_service';
-import { RecordingSqlite } from './database_test_support';
+import { RecordingSqlite } from '../testing/database_test_support';
 import { platformFetch, type FetchLike } from './http';
 import { KEY_OPEN_SHIFT_STARTED, KEY_OPEN_SHIFT_WARNED } from './open_shift_state';
 import { TimesheetService, TimesheetTexts } from './timesheet_service';
 
-const standin = useStandin();
+const standin = setupStandin();
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
 

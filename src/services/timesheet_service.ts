@@ -6,6 +6,7 @@ import type { Clock, PreferenceStore, SqlDatabase, SqlStatement, SqlValue } from
 import { systemClock } from '../platform/system_clock';
 import { editedEntry, isPaid, type AppliedEdit, type EntryEdit } from '../models/entry_edit';
 import { addLocalDays, utcIso } from '../models/local_time';
+import { countOf, tableRows } from '../models/sql_rows';
 import {
   AdjustmentType,
   EntryAdjustment,
@@ -19,10 +20,10 @@ import {
 import { AppHttpClient } from './app_http_client';
 import { Schema, type DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
-import { isJsonObject, parseJson } from './http';
-import { Listenable } from './listenable';
+import { failureText, isJsonObject, parseJson } from './http';
+import { Listenable } from '../platform/listenable';
 import { OpenShiftState } from './open_shift_state';
-import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS, count, failureText } from './timesheet_link';
+import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_link';
 import { TimesheetLookups, replaceWorkTypes, type WorkContext } from './timesheet_lookups';
 import { OUTBOX_SQL, TimesheetOutbox, queueStatement, readNotAccepted, waitingChanges } from './timesheet_outbox';
 import { TimesheetTexts } from './timesheet_texts';
@@ -78,6 +79,8 @@ type JsonObject = Record<string, unknown>;
 const CACHE = Schema.timeEntriesCache.name;
 const OUTBOX = Schema.timeEntryOutbox.name;
 const WORK_TYPES = Schema.workTypesCache.name;
+const cacheRows = tableRows(CACHE);
+const outboxRows = tableRows(OUTBOX);
 
 const MAX_ENTRIES = 400;
 const FULL_PAGE = 1000;
@@ -222,7 +225,7 @@ export class TimesheetService extends Listenable {
     const rows = await db.query(SQL.entries, [uid, MAX_ENTRIES]);
     const refused = await db.query(OUTBOX_SQL.notAccepted, [uid]);
     const taskRows = await db.query(SQL.workTypes);
-    const pending = count(await db.query(OUTBOX_SQL.pendingCount, [uid]));
+    const pending = countOf(await db.query(OUTBOX_SQL.pendingCount, [uid]));
 
     // A load that started before one already applied holds older rows.
     if (ticket < this._loadApplied) return;
@@ -231,8 +234,8 @@ export class TimesheetService extends Listenable {
     // The first refusal of an entry is the one to show: later ones often only follow from it.
     const marks = new Map<string, NotAccepted>();
     for (const r of refused) {
-      const mark = readNotAccepted(String(r.payload));
-      const id = String(r.clientEntryId);
+      const mark = readNotAccepted(outboxRows.text(r, 'payload'));
+      const id = outboxRows.text(r, 'clientEntryId');
       if (mark && !marks.has(id)) marks.set(id, mark);
     }
     this.entries = rows.map((r) => {
@@ -416,7 +419,7 @@ export class TimesheetService extends Listenable {
     await db.transaction(async (tx) => {
       // Read inside the transaction, so a create that lands during the download is seen with its server id.
       const local = new Map<string, string>();
-      for (const r of await tx.query(SQL.localIds, [u])) local.set(String(r.serverId), String(r.clientEntryId));
+      for (const r of await tx.query(SQL.localIds, [u])) local.set(cacheRows.text(r, 'serverId'), cacheRows.text(r, 'clientEntryId'));
       const waiting = await waitingChanges(tx, u);
       for (const item of list) {
         if (!isJsonObject(item) || typeof item.id !== 'string' || item.id === '') {
@@ -674,10 +677,10 @@ export class TimesheetService extends Listenable {
       // The deletion stays queued; the count below tells the worker.
     }
     const db = await this._database.database();
-    if (count(await db.query(OUTBOX_SQL.pendingDeletes, [entry.clientEntryId])) > 0) return TimesheetTexts.deletedOffline;
+    if (countOf(await db.query(OUTBOX_SQL.pendingDeletes, [entry.clientEntryId])) > 0) return TimesheetTexts.deletedOffline;
     // Refused as paid: the replay's download has brought the entry back.
     if (this._outbox.takePaidDelete(entry.clientEntryId)) return TimesheetTexts.paidEntry;
-    if (count(await db.query(OUTBOX_SQL.notAcceptedOf, [serverId])) > 0) return TimesheetTexts.deletionNotAccepted;
+    if (countOf(await db.query(OUTBOX_SQL.notAcceptedOf, [serverId])) > 0) return TimesheetTexts.deletionNotAccepted;
     return null;
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http } from 'msw';
 import { DEMO_SIGN_INS } from '../../standin/farm';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
+import { MachineActionResult } from '../models/machine';
 import { AppSettings } from '../models/settings';
 import { Track, TrackPoint } from '../models/track';
 import { FixedLocale } from '../platform/memory/memory_basics';
@@ -13,7 +14,7 @@ import { AppHttpClient } from './app_http_client';
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
 import { Diagnostics } from './diagnostics_service';
-import { Listenable } from './listenable';
+import { Listenable } from '../platform/listenable';
 import { PermissionOutcome } from './location_service';
 import {
   TrackController,
@@ -23,7 +24,7 @@ import {
 } from './track_controller';
 import { ownedServiceFactories } from './owned_services';
 
-const standin = useStandin();
+const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const clock: Clock = { now: () => Date.now() };
 const WORKER = DEMO_SIGN_INS[1];
@@ -328,6 +329,35 @@ describe('TrackController: owned services and disposal', () => {
     lastSeenId = 7;
     machines = [];
     dispatches = [];
+    // The rest of each slot's facade, which these tests do not reach.
+    fields = [];
+    gates = [];
+    hazards = [];
+    locations = [];
+    patches = [];
+    trims = [];
+    lastRefreshAt = null;
+    status = 'free';
+    create = async () => null;
+    update = async () => false;
+    delete = async () => false;
+    add = async () => false;
+    remove = async () => false;
+    setStatus = async () => false;
+    fetchArea = async () => null;
+    fetchTracksByField = async () => null;
+    satelliteUrl = () => null;
+    streetUrl = () => null;
+    park = async () => new MachineActionResult('failed', 'unused');
+    unpark = this.park;
+    relocate = this.park;
+    updateImplementWidth = this.park;
+    assignSelf = this.park;
+    fetchSummaries = async () => null;
+    fetchFull = async () => null;
+    deleteRemote = async () => null;
+    fetchPaintedAreas = async () => ({ areas: [], stale: true, notModified: false });
+    ownerUserIdOf = () => null;
     change(): void {
       this.notifyListeners();
     }
@@ -430,11 +460,12 @@ describe('RootServices', () => {
     const auth = new AuthService({ settings, prefs });
     const base = { settings, auth, lifecycle: new MemoryLifecycle(), plainFetch: fetch };
     const root = new RootServices({ ...base, sqlite: new MemorySqlite(), prefs, positionSource: new MemoryPositionSource() });
-    const controller = root.trackController;
+    const controller = await root.loadTrackController();
+    expect(await root.loadTrackController()).toBe(controller);
     expect(root.trackController).toBe(controller);
-    expect(root.database).toBe(root.database);
+    expect(root.database).toBe(await root.loadDatabase());
     expect(await controller.pendingUploadCount()).toBe(0);
     root.dispose();
-    expect(() => new RootServices(base).trackController).toThrow(/without sqlite/);
+    await expect(new RootServices(base).loadTrackController()).rejects.toThrow(/without sqlite/);
   });
 });

@@ -13,7 +13,7 @@ import type { AuthService } from './auth_service';
 import type { DatabaseService, TrackDraft } from './database_service';
 import { DiagnosticsReport } from './diagnostics_report';
 import { Diagnostics } from './diagnostics_service';
-import { Listenable } from './listenable';
+import { Listenable } from '../platform/listenable';
 import { LiveFrequency, LocationService, PermissionOutcome } from './location_service';
 import { PollGroup, type PollGroupMember } from './poll_group';
 import { TelemetrySyncService, type NearbyParkedMachine } from './telemetry_sync_service';
@@ -653,7 +653,7 @@ export class TrackController extends Listenable {
 
   private _recordingHost(): RecordingHost {
     // Getters, so the engine always sees the controller's current state.
-    const c = this;
+    const self = this;
     return {
       settings: this.settings,
       database: this._db,
@@ -661,11 +661,11 @@ export class TrackController extends Listenable {
       clock: this._o.clock,
       location: this._location,
       diagnostics: this._diag,
-      get currentPosition() { return c._currentPosition; },
-      get heading() { return c._heading; },
-      get speedMps() { return c._speedMps; },
-      get effectiveImplementWidthMeters() { return c.effectiveImplementWidthMeters; },
-      get telemetry() { return c._syncService; },
+      get currentPosition() { return self._currentPosition; },
+      get heading() { return self._heading; },
+      get speedMps() { return self._speedMps; },
+      get effectiveImplementWidthMeters() { return self.effectiveImplementWidthMeters; },
+      get telemetry() { return self._syncService; },
       syncBackgroundService: () => this._syncBackgroundService(),
       notifyWorkEvidence: () => this._notifyWorkEvidence(),
       syncBackgroundRates: () => this._syncBackgroundRates(),
@@ -790,35 +790,35 @@ export class TrackController extends Listenable {
   // ---- the collaborators' views of the controller ----
 
   private _mapTracksHost(): MapTracksHost {
-    const c = this;
+    const self = this;
     return {
       settings: this.settings,
       auth: this.auth,
       database: this._db,
       prefs: this._o.prefs,
       clock: this._o.clock,
-      get remoteTracks() { return c._remoteTracks; },
-      get recordingCoworkerDeviceIds() { return c._recordingCoworkerDeviceIds; },
-      get disposed() { return c._disposed; },
+      get remoteTracks() { return self._remoteTracks; },
+      get recordingCoworkerDeviceIds() { return self._recordingCoworkerDeviceIds; },
+      get disposed() { return self._disposed; },
       notify: () => this.notifyListeners(),
     };
   }
 
   private _coverageHost(): CoverageHost {
-    const c = this;
+    const self = this;
     return {
       settings: this.settings,
       prefs: this._o.prefs,
       clock: this._o.clock,
       geometry: this._o.geometry ?? inlineGeometry,
       tracks: this._tracks,
-      get remoteTracks() { return c._remoteTracks; },
-      get fields() { return c._fields; },
-      get trackPatches() { return c.trackPatches; },
-      get trackTrims() { return c.trackTrims; },
-      get recording() { return c._recording; },
-      get inProgressTrack() { return c._engine.liveTrackSnapshot(); },
-      get recordingCoworkerDeviceIds() { return c._recordingCoworkerDeviceIds; },
+      get remoteTracks() { return self._remoteTracks; },
+      get fields() { return self._fields; },
+      get trackPatches() { return self.trackPatches; },
+      get trackTrims() { return self.trackTrims; },
+      get recording() { return self._recording; },
+      get inProgressTrack() { return self._engine.liveTrackSnapshot(); },
+      get recordingCoworkerDeviceIds() { return self._recordingCoworkerDeviceIds; },
     };
   }
 

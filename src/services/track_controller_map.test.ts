@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { DEMO_SIGN_INS } from '../../standin/farm';
-import { TEST_API_ROOT, useStandin } from '../../standin/test_support';
+import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { Field } from '../models/field';
 import { FieldGate } from '../models/field_gate';
 import { AppSettings } from '../models/settings';
@@ -20,7 +20,7 @@ import { ownedServiceFactories } from './owned_services';
 import { RemoteTrackTexts } from './remote_tracks_service';
 import { TrackController, type PaintedAreasAnswer } from './track_controller';
 
-const standin = useStandin();
+const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const DAY = 86_400_000;
 const clock: Clock = { now: () => Date.now() };

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { useStandin } from '../../standin/test_support';
-import { mapTestDeps, never } from './map_test_support';
+import { setupStandin } from '../../standin/test_support';
+import { mapTestDeps, never } from '../testing/map_test_support';
 import { TrackPatchesService } from './track_patches_service';
 import { TrackTrimsService } from './track_trims_service';
 
-const standin = useStandin();
+const standin = setupStandin();
 afterEach(() => vi.useRealTimers());
 
 const outline = [

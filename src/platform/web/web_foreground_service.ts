@@ -7,23 +7,10 @@
 import type { ForegroundServiceOptions, ForegroundServicePort, LocalNotification, LocalNotifications, NotificationChannel, ServiceRequestResult, TaskLaunch, TaskPort } from '../ports';
 import { decodeData, encodeData, readFromTask, readToTask, type NotificationsCall, type ToTask } from '../task_channel';
 import { webNotifications } from './web_notifications';
+import { serviceWorkerRegistration } from './web_service_worker';
 
 const PERSISTENT_TAG = 'velmora_tracking';
-const READY_WAIT_MS = 3_000;
 const base = import.meta.env.BASE_URL;
-
-async function registration(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), READY_WAIT_MS);
-  });
-  try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const canNotify = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
@@ -89,7 +76,7 @@ export class WebForegroundService implements ForegroundServicePort {
     void this._wakeLock?.release().catch(() => undefined);
     this._wakeLock = null;
     try {
-      const reg = await registration();
+      const reg = await serviceWorkerRegistration();
       for (const n of (await reg?.getNotifications({ tag: PERSISTENT_TAG })) ?? []) n.close();
     } catch {
       // It goes when the page goes.
@@ -166,7 +153,7 @@ export class WebForegroundService implements ForegroundServicePort {
   private async _showPersistent(title: string, text: string): Promise<void> {
     if (!canNotify()) return;
     try {
-      const reg = await registration();
+      const reg = await serviceWorkerRegistration();
       await reg?.showNotification(title, { tag: PERSISTENT_TAG, body: text, silent: true, icon: `${base}icon.svg` });
     } catch {
       // The task runs on without it.

@@ -4,6 +4,7 @@
 // have no channels and no custom notification sounds, so the adapter keeps
 // each channel's sound and plays it in the page when it posts.
 import type { LocalNotification, LocalNotifications, MethodChannel, NotificationChannel } from '../ports';
+import { serviceWorkerRegistration } from './web_service_worker';
 
 const base = import.meta.env.BASE_URL;
 
@@ -19,22 +20,6 @@ const PLATFORM_DEFAULT_SOUND = 'content://settings/system/notification_sound';
 
 function playable(uri: string | null): string {
   return uri === null || uri === PLATFORM_DEFAULT_SOUND || uri.startsWith('content:') ? BUNDLED_SOUNDS[0].uri : uri;
-}
-
-const READY_WAIT_MS = 3_000;
-
-/** The active worker's registration, or null when there is none soon (a plain dev server has none). */
-async function registration(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), READY_WAIT_MS);
-  });
-  try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 let current: HTMLAudioElement | null = null;
@@ -72,7 +57,7 @@ export const webNotifications = {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       throw new Error('notifications are not allowed');
     }
-    const reg = await registration();
+    const reg = await serviceWorkerRegistration();
     if (!reg) throw new Error('no service worker to post notifications');
     await reg.showNotification(n.title, { tag: String(n.id), body: n.body, icon: `${base}icon.svg` });
     const sound = channels.get(n.channelId)?.soundUri ?? n.soundUri;

@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../models/geodesy';
+import { haversineDistance } from '../haversine';
 import type {
   LocationPermission,
   PositionAccuracy,

@@ -2,8 +2,8 @@
 // survive the death of their process (the browser keeps its file in OPFS).
 import Database from 'better-sqlite3';
 import { isAbsolute, join } from 'node:path';
-import type { SqlArgs, SqlDatabase, SqliteAccess, SqlResult, SqlRow, SqlValue } from '../ports';
-import { SerializedDatabase } from '../sql_connection';
+import type { SqlArgs, SqlDatabase, SqliteAccess, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import { SerializedDatabase } from '../platform/sql_connection';
 
 function toRow(row: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};

@@ -8,8 +8,8 @@ import { MemorySqlite } from '../platform/memory/memory_sqlite';
 import type { StandinFarm } from '../../standin/farm';
 import { TEST_API_ROOT } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
-import { AppHttpClient } from './app_http_client';
-import { DatabaseService } from './database_service';
+import { AppHttpClient } from '../services/app_http_client';
+import { DatabaseService } from '../services/database_service';
 
 export const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 

@@ -1,0 +1,50 @@
+// What the app starts once its first frame is up: the services it wires here are looked up only now,
+// so their code is fetched after the first frame instead of before it.
+import type { TrackController } from './services/track_controller';
+import type { TimesheetService } from './services/timesheet_service';
+
+/** The data channel to the background task, as far as the wiring uses it. */
+export interface BackgroundChannel {
+  sendData(message: Readonly<Record<string, unknown>>): void;
+}
+
+export interface FirstFrameParts {
+  /** Whether the previous run ended during a recording. */
+  checkForUncleanShutdown: () => Promise<unknown>;
+  trackController: () => Promise<TrackController>;
+  /** Answers the timesheet before its first load has read the database (see RootServices.loadTimesheet). */
+  timesheet: () => Promise<TimesheetService>;
+  /** Undefined where the platform has no background task. */
+  background: () => Promise<BackgroundChannel | undefined>;
+}
+
+/** The availability that the open shift's task implies: busy while it has a task, free with none or clocked out. */
+export function availabilityForTask(workTypeId: string | null): 'busy' | 'free' {
+  return workTypeId ? 'busy' : 'free';
+}
+
+/**
+ * From here on the controller and the timesheet exist, so tracks saved while signed out are queued and
+ * the signed-in user's timesheet loads. Answers once everything is wired.
+ */
+export async function wireFirstFrame(parts: FirstFrameParts): Promise<void> {
+  // Asked before anything can start a new recording, whose draft would hide the old one.
+  void parts.checkForUncleanShutdown().catch(() => undefined);
+  const [controller, background] = await Promise.all([parts.trackController(), parts.background()]);
+  // Looked up last and wired in the same turn, so the callback is in place when the first load reports
+  // the open shift's task.
+  const timesheet = await parts.timesheet();
+  // What the worker is doing goes to the time clock (the time clock sends it only while clocked in).
+  controller.workContextReporter = (context) => void timesheet.reportContext(context);
+  // A change of the open shift's task redraws the notification's clock and sets the availability.
+  timesheet.onActiveWorkTypeChanged = (workTypeId) => {
+    background?.sendData({ refreshClock: true });
+    const wanted = availabilityForTask(workTypeId);
+    if (controller.myAvailability !== wanted) void controller.setAvailability(wanted);
+  };
+  // A clock-in made without a position gets the last known one filled in.
+  timesheet.positionProvider = () => {
+    const p = controller.currentPosition;
+    return p ? { latitude: p.lat, longitude: p.lng, accuracyMeters: controller.currentAccuracyMeters } : null;
+  };
+}
