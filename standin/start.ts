@@ -33,6 +33,12 @@ const appPort = portSetting('VELMORA_APP_PORT', 4173);
 const api = await listenOn((port) => startStandinApi({ port }), apiPort, 'VELMORA_API_PORT');
 const app = await listenOn((port) => startStaticServer(new URL('../dist', import.meta.url).pathname, port), appPort, 'VELMORA_APP_PORT');
 
+// Built only once both ports are held, so a taken port stops `npm start` before a minute of building.
+if (process.argv.includes('--build')) {
+  const { build } = await import('vite');
+  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname });
+}
+
 console.log(`Velmora app:        ${app.url}/`);
 console.log(`Stand-in service:   ${api.url}/v1/`);
 console.log('Demo sign-ins (account number / user number / password):');
