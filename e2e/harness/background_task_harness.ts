@@ -12,7 +12,16 @@ async function run() {
   await prefs.setString('liveLocation.lastPosition', JSON.stringify({ deviceId: 'harness', latitude: 58.346, longitude: 15.219, recording: false }));
   await prefs.setInt('liveLocation.lastFixAt', Date.now());
   await prefs.remove('liveLocation.lastHeartbeatAt');
-  const port = new WebForegroundService({ repeatIntervalMs: 200 });
+  // Events can overlap, so they settle out of order: `repeats` counts the ones settled with every earlier one.
+  const settled = new Set<number>();
+  let repeats = 0;
+  const port = new WebForegroundService({
+    repeatIntervalMs: 200,
+    onRepeatDone: (id) => {
+      settled.add(id);
+      while (settled.delete(repeats + 1)) repeats++;
+    },
+  });
   const messages: unknown[] = [];
   port.onDataFromTask((m) => messages.push(m));
   const service = new BackgroundService(port);
@@ -20,6 +29,9 @@ async function run() {
   return {
     running: await port.isRunning(),
     messages,
+    get repeats() {
+      return repeats;
+    },
     send: (m: Record<string, unknown>) => service.sendData(m),
     stop: () => service.stop(),
   };

@@ -12,7 +12,8 @@ export type NotificationsCall =
 
 /** From the adapter's app side to the task. */
 export type ToTask =
-  | { readonly kind: 'start'; readonly launch: TaskLaunch; readonly repeatIntervalMs: number }
+  /** With `reportRepeats` (browser tests' harness only), the task answers each event of its own timer with "repeatDone". */
+  | { readonly kind: 'start'; readonly launch: TaskLaunch; readonly repeatIntervalMs: number; readonly reportRepeats?: true }
   | { readonly kind: 'data'; readonly json: string }
   /** The repeat event; the task answers "repeatDone" with the same id once its checks have settled. */
   | { readonly kind: 'repeat'; readonly id: number }
@@ -55,7 +56,7 @@ export function readToTask(v: unknown): ToTask | null {
   switch (v.kind) {
     case 'start':
       return (v.launch === 'app' || v.launch === 'boot') && isInt(v.repeatIntervalMs) && v.repeatIntervalMs > 0
-        ? { kind: 'start', launch: v.launch, repeatIntervalMs: v.repeatIntervalMs }
+        ? { kind: 'start', launch: v.launch, repeatIntervalMs: v.repeatIntervalMs, ...(v.reportRepeats === true ? { reportRepeats: true } : {}) }
         : null;
     case 'data':
       return typeof v.json === 'string' ? { kind: 'data', json: v.json } : null;

@@ -5,7 +5,7 @@
 // the page. A browser cannot restart the task after the phone restarts, so
 // that option is accepted and has no effect.
 import type { ForegroundServiceOptions, ForegroundServicePort, LocalNotification, LocalNotifications, NotificationChannel, ServiceRequestResult, TaskLaunch, TaskPort } from '../ports';
-import { decodeData, encodeData, readFromTask, readToTask, type NotificationsCall, type ToTask } from '../task_channel';
+import { decodeData, encodeData, readFromTask, readToTask, type FromTask, type NotificationsCall, type ToTask } from '../task_channel';
 import { webNotifications } from './web_notifications';
 import { serviceWorkerRegistration } from './web_service_worker';
 
@@ -17,6 +17,11 @@ const canNotify = () => typeof Notification !== 'undefined' && Notification.perm
 export interface WebForegroundServiceOptions {
   /** Replaces the options' repeat interval (the browser tests' harness uses a short one). */
   repeatIntervalMs?: number;
+  /**
+   * Browser tests' harness only: told the number of each event of the worker's own repeat timer once the
+   * event has settled, so a test waits for events rather than for time. Unset, the worker reports nothing.
+   */
+  onRepeatDone?: (id: number) => void;
 }
 
 export class WebForegroundService implements ForegroundServicePort {
@@ -54,7 +59,7 @@ export class WebForegroundService implements ForegroundServicePort {
       worker.onmessage = (event: MessageEvent<unknown>) => this._fromTask(event.data);
       this._worker = worker;
       const repeatIntervalMs = this._o.repeatIntervalMs ?? this._options?.repeatIntervalMs ?? 60_000;
-      this._post({ kind: 'start', launch: 'app', repeatIntervalMs });
+      this._post({ kind: 'start', launch: 'app', repeatIntervalMs, ...(this._o.onRepeatDone ? { reportRepeats: true } : {}) });
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
@@ -117,6 +122,9 @@ export class WebForegroundService implements ForegroundServicePort {
         break;
       case 'notifications':
         void this._notificationsCall(m.id, m.call);
+        break;
+      case 'repeatDone':
+        this._o.onRepeatDone?.(m.id);
         break;
       default:
         break;
@@ -217,6 +225,12 @@ export function runWebTask(start: (port: TaskPort, launch: TaskLaunch) => { repe
     if (m?.kind !== 'start' || started) return;
     started = true;
     const task = start(port, m.launch);
-    setInterval(() => void task.repeat(), m.repeatIntervalMs);
+    const report = m.reportRepeats === true;
+    let events = 0;
+    setInterval(() => {
+      const id = ++events;
+      const done = task.repeat();
+      if (report) void done.finally(() => port.postMessage({ kind: 'repeatDone', id } satisfies FromTask));
+    }, m.repeatIntervalMs);
   });
 }
