@@ -47,7 +47,7 @@ export default defineConfig({
     sourcemap: false,
     // The browser tests' harness pages are built only for them.
     rollupOptions: process.env.VELMORA_E2E
-      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html' } }
+      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html' } }
       : undefined,
   },
 });

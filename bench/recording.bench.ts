@@ -11,10 +11,12 @@ import { FixedLocale } from '../src/platform/memory/memory_basics';
 import { MemoryPositionSource, fixAt } from '../src/platform/memory/memory_position';
 import { MemoryPrefs } from '../src/platform/memory/memory_prefs';
 import { MemorySqlite } from '../src/platform/memory/memory_sqlite';
+import { AppHttpClient } from '../src/services/app_http_client';
 import { AuthService } from '../src/services/auth_service';
 import { DatabaseService } from '../src/services/database_service';
 import { Diagnostics } from '../src/services/diagnostics_service';
 import { TrackController } from '../src/services/track_controller';
+import { ownedServicesForTest } from '../src/testing/owned_services_for_test';
 import { figure, spread, summarize } from './stats';
 
 const FIXES = 36_000;
@@ -92,8 +94,9 @@ async function recordOnce(): Promise<RecordingRun> {
     const prefs = new MemoryPrefs();
     const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale(), apiRoot: 'http://127.0.0.1:9' });
     await settings.load();
-    const auth = new AuthService({ settings, prefs });
-    Diagnostics.provide({ clock, prefs, log: () => undefined });
+    const http = new AppHttpClient({ counters: null });
+    const auth = new AuthService({ settings, prefs, http });
+    const diagnostics = new Diagnostics({ clock, prefs, log: () => undefined });
     const source = new MemoryPositionSource();
     const db = new DatabaseService(new MemorySqlite(), clock);
     const controller = new TrackController(settings, auth, {
@@ -102,6 +105,9 @@ async function recordOnce(): Promise<RecordingRun> {
       clock,
       positionSource: source,
       appVersion: async () => ({ versionName: 'bench', buildNumber: '1' }),
+      http,
+      diagnostics: () => diagnostics,
+      services: ownedServicesForTest(),
     });
     let notified = 0;
     let sink = 0;

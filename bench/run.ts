@@ -21,6 +21,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['telemetry', () => benchTelemetry()],
   ['recording', () => benchRecording()],
   ['first-visit', async () => (await import('./first_visit.bench')).benchFirstVisit()],
+  ['tracks', async () => (await import('./tracks_listing.bench')).benchTracksListing()],
 ];
 
 for (const [name, run] of cases) {

@@ -10,6 +10,7 @@ import { systemClock } from '../src/platform/system_clock';
 import { AppHttpClient } from '../src/services/app_http_client';
 import { AuthService } from '../src/services/auth_service';
 import { DatabaseService } from '../src/services/database_service';
+import { Diagnostics } from '../src/services/diagnostics_service';
 import { TelemetrySyncService } from '../src/services/telemetry_sync_service';
 import { summarize } from './stats';
 
@@ -28,9 +29,11 @@ export async function benchTelemetry(): Promise<string[]> {
     const failed = await auth.signIn(worker.accountNumber, worker.password, worker.userNumber);
     if (failed) throw new Error(`sign-in failed: ${failed}`);
     const database = new DatabaseService(new MemorySqlite(), systemClock);
+    const diagnostics = new Diagnostics({ clock: systemClock });
     const sync = new TelemetrySyncService({
       settings,
       token: () => auth.accessToken,
+      userId: () => auth.user?.id ?? null,
       onNearbyParkedMachines: () => undefined,
       onWatched: () => undefined,
       database,
@@ -38,6 +41,7 @@ export async function benchTelemetry(): Promise<string[]> {
       clock: systemClock,
       appVersion: async () => ({ versionName: 'bench', buildNumber: '1' }),
       http,
+      diagnostics: () => diagnostics,
     });
     const flushMs: number[] = [];
     let batches = 0;

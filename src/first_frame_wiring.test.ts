@@ -33,8 +33,9 @@ async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking
   const prefs = new MemoryPrefs(phone.prefs);
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
   await settings.load();
-  Diagnostics.provide({ clock: { now: () => Date.now() }, prefs, log: () => undefined });
-  const auth = new AuthService({ settings, prefs, http: new AppHttpClient({ counters: null }) });
+  const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs, log: () => undefined });
+  const http = new AppHttpClient({ counters: null });
+  const auth = new AuthService({ settings, prefs, http });
   await auth.load();
   // What reaches the background task's end of the data channel.
   const toTask: unknown[] = [];
@@ -51,6 +52,8 @@ async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking
     settings,
     auth,
     lifecycle: new MemoryLifecycle(),
+    http,
+    diagnostics,
     plainFetch: platformFetch,
     prefs,
     sqlite: phone.sqlite,

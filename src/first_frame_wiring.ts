@@ -8,7 +8,7 @@ export interface BackgroundChannel {
   sendData(message: Readonly<Record<string, unknown>>): void;
 }
 
-export interface FirstFrameParts {
+export interface FirstFrameLookups {
   /** Whether the previous run ended during a recording. */
   checkForUncleanShutdown: () => Promise<unknown>;
   trackController: () => Promise<TrackController>;
@@ -27,13 +27,13 @@ export function availabilityForTask(workTypeId: string | null): 'busy' | 'free' 
  * From here on the controller and the timesheet exist, so tracks saved while signed out are queued and
  * the signed-in user's timesheet loads. Answers once everything is wired.
  */
-export async function wireFirstFrame(parts: FirstFrameParts): Promise<void> {
+export async function wireFirstFrame(lookups: FirstFrameLookups): Promise<void> {
   // Asked before anything can start a new recording, whose draft would hide the old one.
-  void parts.checkForUncleanShutdown().catch(() => undefined);
-  const [controller, background] = await Promise.all([parts.trackController(), parts.background()]);
+  void lookups.checkForUncleanShutdown().catch(() => undefined);
+  const [controller, background] = await Promise.all([lookups.trackController(), lookups.background()]);
   // Looked up last and wired in the same turn, so the callback is in place when the first load reports
   // the open shift's task.
-  const timesheet = await parts.timesheet();
+  const timesheet = await lookups.timesheet();
   // What the worker is doing goes to the time clock (the time clock sends it only while clocked in).
   controller.workContextReporter = (context) => void timesheet.reportContext(context);
   // A change of the open shift's task redraws the notification's clock and sets the availability.

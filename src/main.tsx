@@ -7,6 +7,10 @@ import { installUiErrorHook, reportUiError } from './widgets/error_panel';
 import { WebPrefs } from './platform/web/web_prefs';
 import { WebLifecycle, webLocale } from './platform/web/web_basics';
 import { rootElement, setDocumentLanguage } from './platform/web/web_document';
+import { webBrowser } from './platform/web/web_browser';
+import { webImagePicker } from './platform/web/web_image_picker';
+import { PlatformScope, type ScreenPlatform } from './widgets/platform_scope';
+import { AppHttpClient } from './services/app_http_client';
 import { platformFetch } from './services/http';
 import { Diagnostics } from './services/diagnostics_service';
 import { systemClock } from './platform/system_clock';
@@ -32,20 +36,24 @@ async function loadPlatform(): Promise<DeferredPlatform> {
   };
 }
 
+const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker };
+
 async function main(): Promise<void> {
-  // Every UI error is counted before the default reporter sees it.
-  installUiErrorHook((error, stack) => Diagnostics.instance.recordWidgetError(error, stack));
   const prefs = await WebPrefs.open();
-  Diagnostics.provide({ clock: systemClock, prefs });
+  // The page's counters and its one counted client; every service made from here on is handed them.
+  const diagnostics = new Diagnostics({ clock: systemClock, prefs });
+  // Every UI error is counted before the default reporter sees it.
+  installUiErrorHook((error, stack) => diagnostics.recordWidgetError(error, stack));
+  const http = new AppHttpClient({ counters: () => diagnostics });
   const settings = new AppSettings({
     prefs,
     deviceLocale: webLocale,
     apiRoot: API_ROOT,
-    onDiagnosticsEnabledChanged: () => Diagnostics.instance.refreshEnabled(),
+    onDiagnosticsEnabledChanged: () => diagnostics.refreshEnabled(),
   });
   await settings.load();
-  Diagnostics.instance.configure(settings);
-  const auth = new AuthService({ settings, prefs });
+  diagnostics.configure(settings);
+  const auth = new AuthService({ settings, prefs, http });
   // The stored language's texts arrive while the sign-in loads, so the first frame is drawn in it.
   await Promise.all([auth.load(), loadLanguage(settings.appLanguage).catch(() => undefined)]);
 
@@ -53,6 +61,8 @@ async function main(): Promise<void> {
     settings,
     auth,
     lifecycle: new WebLifecycle(),
+    http,
+    diagnostics,
     plainFetch: platformFetch,
     prefs,
     loadPlatform,
@@ -60,7 +70,11 @@ async function main(): Promise<void> {
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),
   });
-  root.render(<Root services={services} onLanguage={setDocumentLanguage} />);
+  root.render(
+    <PlatformScope platform={screenPlatform}>
+      <Root services={services} onLanguage={setDocumentLanguage} />
+    </PlatformScope>,
+  );
 }
 
 void main();

@@ -5,8 +5,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import { useRootServices } from './service_provider';
 import { useTexts } from './l10n/localizations_scope';
-import { PartBoundary } from './widgets/error_panel';
-import { Diagnostics } from './services/diagnostics_service';
+import { SectionBoundary } from './widgets/error_panel';
 import { wireFirstFrame } from './first_frame_wiring';
 import { FIRST_PAGE, PAGES } from './pages';
 
@@ -32,7 +31,7 @@ export function RootNav() {
     let shown = true;
     // After the first frame, whatever it showed.
     wireFirstFrame({
-      checkForUncleanShutdown: () => Diagnostics.instance.checkForUncleanShutdown(),
+      checkForUncleanShutdown: () => services.diagnostics.checkForUncleanShutdown(),
       trackController: () => services.loadTrackController(),
       timesheet: () => services.loadTimesheet(),
       background: () => services.loadBackground(),
@@ -82,11 +81,11 @@ export function RootNav() {
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === selected ? 'block' : 'none' }}
           >
             {visited.has(i) && (
-              <PartBoundary>
+              <SectionBoundary>
                 <Suspense fallback={null}>
                   <p.page />
                 </Suspense>
-              </PartBoundary>
+              </SectionBoundary>
             )}
           </Box>
         ))}

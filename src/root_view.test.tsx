@@ -8,12 +8,14 @@ import { FixedLocale, MemoryLifecycle } from './platform/memory/memory_basics';
 import { MemoryPositionSource } from './platform/memory/memory_position';
 import { MemoryPrefs } from './platform/memory/memory_prefs';
 import { MemorySqlite } from './platform/memory/memory_sqlite';
+import { MemoryBrowser, MemoryImagePicker } from './platform/memory/memory_screen_platform';
 import { RootServices } from './service_provider';
 import { AppHttpClient } from './services/app_http_client';
 import { AuthService } from './services/auth_service';
 import { Diagnostics } from './services/diagnostics_service';
 import { platformFetch } from './services/http';
 import { Root } from './root_view';
+import { PlatformScope } from './widgets/platform_scope';
 
 setupStandin();
 const made: Array<{ services: RootServices; unmount: () => void }> = [];
@@ -29,29 +31,39 @@ async function renderApp(o: { stored?: AppLanguage } = {}) {
   if (o.stored !== undefined) await prefs.setInt('appLanguage', o.stored);
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
   await settings.load();
-  Diagnostics.provide({ clock: { now: () => Date.now() }, prefs, log: () => undefined });
-  const auth = new AuthService({ settings, prefs, http: new AppHttpClient({ counters: null }) });
+  const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs, log: () => undefined });
+  const http = new AppHttpClient({ counters: null });
+  const auth = new AuthService({ settings, prefs, http });
   const services = new RootServices({
     settings,
     auth,
     lifecycle: new MemoryLifecycle(),
+    http,
+    diagnostics,
     plainFetch: platformFetch,
     prefs,
     sqlite: new MemorySqlite(),
     positionSource: new MemoryPositionSource(),
   });
   const languages: string[] = [];
-  const { unmount } = render(<Root services={services} onLanguage={(code) => languages.push(code)} />);
+  const { unmount } = render(
+    <PlatformScope platform={{ browser: new MemoryBrowser(), imagePicker: new MemoryImagePicker() }}>
+      <Root services={services} onLanguage={(code) => languages.push(code)} />
+    </PlatformScope>,
+  );
   made.push({ services, unmount });
   return { settings, languages, user: userEvent.setup() };
 }
+
+// The first sight of a lazy page or dialog fetches its code, which in a busy run takes longer than the default second.
+const FIRST_LOAD = { timeout: 10_000 };
 
 const labels = () => [...document.querySelectorAll('.MuiBottomNavigationAction-label')].map((l) => l.textContent);
 
 describe('root view', () => {
   it('asks for the language on a first run, and redraws the bar in the chosen one once its texts are here', async () => {
     const { user, languages } = await renderApp();
-    const prompt = await screen.findByRole('dialog', { name: 'Choose your language' });
+    const prompt = await screen.findByRole('dialog', { name: 'Choose your language' }, FIRST_LOAD);
     expect(labels()).toEqual(['Map', 'Tracks', 'Time', 'Settings', 'Account']);
     await user.click(within(prompt).getByRole('combobox', { name: 'Language' }));
     await user.click(await screen.findByRole('option', { name: 'Deutsch' }));
@@ -76,7 +88,7 @@ describe('root view', () => {
     if (!account) throw new Error('no Account page');
     expect(account).toBeEmptyDOMElement();
     await user.click(screen.getByRole('button', { name: 'Account' }));
-    expect(await within(account).findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(await within(account).findByRole('button', { name: 'Sign in' }, FIRST_LOAD)).toBeInTheDocument();
     await user.type(within(account).getByLabelText('Account number'), '100200');
     await user.click(screen.getByRole('button', { name: 'Map' }));
     expect(account).not.toBeVisible();

@@ -7,7 +7,7 @@ import { languageTextsLoaded, loadLanguageTexts } from './l10n/app_localizations
 import { AppLanguage, AppLanguageLabel } from './models/settings';
 import { loadThemeLocale, themeFor, themeLocaleLoaded } from './theme';
 import { MaintenanceGate } from './widgets/maintenance_gate';
-import { PartBoundary } from './widgets/error_panel';
+import { SectionBoundary } from './widgets/error_panel';
 import { RootNav } from './root_nav';
 
 /** Fetches a language's texts and MUI's texts in it; start-up awaits the stored language before the first frame. */
@@ -56,11 +56,11 @@ export function VelmoraApp({ onLanguage }: { onLanguage?: (code: string) => void
       <CssBaseline />
       <title>Velmora</title>
       <LocalizationsScope locale={locale}>
-        <PartBoundary>
+        <SectionBoundary>
           <MaintenanceGate>
             <RootNav />
           </MaintenanceGate>
-        </PartBoundary>
+        </SectionBoundary>
       </LocalizationsScope>
     </ThemeProvider>
   );

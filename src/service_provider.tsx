@@ -1,7 +1,9 @@
 import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppSettings } from './models/settings';
 import type { AppLifecycle, Clock, FileAccess, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
+import type { AppHttpClient } from './services/app_http_client';
 import type { AuthService } from './services/auth_service';
+import type { Diagnostics } from './services/diagnostics_service';
 import type { Listenable } from './platform/listenable';
 import { ServerStatusService } from './services/server_status_service';
 import type { FetchLike } from './services/http';
@@ -33,6 +35,10 @@ export interface RootServiceOptions extends DeferredPlatform {
   /** Created and loaded by start-up before the first frame. */
   auth: AuthService;
   lifecycle: AppLifecycle;
+  /** The counted client of the page, which every service created here uses. */
+  http: AppHttpClient;
+  /** The page's counters; the entry configures them with the settings. */
+  diagnostics: Diagnostics;
   /** The plain client that the status check uses. */
   plainFetch: FetchLike;
   /** The preference store the settings were loaded from. */
@@ -80,6 +86,8 @@ export class RootServices {
   readonly settings: AppSettings;
   readonly auth: AuthService;
   readonly lifecycle: AppLifecycle;
+  readonly http: AppHttpClient;
+  readonly diagnostics: Diagnostics;
   private readonly _plainFetch: FetchLike;
   private _serverStatus: ServerStatusService | undefined;
   private readonly _options: RootServiceOptions;
@@ -99,6 +107,8 @@ export class RootServices {
     this.settings = options.settings;
     this.auth = options.auth;
     this.lifecycle = options.lifecycle;
+    this.http = options.http;
+    this.diagnostics = options.diagnostics;
     this._plainFetch = options.plainFetch;
     this._options = options;
     this._background = options.background;
@@ -165,12 +175,15 @@ export class RootServices {
     ]);
     this._stillWanted(generation);
     const settings = this.settings;
+    const diagnostics = this.diagnostics;
     const controller = new TrackController(settings, this.auth, {
       database,
       prefs: this._required(this._options.prefs, 'prefs'),
       clock: this._options.clock ?? systemClock,
       positionSource: this._required(platform.positionSource, 'positionSource'),
       appVersion: this._options.appVersion ?? buildVersion,
+      http: this.http,
+      diagnostics: () => diagnostics,
       foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
       services: ownedServiceFactories,
       tileStores: platform.files ? tileStoresOn(platform.files) : undefined,
@@ -209,6 +222,7 @@ export class RootServices {
       database,
       prefs: this._required(this._options.prefs, 'prefs'),
       clock: this._options.clock ?? systemClock,
+      http: this.http,
     });
     this._timesheet = timesheet;
     void timesheet.load().catch(() => undefined);

@@ -8,6 +8,7 @@ import { MemorySqlite } from './platform/memory/memory_sqlite';
 import { RootServices } from './service_provider';
 import { AppHttpClient } from './services/app_http_client';
 import { AuthService } from './services/auth_service';
+import { Diagnostics } from './services/diagnostics_service';
 import { platformFetch } from './services/http';
 
 const standin = setupStandin();
@@ -16,8 +17,10 @@ describe('RootServices.loadTimesheet', () => {
   it('is made on first lookup, loads, and loads and refreshes whenever the signed-in user changes', async () => {
     const prefs = new MemoryPrefs();
     const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
-    const auth = new AuthService({ settings, prefs, http: new AppHttpClient({ counters: null }) });
-    const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), plainFetch: platformFetch, sqlite: new MemorySqlite(), prefs });
+    const http = new AppHttpClient({ counters: null });
+    const auth = new AuthService({ settings, prefs, http });
+    const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs });
+    const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), http, diagnostics, plainFetch: platformFetch, sqlite: new MemorySqlite(), prefs });
     const [tomas, ana] = standin.farm.users.slice(1);
     standin.farm.timesheet.create(tomas, { startedAt: '2026-05-30T06:00:00Z' });
     standin.farm.timesheet.create(ana, { startedAt: '2026-05-29T06:00:00Z' });

@@ -37,6 +37,7 @@ export function telemetryHandlers(farm: StandinFarm): RequestHandler[] {
       const refuse = t.refuseEvent;
       if (refuse && events.some((e) => refuse(e))) return error(400, 'The batch holds an event the service cannot take.');
       t.take(events);
+      t.onTaken?.(events);
       if (t.loseAnswers > 0) {
         t.loseAnswers -= 1;
         // Taken in, but the answer never reaches the phone.

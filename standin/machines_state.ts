@@ -28,11 +28,34 @@ export interface StandinMachineAction {
   at: number;
 }
 
+/** Every action request that reached the machine endpoints, answered or not, for tests to read back. */
+export interface StandinMachineRequest {
+  readonly userId: string;
+  readonly method: string;
+  readonly path: string;
+  /** The request body as sent; '' when none. */
+  readonly body: string;
+  /** What the service answered, or would have, had the answer not been lost. */
+  status: number;
+  /** How the answer left: as the service gave it, never ('lost'), or replaced by a page that is not the service's ('garbled'). */
+  answer: 'sent' | 'lost' | 'garbled';
+}
+
+/**
+ * A test's fault for one action request: 'refuse' answers 400 without acting; 'lose' acts and
+ * never answers; 'garble' acts and answers 200 with a proxy's page; 'empty' acts and answers 200
+ * with nothing in it.
+ */
+export type StandinMachineFault = 'refuse' | 'lose' | 'garble' | 'empty';
+
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export class StandinMachines {
   machines: StandinMachine[];
   readonly actions: StandinMachineAction[] = [];
+  readonly requests: StandinMachineRequest[] = [];
+  /** Asked for every action request before it is handled; a test's hook may also act, e.g. restart the phone. */
+  fault?: (request: StandinMachineRequest) => StandinMachineFault | undefined;
 
   constructor(private readonly _now: () => number) {
     const base = { description: '', currentOperatorUserId: null, currentOperatorName: null, operatorSince: null, parkedByName: null };

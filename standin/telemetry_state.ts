@@ -32,6 +32,8 @@ export class StandinTelemetry {
   loseAnswers = 0;
   /** The next this many batches are taken in and answered 200 with a body that is not JSON. */
   malformedAnswers = 0;
+  /** Told of every batch taken in, before it is answered: a test may lose the answer or restart the phone here. */
+  onTaken?: (events: readonly StandinTelemetryEvent[]) => void;
 
   /** Keeps a batch the service took in. */
   take(events: readonly StandinTelemetryEvent[]): void {

@@ -288,6 +288,8 @@ export class StandinTimesheet {
     const task = this.workTypes.find((w) => w.id === e.workTypeId);
     return {
       id: e.id,
+      // Echoed, as an office that tells repeated creates apart by it does, so a phone that lost the answer knows its entry.
+      clientEntryId: e.clientEntryId,
       startedAt: iso(e.startedAt),
       endedAt: iso(e.endedAt),
       breakMinutes: e.breakMinutes,

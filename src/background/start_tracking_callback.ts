@@ -3,7 +3,7 @@
 // preference store) and connects a handler to the channel the service gave it.
 import type { Clock, LocalNotification, LocalNotifications, MethodChannel, NotificationChannel, PreferenceStore, TaskLaunch, TaskPort } from '../platform/ports';
 import { decodeData, encodeData, readToTask, type FromTask, type ToTask } from '../platform/task_channel';
-import { AppHttpClient } from '../services/app_http_client';
+import type { AppHttpClient } from '../services/app_http_client';
 import {
   NOTIFICATION_TITLE,
   TrackingTaskHandler,
@@ -32,8 +32,8 @@ export interface TaskPorts {
   clock: Clock;
   notifications: LocalNotifications;
   ringtones?: MethodChannel;
-  /** The task's own client; this context's shared one by default. */
-  http?: AppHttpClient;
+  /** The task's own client, over the task's own counters. */
+  http: AppHttpClient;
   /** The build's API root. */
   apiRoot: string;
   launch: TaskLaunch;
@@ -163,7 +163,7 @@ export function startTrackingCallback(port: TaskPort, build: () => TaskPorts | P
       console.debug(`startTrackingCallback: ensureInitialized failed: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
-    const http = ports.http ?? AppHttpClient.shared;
+    const http = ports.http;
     const ctx: TaskChannelContext = {
       prefs: ports.prefs,
       clock: ports.clock,

@@ -2,15 +2,22 @@
 // IndexedDB, its own web client, and its notifications posted through the page.
 import { API_ROOT } from '../config';
 import { systemClock } from '../platform/system_clock';
+import { AppHttpClient } from '../services/app_http_client';
+import { Diagnostics } from '../services/diagnostics_service';
 import { runWebTask, taskSideNotifications } from '../platform/web/web_foreground_service';
 import { WebPrefs } from '../platform/web/web_prefs';
 import { startTrackingCallback } from './start_tracking_callback';
+
+// This context's own counters and client: only the page switches diagnostics on, so here they stay off.
+const diagnostics = new Diagnostics({ clock: systemClock });
+const http = new AppHttpClient({ counters: () => diagnostics });
 
 runWebTask((port, launch) =>
   startTrackingCallback(port, async () => ({
     prefs: await WebPrefs.open(),
     clock: systemClock,
     notifications: taskSideNotifications(port),
+    http,
     apiRoot: API_ROOT,
     launch,
   })),

@@ -47,13 +47,8 @@ export function _replaceTableForTest(t: StringTable | undefined): void {
   replaced = t;
 }
 
-// The interface types the accessors that the loop below defines on the prototype, one per key.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface AppLocalizations extends Readonly<Record<TextKey, string>> {}
-
-/** The texts of one language; one read-only accessor per key, named as the key. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class AppLocalizations {
+/** The texts of one language, without the per-key accessors that the loop below adds to its prototype. */
+class TextLookup {
   readonly #language: AppLanguage;
 
   constructor(language: AppLanguage) {
@@ -77,14 +72,19 @@ export class AppLocalizations {
 }
 
 for (const key of Object.keys(en) as TextKey[]) {
-  Object.defineProperty(AppLocalizations.prototype, key, {
-    get(this: AppLocalizations) {
+  Object.defineProperty(TextLookup.prototype, key, {
+    get(this: TextLookup) {
       return this.text(key);
     },
     enumerable: false,
     configurable: false,
   });
 }
+
+/** The texts of one language; one read-only accessor per key, named as the key. */
+export type AppLocalizations = TextLookup & Readonly<Record<TextKey, string>>;
+// Typed with the accessors the loop above defined.
+export const AppLocalizations = TextLookup as new (language: AppLanguage) => AppLocalizations;
 
 /** Fills the first occurrence of each "{name}" placeholder; values are formatted by the caller. */
 export function fill(text: string, values: Readonly<Record<string, string | number>>): string {

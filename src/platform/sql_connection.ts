@@ -25,7 +25,8 @@ export class SerializedDatabase implements SqlDatabase {
       if (this._closed) throw new Error(`database ${this.path} is closed`);
       return work();
     });
-    this._tail = run.catch(() => undefined);
+    // Not run.catch(): that would keep the last answer's rows alive until the next statement.
+    this._tail = run.then(() => undefined, () => undefined);
     return run;
   }
 

@@ -13,6 +13,7 @@ import { LocalizationsScope } from '../l10n/localizations_scope';
 import { RootServices, ServiceProvider } from '../service_provider';
 import { AppHttpClient } from '../services/app_http_client';
 import { AuthService } from '../services/auth_service';
+import { Diagnostics } from '../services/diagnostics_service';
 import { platformFetch } from '../services/http';
 import { PlatformScope } from '../widgets/platform_scope';
 import { AccountScreen, SIGN_UP_ADDRESS } from './account_screen';
@@ -33,8 +34,10 @@ async function renderPage() {
   const prefs = new MemoryPrefs();
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
   await settings.load();
-  const auth = new AuthService({ settings, prefs, http: new AppHttpClient({ counters: null }) });
-  const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), plainFetch: platformFetch });
+  const http = new AppHttpClient({ counters: null });
+  const auth = new AuthService({ settings, prefs, http });
+  const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs });
+  const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), http, diagnostics, plainFetch: platformFetch });
   const p = platform();
   const view = render(
     <ServiceProvider services={services}>

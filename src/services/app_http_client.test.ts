@@ -13,6 +13,8 @@ import { HttpTimeoutError } from './http';
 
 let api: RunningServer;
 let diagnostics: Diagnostics;
+/** A client counting into this test's diagnostics, as an entry creates one. */
+const counted = () => new AppHttpClient({ counters: () => diagnostics });
 
 beforeAll(async () => {
   api = await startStandinApi({
@@ -43,7 +45,7 @@ afterAll(() => new Promise<void>((ok) => {
   slow.close(() => ok());
 }));
 beforeEach(() => {
-  diagnostics = Diagnostics.provide({ clock: new ManualClock(Date.UTC(2026, 5, 1)) });
+  diagnostics = new Diagnostics({ clock: new ManualClock(Date.UTC(2026, 5, 1)) });
   diagnostics.configure({ diagnosticsEnabled: true });
 });
 
@@ -54,7 +56,7 @@ const counts = () => {
 
 describe('AppHttpClient counts for diagnostics', () => {
   it('counts a sign-in: one request, the bytes sent and the announced bytes received', async () => {
-    const auth = new AuthService({ settings: { apiRoot: api.url }, prefs: new MemoryPrefs() });
+    const auth = new AuthService({ settings: { apiRoot: api.url }, prefs: new MemoryPrefs(), http: counted() });
     const w = DEMO_SIGN_INS[1];
     expect(await auth.signIn(w.accountNumber, w.password, w.userNumber)).toBeNull();
     const sent = new TextEncoder().encode(JSON.stringify({ accountNumber: w.accountNumber, userNumber: w.userNumber, password: w.password })).byteLength;
@@ -63,7 +65,7 @@ describe('AppHttpClient counts for diagnostics', () => {
   });
 
   it('counts a 304, an answer without a length, and a refused connection as a failure passed on', async () => {
-    const client = AppHttpClient.shared;
+    const client = counted();
     client.close();
     expect((await client.get(`${api.url}/v1/not-modified`, 5000)).status).toBe(304);
     expect((await client.get(slowUrl, 5000)).body).toBe('{"a":1}');
@@ -74,7 +76,7 @@ describe('AppHttpClient counts for diagnostics', () => {
   });
 
   it('gives up after the call\'s time-out, counted as a failure', async () => {
-    const client = new AppHttpClient();
+    const client = counted();
     const started = Date.now();
     const error = await client.get(`${api.url}/v1/never`, 300).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
@@ -83,7 +85,7 @@ describe('AppHttpClient counts for diagnostics', () => {
   });
 
   it('a time-out that ends at the answer\'s head lets a slow body finish; a whole-exchange one does not', async () => {
-    const client = new AppHttpClient();
+    const client = counted();
     const untilHead = await client.send({ method: 'GET', url: slowUrl, timeoutMs: 200, timeoutUntilHead: true });
     expect([untilHead.status, untilHead.body]).toEqual([201, '{"a":1}']);
     await expect(client.send({ method: 'GET', url: slowUrl, timeoutMs: 200 })).rejects.toBeInstanceOf(HttpTimeoutError);
@@ -99,7 +101,7 @@ describe('AppHttpClient counts for diagnostics', () => {
 
   it('counts nothing while diagnostics are off', async () => {
     diagnostics.configure({ diagnosticsEnabled: false });
-    await AppHttpClient.shared.get(`${api.url}/v1/status`, 5000);
+    await counted().get(`${api.url}/v1/status`, 5000);
     expect(counts().requests).toBe(0);
   });
 });
@@ -128,6 +130,6 @@ describe('request conventions', () => {
     expect(decodeBody(utf8, 'text/plain; charset=utf-8')).toBe('Café');
     expect(decodeBody(new Uint8Array([0x63, 0x61, 0x66, 0xe9]), 'text/plain')).toBe('café');
     expect(decodeBody(utf8, 'text/plain; charset=nonsense')).toBe('Café');
-    expect((await AppHttpClient.shared.get(`${api.url}/v1/latin`, 5000)).body).toBe('café');
+    expect((await counted().get(`${api.url}/v1/latin`, 5000)).body).toBe('café');
   });
 });

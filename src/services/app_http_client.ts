@@ -1,6 +1,5 @@
 // The one counted web client of an execution context, and the request
 // conventions every service of ours follows.
-import { Diagnostics } from './diagnostics_service';
 import { absoluteRoot, platformFetch, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -28,19 +27,15 @@ export interface HttpCounters {
 
 export interface AppHttpClientOptions {
   fetch?: FetchLike;
-  /** Looked up at every call, so a counter set up after the client is still reached. Null counts nothing. */
-  counters?: (() => HttpCounters) | null;
+  /**
+   * The diagnostics of this execution context, looked up at every call, so a counter set up after the
+   * client is still reached. Null counts nothing.
+   */
+  counters: (() => HttpCounters) | null;
 }
 
+/** Each execution context's entry creates one over its own diagnostics and hands it to the services it builds. */
 export class AppHttpClient {
-  private static _shared?: AppHttpClient;
-
-  /** The shared instance of this execution context, created on first use and never closed. */
-  static get shared(): AppHttpClient {
-    AppHttpClient._shared ??= new AppHttpClient();
-    return AppHttpClient._shared;
-  }
-
   /** A client for one request that is not counted (photo, bug report and caution-area uploads). */
   static oneOff(fetch: FetchLike = platformFetch): AppHttpClient {
     return new AppHttpClient({ fetch, counters: null });
@@ -49,9 +44,9 @@ export class AppHttpClient {
   private readonly _fetch: FetchLike;
   private readonly _counters: (() => HttpCounters) | null;
 
-  constructor(options: AppHttpClientOptions = {}) {
+  constructor(options: AppHttpClientOptions) {
     this._fetch = options.fetch ?? platformFetch;
-    this._counters = options.counters === undefined ? () => Diagnostics.instance : options.counters;
+    this._counters = options.counters;
   }
 
   /**
@@ -100,7 +95,7 @@ export class AppHttpClient {
     return this.send({ method: 'PATCH', url, headers, body, timeoutMs });
   }
 
-  /** Does nothing: the shared client stays usable. */
+  /** Does nothing: the context's client stays usable. */
   close(): void {}
 }
 

@@ -40,8 +40,8 @@ export interface AuthServiceOptions {
   settings: { readonly apiRoot: string };
   prefs: PreferenceStore;
   clock?: Clock;
-  /** Every call but the photo upload; the shared client by default. */
-  http?: AppHttpClient;
+  /** Every call but the photo upload: the counted client of this execution context. */
+  http: AppHttpClient;
   /** The photo upload's own one-off client is made over this. */
   uploadFetch?: FetchLike;
 }
@@ -100,7 +100,7 @@ export class AuthService extends Listenable {
     this._settings = options.settings;
     this._prefs = options.prefs;
     this._clock = options.clock ?? systemClock;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._http = options.http;
     this._uploadFetch = options.uploadFetch ?? platformFetch;
   }
 

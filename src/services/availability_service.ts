@@ -1,6 +1,6 @@
 // Whether the signed-in worker is free for a job or busy, as the service knows it. Not stored on the
 // phone: every run begins "free" until the first read.
-import { AppHttpClient, JSON_HEADERS, bearer } from './app_http_client';
+import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
 import { Listenable } from '../platform/listenable';
 import { is2xx, objectBody } from './http';
 import { DEFAULT_TIMEOUT_MS, apiRootOf, type RefreshOptions } from './map_data_service';
@@ -10,7 +10,7 @@ const PATH = '/v1/me/availability';
 export interface AvailabilityOptions {
   settings: { readonly apiRoot: string };
   token: () => string | null;
-  http?: AppHttpClient;
+  http: AppHttpClient;
 }
 
 export class AvailabilityService extends Listenable {
@@ -21,7 +21,7 @@ export class AvailabilityService extends Listenable {
   constructor(options: AvailabilityOptions) {
     super();
     this._o = options;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._http = options.http;
   }
 
   get status(): string {

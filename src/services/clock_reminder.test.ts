@@ -4,6 +4,7 @@ import { MemoryMethodChannel, MemoryNotifications } from '../platform/memory/mem
 import { MemoryPrefsBacking } from '../platform/memory/memory_prefs';
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
 import { ClockReminder, ClockReminderState, ReminderKeys, type ClockPromptKind, type ClockPromptResult } from './clock_reminder';
+import { AppHttpClient } from './app_http_client';
 import { DatabaseService } from './database_service';
 import { EvidenceClock } from './evidence_clock';
 import { NotificationService } from './notification_service';
@@ -25,7 +26,7 @@ async function setup(options: { zone?: string; start?: number } = {}) {
   const prefs = backing.view();
   const database = new DatabaseService(new MemorySqlite(), clock);
   // Signed out, so the timesheet keeps everything local.
-  const timesheet = new TimesheetService({ settings: { apiRoot: 'http://127.0.0.1:1' }, accessToken: () => null, userId: () => null, database, prefs, clock, timeZone: zone });
+  const timesheet = new TimesheetService({ settings: { apiRoot: 'http://127.0.0.1:1' }, accessToken: () => null, userId: () => null, database, prefs, clock, timeZone: zone, http: AppHttpClient.oneOff() });
   await timesheet.load();
   const notifications = new MemoryNotifications();
   const alerts = new NotificationService({ notifications, ringtones: new RingtoneService(new MemoryMethodChannel()), prefs, clock });

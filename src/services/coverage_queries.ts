@@ -22,8 +22,8 @@ export interface CoverageHost {
   readonly geometry: GeometryRunner;
   readonly tracks: MapTracks;
   /** Created on first use by the controller. */
-  readonly remoteTracks: RemoteTracksSlot | undefined;
-  readonly fields: FieldsSlot | undefined;
+  readonly remoteTracks: RemoteTracksSlot;
+  readonly fields: FieldsSlot;
   readonly trackPatches: readonly TrackPatch[];
   readonly trackTrims: readonly TrackTrim[];
   readonly recording: boolean;
@@ -68,7 +68,6 @@ export class CoverageQueries {
     const h = this._host;
     const ids = await this._visibleTrackIdentifiers();
     const remote = h.remoteTracks;
-    if (!remote) return { areas: [], stale: true, notModified: false };
     const excludePatchIds = h.trackPatches.filter((p) => !h.tracks.isPatchVisible(p)).map((p) => p.id);
     const first = await remote.fetchPaintedAreas({
       excludePatchIds,
@@ -105,9 +104,9 @@ export class CoverageQueries {
     const h = this._host;
     const ids = await this._visibleTrackIdentifiers();
     const fields = h.fields;
-    const answer = (await fields?.fetchArea(fieldId, { ...ids, groupByColor: byColor, mergeDistanceMeters })) ?? null;
+    const answer = await fields.fetchArea(fieldId, { ...ids, groupByColor: byColor, mergeDistanceMeters });
     if (answer !== null) return answer;
-    const field = fields?.fields.find((f) => f.id === fieldId);
+    const field = fields.fields.find((f) => f.id === fieldId);
     if (!field) return null;
     try {
       return await h.geometry.fieldArea({

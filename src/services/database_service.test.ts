@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/memory/memory_basics';
 import type { SqlDatabase } from '../platform/ports';
 import { Track, TrackPoint } from '../models/track';
+import { TrackSummary } from '../models/track_summary';
 import {
   DatabaseService,
   type CachedField,
@@ -107,6 +108,49 @@ describe('own tracks', () => {
     const reads = pointReads(sqlite);
     expect(reads.length).toBeLessThan(5);
     expect(Math.max(...reads.map((s) => s.args.length))).toBeLessThan(999);
+
+    // Asked for by id, in any order, they come back the same: newest start first, each whole.
+    const byId = await db.getTracksById(list.map((t) => t.id!).reverse());
+    expect(byId.map((t) => t.id)).toEqual(list.map((t) => t.id));
+    expect(byId.filter((t, i) => t.points.length !== 2 || t.points[0].time !== list[i].points[0].time)).toEqual([]);
+  });
+
+  // What a list shows of a track, and the fields the map's rules read (visibility, age-off, deleted on phone).
+  const HEAD = [
+    'id', 'remoteId', 'name', 'folder', 'activityType', 'activityLabel', 'cropName', 'cropDescription', 'seededDate',
+    'expectedHarvestDate', 'startTime', 'endTime', 'savedAt', 'colorValue', 'implementWidth', 'visibilityKey',
+  ] as const;
+  const head = (t: Track | TrackSummary) => HEAD.map((k) => [k, t[k]]);
+
+  it('lists summaries: every field of the whole track, in one statement that reads no point', async () => {
+    const { db, sqlite, clock } = await setup();
+    await db.saveTrack(track({ name: 'bare', startTime: 1000, points: [] }));
+    clock.advance(5000);
+    await db.saveTrack(
+      track({ name: 'full', folder: 'North', activityType: 'hauling', activityLabel: 'Grain', cropName: 'Oats',
+        cropDescription: 'late', seededDate: 1500, expectedHarvestDate: 9000, startTime: 2000, endTime: 7000 }),
+    );
+    const whole = await db.getTracks();
+    sqlite.statements.length = 0;
+
+    const list = await db.getTrackSummaries();
+    expect(sqlite.statements.map((st) => st.sql.includes('points'))).toEqual([false]);
+    expect(list.every((t) => t instanceof TrackSummary && !('points' in t))).toBe(true);
+    expect(list.map(head)).toEqual(whole.map(head));
+    expect(list.map((t) => [t.name, t.savedAt])).toEqual([['full', NOW + 5000], ['bare', NOW]]);
+  });
+
+  it('reads the asked tracks whole in one points statement; unknown and repeated ids give nothing more', async () => {
+    const { db, sqlite } = await setup();
+    const P = (lat: number, time: number) => new TrackPoint(lat, 5, time);
+    const a = await db.saveTrack(track({ name: 'a', startTime: 1000, points: [P(1, 20), P(2, 10)] }));
+    await db.saveTrack(track({ name: 'b', startTime: 2000 }));
+    const c = await db.saveTrack(track({ name: 'c', startTime: 3000, points: [P(3, 5)] }));
+    const before = pointReads(sqlite).length;
+    const got = await db.getTracksById([a, 999, c, a]);
+    expect(got.map((t) => [t.name, t.points.map((p) => p.lat)])).toEqual([['c', [3]], ['a', [2, 1]]]);
+    expect(pointReads(sqlite).length - before).toBe(1);
+    expect(await db.getTracksById([])).toEqual([]);
   });
 
   it('stores nothing when one point cannot be written', async () => {
@@ -264,7 +308,7 @@ describe('outboxes', () => {
     }
     const first = await db.getPendingSyncEvents();
     expect(first).toHaveLength(100);
-    expect(first[0]).toEqual({ id: 1, eventType: 'live_location', payload: '{"i":0}', createdAt: NOW });
+    expect(first[0]).toEqual({ id: 1, eventType: 'live_location', payload: '{"i":0}', createdAt: NOW, owner: null });
     expect(first.map((r) => r.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     await db.removeSyncEvents([...first.map((r) => r.id), 4242]);
     const rest = await db.getPendingSyncEvents();
@@ -285,6 +329,29 @@ describe('outboxes', () => {
     await db.enqueueSyncEvent('track_saved', '{}', { clearUploadMarkOf: id });
     expect(await db.getTracksNeedingUpload()).toEqual([]);
     expect((await db.getPendingSyncEvents()).map((r) => r.eventType)).toEqual(['track_saved']);
+  });
+
+  it('counts waiting events without reading them, up to the limit, leaving out the given rows by id and time', async () => {
+    const { db, sqlite, clock } = await setup();
+    for (let i = 0; i < 30; i++) {
+      await db.enqueueSyncEvent('live_location', '{}');
+      clock.advance(1);
+    }
+    const cases: [string, Parameters<DatabaseService['countPendingSyncEvents']>[0], number][] = [
+      ['all', {}, 30],
+      ['capped', { limit: 25 }, 25],
+      ['two rows left out', { except: [{ id: 1, createdAt: NOW }, { id: 30, createdAt: NOW + 29 }] }, 28],
+      // Same id, another time: a row of an older file that once had that id, so the row here still counts.
+      ['a stale key', { except: [{ id: 2, createdAt: NOW }] }, 30],
+      ['a row gone', { except: [{ id: 4242, createdAt: NOW }] }, 30],
+      ['left out and capped', { limit: 10, except: [{ id: 1, createdAt: NOW }] }, 10],
+    ];
+    sqlite.statements.length = 0;
+    const got = [];
+    for (const [name, options] of cases) got.push([name, await db.countPendingSyncEvents(options)]);
+    expect(got).toEqual(cases.map(([name, , n]) => [name, n]));
+    // One statement each, reading no row's payload.
+    expect(sqlite.statements.map((st) => [st.sql.includes('COUNT('), st.sql.includes('payload')])).toEqual(cases.map(() => [true, false]));
   });
 
   it('replays machine actions 50 at a time', async () => {

@@ -1,5 +1,6 @@
 import type { Clock, SqlDatabase, SqlExecutor, SqliteAccess } from '../platform/ports';
 import type { Track, TrackActivity } from '../models/track';
+import type { TrackSummary } from '../models/track_summary';
 import { DATABASE_NAME, SCHEMA_VERSION } from './database_schema';
 import { createSchema, upgradeSchema } from './database_upgrades';
 import { TrackStore, type TrackDraft, type TrackDraftInput } from './database_tracks';
@@ -11,7 +12,7 @@ import {
   type CachedHazard,
   type CachedMachine,
 } from './database_caches';
-import { OutboxStore, type MachineActionRow, type SyncOutboxRow } from './database_outboxes';
+import { OutboxStore, type MachineActionRow, type OwnerFilter, type SyncOutboxRow } from './database_outboxes';
 
 // The layout and the records live beside this file; importers keep reaching them here.
 export { DATABASE_NAME, SCHEMA_VERSION, Schema, SchemaIndexes } from './database_schema';
@@ -26,7 +27,7 @@ export {
   type HazardTypeName,
   type OutlinePoint,
 } from './database_caches';
-export type { MachineActionRow, SyncOutboxRow } from './database_outboxes';
+export type { MachineActionRow, OwnerFilter, SyncOutboxRow } from './database_outboxes';
 
 /**
  * Owns the local SQLite file: opens it once, builds or upgrades its schema,
@@ -123,12 +124,25 @@ export class DatabaseService {
     return this._tracks.saveTrack(track, options);
   }
 
-  /** Newest start first, each with its points in time order. */
+  /** Newest start first, each with its points in time order: every point is read, so lists take the summaries. */
   getTracks(): Promise<Track[]> {
     return this._tracks.getTracks();
   }
 
-  /** Oldest start first. */
+  /** Every track's row, newest start first; no point is read. */
+  getTrackSummaries(): Promise<TrackSummary[]> {
+    return this._tracks.getTrackSummaries();
+  }
+
+  /**
+   * The given tracks whole, newest start first, their points read together rather than track by track;
+   * ids that match no track are left out.
+   */
+  getTracksById(ids: readonly number[]): Promise<Track[]> {
+    return this._tracks.getTracksById(ids);
+  }
+
+  /** Oldest start first, with their points. */
   getTracksNeedingUpload(): Promise<Track[]> {
     return this._tracks.getTracksNeedingUpload();
   }
@@ -233,28 +247,44 @@ export class DatabaseService {
 
   /**
    * With `clearUploadMarkOf` the track's upload mark is cleared in the same transaction, so the
-   * track is either queued or still marked, never both nor neither.
+   * track is either queued or still marked, never both nor neither. `owner` (the signed-in user's
+   * id) ties the row to that user: only their sign-in sends it.
    */
-  enqueueSyncEvent(eventType: string, payload: string, options: { clearUploadMarkOf?: number } = {}): Promise<void> {
+  enqueueSyncEvent(
+    eventType: string,
+    payload: string,
+    options: { clearUploadMarkOf?: number; owner?: string | null } = {},
+  ): Promise<void> {
     return this._outboxes.enqueueSyncEvent(eventType, payload, options);
   }
 
-  /** Oldest first. */
-  getPendingSyncEvents(options: { limit?: number } = {}): Promise<SyncOutboxRow[]> {
-    return this._outboxes.getPendingSyncEvents(options.limit ?? 100);
+  /** Oldest first; with `sentBy`, only the rows that user may send. */
+  getPendingSyncEvents(options: { limit?: number } & OwnerFilter = {}): Promise<SyncOutboxRow[]> {
+    return this._outboxes.getPendingSyncEvents(options.limit ?? 100, options);
+  }
+
+  /**
+   * How many events wait, counted up to `limit` (default 100,000) without reading them; the rows of
+   * `except` (by id and time of queueing) do not count.
+   */
+  countPendingSyncEvents(
+    options: { limit?: number; except?: readonly Pick<SyncOutboxRow, 'id' | 'createdAt'>[] } = {},
+  ): Promise<number> {
+    return this._outboxes.countPendingSyncEvents(options.limit ?? 100_000, options.except ?? []);
   }
 
   removeSyncEvents(ids: readonly number[]): Promise<void> {
     return this._outboxes.removeSyncEvents(ids);
   }
 
-  enqueueMachineAction(actionType: string, payload: string): Promise<void> {
-    return this._outboxes.enqueueMachineAction(actionType, payload);
+  /** `owner` as for `enqueueSyncEvent`. */
+  enqueueMachineAction(actionType: string, payload: string, options: { owner?: string | null } = {}): Promise<void> {
+    return this._outboxes.enqueueMachineAction(actionType, payload, options);
   }
 
-  /** The 50 oldest. */
-  getPendingMachineActions(): Promise<MachineActionRow[]> {
-    return this._outboxes.getPendingMachineActions(50);
+  /** The 50 oldest; with `sentBy`, only the rows that user may send. */
+  getPendingMachineActions(options: OwnerFilter = {}): Promise<MachineActionRow[]> {
+    return this._outboxes.getPendingMachineActions(50, options);
   }
 
   removeMachineActions(ids: readonly number[]): Promise<void> {

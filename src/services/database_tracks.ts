@@ -2,6 +2,7 @@
 // crash-recovery draft, which tracks are shown, and co-workers' cached tracks.
 import type { Clock, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
 import { Track, TrackActivityLabel, TrackPoint, type TrackActivity } from '../models/track';
+import { TrackSummary } from '../models/track_summary';
 import { tableRows, type RowReader } from '../models/sql_rows';
 import { Schema, flag, insertRows, insertSql, placeholders, updateSql, type Col } from './database_schema';
 import { isJsonObject } from './http';
@@ -137,6 +138,11 @@ function pointsOfTracksSql(n: number): string {
   return sql;
 }
 
+function tracksByIdSql(n: number): string {
+  return `SELECT * FROM ${tracks.name} WHERE id IN ${placeholders(n)} ORDER BY startTime DESC`;
+}
+
+const trackRows = tableRows(tracks.name);
 const pointsRows = tableRows(points.name);
 const draftRows = tableRows(trackDraft.name);
 const visibleRows = tableRows(visibleTracks.name);
@@ -263,6 +269,27 @@ export class TrackStore {
   async getTracks(): Promise<Track[]> {
     const db = await this._database();
     return withPoints(db, await db.query(SQL.selectTracks));
+  }
+
+  async getTrackSummaries(): Promise<TrackSummary[]> {
+    const db = await this._database();
+    // The rows alone: counting each track's points, though only its index is read, takes from half a
+    // second to two over a million points on the browser's file system.
+    return (await db.query(SQL.selectTracks)).map((r) => TrackSummary.fromMap(r));
+  }
+
+  async getTracksById(ids: readonly number[]): Promise<Track[]> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return [];
+    const db = await this._database();
+    const rows: SqlRow[] = [];
+    for (let start = 0; start < wanted.length; start += TRACKS_PER_POINTS_QUERY) {
+      const chunk = wanted.slice(start, start + TRACKS_PER_POINTS_QUERY);
+      rows.push(...(await db.query(tracksByIdSql(chunk.length), chunk)));
+    }
+    // Chunks are each in order; across chunks the order is made here.
+    if (wanted.length > TRACKS_PER_POINTS_QUERY) rows.sort((a, b) => trackRows.int(b, 'startTime') - trackRows.int(a, 'startTime'));
+    return withPoints(db, rows);
   }
 
   async getTracksNeedingUpload(): Promise<Track[]> {

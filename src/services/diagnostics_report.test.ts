@@ -19,7 +19,7 @@ afterEach(() => vi.useRealTimers());
 function setup(options: { enabled?: boolean; tileStoreBytes?: () => Promise<number>; backing?: MemoryPrefsBacking } = {}) {
   const backing = options.backing ?? new MemoryPrefsBacking();
   const prefs = backing.view();
-  const diag = Diagnostics.provide({ clock, prefs, log: () => undefined });
+  const diag = new Diagnostics({ clock, prefs, log: () => undefined });
   const sqlite = new MemorySqlite();
   const db = new DatabaseService(sqlite, clock);
   const settings = { diagnosticsEnabled: options.enabled ?? true };
@@ -30,6 +30,7 @@ function setup(options: { enabled?: boolean; tileStoreBytes?: () => Promise<numb
     appVersion: async () => ({ versionName: '2.0.1', buildNumber: '77' }),
     pendingCount: async () => (await db.getPendingSyncEvents({ limit: 100_000 })).length,
     tileStoreBytes: options.tileStoreBytes,
+    diagnostics: () => diag,
   });
   const reports = async () =>
     (await db.getPendingSyncEvents({ limit: 1000 }))

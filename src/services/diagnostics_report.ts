@@ -5,7 +5,7 @@ import { tableRows } from '../models/sql_rows';
 import { reportedVersion, type AppVersionReader, type ReportedVersion } from './app_version';
 import type { DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
-import { Diagnostics, type DiagnosticsSettings, type DiagnosticsWindow } from './diagnostics_service';
+import type { Diagnostics, DiagnosticsSettings, DiagnosticsWindow } from './diagnostics_service';
 import { LiveLocationState } from './live_location_state';
 import { EVENT_DIAG_HOURLY } from './telemetry_sync_service';
 
@@ -22,7 +22,9 @@ export interface DiagnosticsReportOptions {
   pendingCount: () => Promise<number>;
   /** Bytes of the offline tile store and the tile cache together; absent counts 0. */
   tileStoreBytes?: () => Promise<number>;
-  diagnostics?: () => Diagnostics;
+  diagnostics: () => Diagnostics;
+  /** The signed-in user's id: the report is sent only with their sign-in (none: by whoever signs in). */
+  userId?: () => string | null;
 }
 
 const iso = (ms: number): string => new Date(Math.floor(ms)).toISOString();
@@ -47,7 +49,7 @@ export class DiagnosticsReport {
 
   constructor(options: DiagnosticsReportOptions) {
     this._o = options;
-    this._diagnostics = options.diagnostics ?? (() => Diagnostics.instance);
+    this._diagnostics = options.diagnostics;
     this._liveState = new LiveLocationState(options.prefs, options.clock);
   }
 
@@ -79,7 +81,7 @@ export class DiagnosticsReport {
         ...version,
         metrics,
       };
-      await this._o.database.enqueueSyncEvent(EVENT_DIAG_HOURLY, JSON.stringify(payload));
+      await this._o.database.enqueueSyncEvent(EVENT_DIAG_HOURLY, JSON.stringify(payload), { owner: this._o.userId?.() });
     } catch {
       // The window's counters are gone with the report, but a crash of the previous run is told next time.
       diag.restoreUncleanStops(closed);

@@ -9,7 +9,7 @@ function setup(start = Date.UTC(2026, 5, 1, 8, 0, 0), backing = new MemoryPrefsB
   const clock = new ManualClock(start);
   const prefs = new MemoryPrefs(backing);
   const log: string[] = [];
-  const diag = Diagnostics.provide({ clock, prefs, log: (l) => log.push(l) });
+  const diag = new Diagnostics({ clock, prefs, log: (l) => log.push(l) });
   const settings = { diagnosticsEnabled: true };
   return { clock, prefs, backing, log, diag, settings };
 }
@@ -32,7 +32,6 @@ function countEverything(d: Diagnostics): void {
 describe('Diagnostics: enabled state and windows', () => {
   it('counts nothing but the "always" operations until configured and switched on; switching on starts a new window', () => {
     const { diag, clock, settings } = setup();
-    expect(Diagnostics.instance).toBe(diag);
     countEverything(diag);
     diag.recordWidgetError('boom');
     expect(diag.snapshot()).toMatchObject({ enabled: false, httpRequests: 0, fixes: 0, pointsRecorded: 0, tileErrors: 0 });

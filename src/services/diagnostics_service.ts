@@ -1,5 +1,4 @@
 import type { Clock, PreferenceStore } from '../platform/ports';
-import { systemClock } from '../platform/system_clock';
 
 /** What the counters need of the settings. */
 export interface DiagnosticsSettings {
@@ -70,23 +69,6 @@ const SLOW_SPEED_MPS = 2.8;
  * these counters are everything the app reports of its technical health.
  */
 export class Diagnostics {
-  private static _shared?: Diagnostics;
-
-  /** The shared instance every counting site reaches. */
-  static get instance(): Diagnostics {
-    Diagnostics._shared ??= new Diagnostics({ clock: systemClock });
-    return Diagnostics._shared;
-  }
-
-  /**
-   * Builds the shared instance from the app's clock and preference store.
-   * Start-up calls it before anything counts; a test calls it for a fresh instance.
-   */
-  static provide(deps: DiagnosticsDeps): Diagnostics {
-    Diagnostics._shared = new Diagnostics(deps);
-    return Diagnostics._shared;
-  }
-
   /** 1 April 2027, 00:00:00 UTC: collection stops by itself after this. */
   private static readonly _collectionEndsOn = Date.UTC(2027, 3, 1, 0, 0, 0);
 

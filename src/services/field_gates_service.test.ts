@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupStandin } from '../../standin/test_support';
 import { FieldGatesService } from './field_gates_service';
-import { mapTestDeps } from '../testing/map_test_support';
+import { mapTestDeps, type MapTestDeps } from '../testing/map_test_support';
 
 const standin = setupStandin();
 
-function service(userId: string | null = 'u-11', sqlite?: Parameters<typeof mapTestDeps>[2]) {
-  const deps = mapTestDeps(standin.farm, userId, sqlite);
+/** `from`: the run before a restart, whose database and preference store this one opens. */
+function service(userId: string | null = 'u-11', from?: MapTestDeps) {
+  const deps = mapTestDeps(standin.farm, userId, from?.sqlite, from?.prefs);
   const s = new FieldGatesService(deps);
   const notified = vi.fn();
   s.addListener(notified);
@@ -28,7 +29,7 @@ describe('FieldGatesService', () => {
     await s.refresh({ prefetched: { gates: [gate('1', 'b'), gate('4', 'A'), gate('2', 'c'), gate('5', 'a')] } });
     expect(s.gates.map((g) => g.name)).toEqual(['b', 'A', 'c', 'a']);
     await s.whenCacheWritten();
-    const restarted = service('u-11', deps.sqlite);
+    const restarted = service('u-11', deps);
     await restarted.s.restoreFromCache();
     // The database's own text order: upper case before lower case.
     expect(restarted.s.gates.map((g) => g.name)).toEqual(['A', 'a', 'b', 'c']);

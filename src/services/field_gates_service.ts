@@ -5,6 +5,9 @@ import { ListService, idSegment, type MapDataOptions } from './map_data_service'
 
 const GATE_WRITE_TIMEOUT_MS = 20_000;
 
+/** The farm whose rows gates_cache holds. */
+export const KEY_GATES_CACHE_OWNER = 'gatesCache.organizationId';
+
 export function gateToCache(g: FieldGate): CachedGate {
   return {
     id: g.id,
@@ -58,6 +61,7 @@ export class FieldGatesService extends ListService<FieldGate> {
       cache: {
         read: async () => (await db.getCachedGates()).map(gateFromCache),
         write: (items) => db.replaceGatesCache(items.map(gateToCache)),
+        owner: { prefs: options.prefs, key: KEY_GATES_CACHE_OWNER },
       },
     });
   }
@@ -72,7 +76,8 @@ export class FieldGatesService extends ListService<FieldGate> {
     const answer = await this._exchange('POST', '/v1/field-gates', 201, GATE_WRITE_TIMEOUT_MS, body);
     const gate = answer && this._readAnswer(answer);
     if (!gate) return false;
-    this._replace(sortedGates([...this._list, gate]), true);
+    // A refresh answered meanwhile may already hold it.
+    this._replace(sortedGates([...this._list.filter((g) => g.id !== gate.id), gate]), true);
     return true;
   }
 

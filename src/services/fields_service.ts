@@ -8,6 +8,9 @@ import type { CachedField } from './database_service';
 import { objectBody } from './http';
 import { DEFAULT_TIMEOUT_MS, ListService, apiRootOf, idSegment, type MapDataOptions } from './map_data_service';
 
+/** The farm whose rows fields_cache holds. */
+export const KEY_FIELDS_CACHE_OWNER = 'fieldsCache.organizationId';
+
 export function fieldToCache(f: Field): CachedField {
   return {
     id: f.id,
@@ -74,6 +77,7 @@ export class FieldsService extends ListService<Field> {
       cache: {
         read: async () => (await db.getCachedFields()).map(fieldFromCache),
         write: (items) => db.replaceFieldsCache(items.map(fieldToCache)),
+        owner: { prefs: options.prefs, key: KEY_FIELDS_CACHE_OWNER },
       },
     });
   }

@@ -33,9 +33,9 @@ const clock: Clock = { now: () => Date.now() };
 
 function setup(options: Partial<RecordingStreamOptions> = {}) {
   const source = new MemoryPositionSource();
-  const diag = Diagnostics.provide({ clock });
+  const diag = new Diagnostics({ clock });
   diag.configure({ diagnosticsEnabled: true });
-  const service = new LocationService({ source, clock });
+  const service = new LocationService({ source, clock, diagnostics: () => diag });
   const points: TrackPoint[] = [];
   const fixes: PositionFix[] = [];
   const headings: number[] = [];

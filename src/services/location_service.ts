@@ -3,7 +3,7 @@
 import { haversineDistance, roundHalfAwayFromZero } from '../models/geodesy';
 import { TrackPoint } from '../models/track';
 import type { Clock, PositionAccuracy, PositionFix, PositionSource } from '../platform/ports';
-import { Diagnostics } from './diagnostics_service';
+import type { Diagnostics } from './diagnostics_service';
 
 export const PermissionOutcome = {
   granted: 'granted',
@@ -65,7 +65,7 @@ export interface LocationServiceDeps {
   source: PositionSource;
   clock: Clock;
   /** Looked up at each count, so a counter provided later is still reached. */
-  diagnostics?: () => Diagnostics;
+  diagnostics: () => Diagnostics;
 }
 
 const distance = (a: PositionFix, b: PositionFix): number =>
@@ -115,7 +115,7 @@ export class LocationService {
   constructor(deps: LocationServiceDeps) {
     this._source = deps.source;
     this._clock = deps.clock;
-    this._diagnostics = deps.diagnostics ?? (() => Diagnostics.instance);
+    this._diagnostics = deps.diagnostics;
   }
 
   get recordingStreamActive(): boolean {

@@ -6,9 +6,10 @@ import type { Clock } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import type { LatLng } from '../models/geodesy';
 import { Machine, MachineActionResult, type MachineFields } from '../models/machine';
-import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
+import { JSON_HEADERS, apiBase, bearer, type AppHttpClient } from './app_http_client';
 import type { CachedMachine, DatabaseService, MachineActionRow } from './database_service';
-import { errorAsSent, is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
+import { errorAsSent, is2xx, isJsonObject, objectBody, parseJson, type HttpAnswer } from './http';
+import { idSegment } from './map_data_service';
 import { Listenable } from '../platform/listenable';
 
 export const MachineTexts = {
@@ -24,6 +25,7 @@ export const MachineTexts = {
   inUse: 'That machine is in use — its position follows whoever is driving it.',
   moveFailed: "Couldn't move this machine.",
   moveOffline: 'Could not reach the server. Try again when you have a signal.',
+  noSuchMachine: 'This machine cannot be found.',
 } as const;
 
 export interface MachinesServiceOptions {
@@ -31,14 +33,25 @@ export interface MachinesServiceOptions {
   settings: { readonly apiRoot: string };
   /** The current access token, null while nobody is signed in. */
   token: () => string | null;
+  /** The signed-in user's id: a queued action is sent only with the sign-in it was queued under. */
+  userId: () => string | null;
   database: DatabaseService;
   clock?: Clock;
-  http?: AppHttpClient;
+  http: AppHttpClient;
 }
 
 type JsonObject = Record<string, unknown>;
 
 const TIMEOUT_MS = 15_000;
+
+/**
+ * Whether a 2xx answer came from the service: a JSON object or, where the service answers
+ * without a body, a 204 with nothing in it. A captive portal's or a proxy's page does not count.
+ */
+function answeredByService(answer: HttpAnswer, mayBeEmpty: boolean): boolean {
+  if (mayBeEmpty && answer.status === 204 && answer.body.trim() === '') return true;
+  return objectBody(answer) !== null;
+}
 
 function toCached(m: Machine): CachedMachine {
   return {
@@ -83,6 +96,7 @@ export class MachinesService extends Listenable {
 
   private readonly _settings: { readonly apiRoot: string };
   private readonly _token: () => string | null;
+  private readonly _userId: () => string | null;
   private readonly _database: DatabaseService;
   private readonly _clock: Clock;
   private readonly _http: AppHttpClient;
@@ -91,9 +105,10 @@ export class MachinesService extends Listenable {
     super();
     this._settings = options.settings;
     this._token = options.token;
+    this._userId = options.userId;
     this._database = options.database;
     this._clock = options.clock ?? systemClock;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._http = options.http;
   }
 
   /** Replaced as a whole on every change, so a reader always holds a whole list. */
@@ -167,30 +182,32 @@ export class MachinesService extends Listenable {
 
   private async _flushOnce(): Promise<void> {
     if (this._session() === null) return;
-    const rows = await this._database.getPendingMachineActions();
-    if (rows.length === 0) return;
-    const done: number[] = [];
-    try {
-      for (const row of rows) {
-        const session = this._session();
-        if (session === null) break;
-        const outcome = await this._send(row, session.base, session.token);
-        if (outcome === 'stop') break;
-        done.push(row.id);
-      }
-    } finally {
-      await this._database.removeMachineActions(done);
+    const user = this._userId();
+    const rows = await this._database.getPendingMachineActions({ sentBy: user });
+    for (const row of rows) {
+      // One worker's actions never go out under another's sign-in.
+      if (this._userId() !== user) break;
+      const session = this._session();
+      if (session === null) break;
+      const outcome = await this._send(row, session.base, session.token);
+      if (outcome === 'stop') break;
+      // Removed as soon as it is answered, so a restart or a stop further on never sends it again.
+      await this._database.removeMachineActions([row.id]);
     }
   }
 
   /**
-   * An answer of the service ends a row, except a 5xx: the service did not
-   * take the action, so it stays queued, and so does everything after it.
+   * An answer of the service ends a row, except a 5xx or a 2xx that is not the
+   * service's own: the service did not take the action, or never saw it, so it
+   * stays queued, and so does everything after it.
    */
   private async _send(row: MachineActionRow, base: string, token: string): Promise<'done' | 'stop'> {
     const payload = parseJson(row.payload);
     if (!isJsonObject(payload) || typeof payload.machineId !== 'string') return 'done';
-    const url = `${base}/v1/machines/${encodeURIComponent(payload.machineId)}`;
+    // An id that would name another address is never sent.
+    const segment = idSegment(payload.machineId);
+    if (segment === null) return 'done';
+    const url = `${base}/v1/machines/${segment}`;
     const withBody = { ...bearer(token), ...JSON_HEADERS };
     let request: Promise<HttpAnswer>;
     switch (row.actionType) {
@@ -208,7 +225,8 @@ export class MachinesService extends Listenable {
     }
     try {
       const answer = await request;
-      return answer.status >= 500 ? 'stop' : 'done';
+      if (answer.status >= 500) return 'stop';
+      return is2xx(answer.status) && !answeredByService(answer, row.actionType !== 'assignSelf') ? 'stop' : 'done';
     } catch {
       return 'stop';
     }
@@ -225,6 +243,7 @@ export class MachinesService extends Listenable {
 
   /** Queues an action that got no answer: written first, then shown; a queue that cannot be written is a failure. */
   private async _queue(
+    owner: string | null,
     actionType: string,
     payload: JsonObject,
     machineId: string,
@@ -233,7 +252,7 @@ export class MachinesService extends Listenable {
     failedText: string,
   ): Promise<MachineActionResult> {
     try {
-      await this._database.enqueueMachineAction(actionType, JSON.stringify(payload));
+      await this._database.enqueueMachineAction(actionType, JSON.stringify(payload), { owner });
     } catch {
       return new MachineActionResult('failed', failedText);
     }
@@ -241,35 +260,46 @@ export class MachinesService extends Listenable {
     return new MachineActionResult('queued', text);
   }
 
+  /**
+   * One action online. `url` is the machine's address, its id as one path segment; an id that
+   * would name another address is refused without a request. `mayBeEmpty`: the service answers
+   * this one with an empty 204.
+   */
   private async _act(
-    send: (base: string, token: string) => Promise<HttpAnswer>,
+    machineId: string,
+    mayBeEmpty: boolean,
+    send: (url: string, token: string) => Promise<HttpAnswer>,
     onAnswer: (answer: HttpAnswer) => MachineActionResult,
-    offline: () => Promise<MachineActionResult> | MachineActionResult,
+    offline: (owner: string | null) => Promise<MachineActionResult> | MachineActionResult,
   ): Promise<MachineActionResult> {
     const session = this._session();
     if (session === null) return new MachineActionResult('failed', MachineTexts.notSignedIn);
+    const segment = idSegment(machineId);
+    if (segment === null) return new MachineActionResult('failed', MachineTexts.noSuchMachine);
+    const owner = this._userId();
     let answer: HttpAnswer;
     try {
-      answer = await send(session.base, session.token);
+      answer = await send(`${session.base}/v1/machines/${segment}`, session.token);
     } catch {
-      return offline();
+      return offline(owner);
     }
     if (!is2xx(answer.status)) return onAnswer(answer);
+    // Not the service's answer (a captive portal's page): as good as none.
+    if (!answeredByService(answer, mayBeEmpty)) return offline(owner);
     await this.refresh();
     return MachineActionResult.done;
-  }
-
-  private _url(base: string, machineId: string, action = ''): string {
-    return `${base}/v1/machines/${encodeURIComponent(machineId)}${action}`;
   }
 
   park(machineId: string, position: LatLng): Promise<MachineActionResult> {
     const body = { latitude: position.lat, longitude: position.lng };
     return this._act(
-      (base, token) => this._http.post(this._url(base, machineId, '/park'), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify(body)),
+      machineId,
+      true,
+      (url, token) => this._http.post(`${url}/park`, TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify(body)),
       () => new MachineActionResult('failed', MachineTexts.parkFailed),
-      () =>
+      (owner) =>
         this._queue(
+          owner,
           'park',
           { machineId, ...body },
           machineId,
@@ -290,10 +320,13 @@ export class MachinesService extends Listenable {
 
   unpark(machineId: string): Promise<MachineActionResult> {
     return this._act(
-      (base, token) => this._http.post(this._url(base, machineId, '/unpark'), TIMEOUT_MS, bearer(token)),
+      machineId,
+      true,
+      (url, token) => this._http.post(`${url}/unpark`, TIMEOUT_MS, bearer(token)),
       (answer) => new MachineActionResult('failed', errorAsSent(answer) ?? MachineTexts.unparkFailed),
-      () =>
+      (owner) =>
         this._queue(
+          owner,
           'unpark',
           { machineId },
           machineId,
@@ -306,11 +339,13 @@ export class MachinesService extends Listenable {
 
   assignSelf(machineId: string, userId: string): Promise<MachineActionResult> {
     return this._act(
-      (base, token) =>
-        this._http.patch(this._url(base, machineId), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ currentOperatorUserId: userId })),
+      machineId,
+      false,
+      (url, token) => this._http.patch(url, TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ currentOperatorUserId: userId })),
       () => new MachineActionResult('failed', MachineTexts.takeFailed),
-      () =>
+      (owner) =>
         this._queue(
+          owner,
           'assignSelf',
           { machineId, userId },
           machineId,
@@ -323,8 +358,9 @@ export class MachinesService extends Listenable {
 
   updateImplementWidth(machineId: string, metres: number): Promise<MachineActionResult> {
     return this._act(
-      (base, token) =>
-        this._http.patch(this._url(base, machineId), TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ implementWidthMeters: metres })),
+      machineId,
+      false,
+      (url, token) => this._http.patch(url, TIMEOUT_MS, { ...bearer(token), ...JSON_HEADERS }, JSON.stringify({ implementWidthMeters: metres })),
       (answer) => new MachineActionResult('failed', errorAsSent(answer) ?? MachineTexts.widthFailed),
       () => new MachineActionResult('failed', MachineTexts.widthOffline),
     );
@@ -332,9 +368,11 @@ export class MachinesService extends Listenable {
 
   relocate(machineId: string, position: LatLng): Promise<MachineActionResult> {
     return this._act(
-      (base, token) =>
+      machineId,
+      true,
+      (url, token) =>
         this._http.post(
-          this._url(base, machineId, '/relocate'),
+          `${url}/relocate`,
           TIMEOUT_MS,
           { ...bearer(token), ...JSON_HEADERS },
           JSON.stringify({ latitude: position.lat, longitude: position.lng }),

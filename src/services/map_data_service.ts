@@ -1,11 +1,12 @@
 // What the farm's map-data services share: the request conventions, and the pattern of a list that is
 // restored from its cache table where it has one, refreshed from the API or the combined poll, and
 // written online only.
-import type { Clock } from '../platform/ports';
-import { AppHttpClient, JSON_HEADERS, apiBase, bearer, type HttpMethod } from './app_http_client';
+import type { Clock, PreferenceStore } from '../platform/ports';
+import { JSON_HEADERS, apiBase, bearer, type AppHttpClient, type HttpMethod } from './app_http_client';
 import type { DatabaseService } from './database_service';
 import { is2xx, objectBody, parseJson, type HttpAnswer } from './http';
 import { Listenable } from '../platform/listenable';
+import { nextRefreshOrder } from './refresh_order';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -15,12 +16,16 @@ export interface MapDataOptions extends ListServiceOptions {
   /** Only the API root is read here; the hazards service also reads the alert distance. */
   settings: { readonly apiRoot: string };
   database: DatabaseService;
+  /** Where each cache records the farm its rows belong to. */
+  prefs: PreferenceStore;
   clock?: Clock;
 }
 
 export interface RefreshOptions {
   /** This service's section of the combined sync answer; when given, no request is made. */
   prefetched?: Record<string, unknown>;
+  /** From `nextRefreshOrder` when the request that brought `prefetched` was sent; else taken at the call. */
+  order?: number;
 }
 
 /**
@@ -68,10 +73,43 @@ export async function fetchList<T>(
   return Array.isArray(list) ? list.map((e: unknown) => read(e)) : null;
 }
 
+/**
+ * The farm a store's content belongs to, as recorded beside it: the farm's id; null for content of no
+ * known farm (a rewrite was cut short), never shown; undefined when nothing was ever recorded (content
+ * from before farms were recorded, which the first farm signed in takes over).
+ */
+export function recordedOwner(prefs: PreferenceStore, key: string): string | null | undefined {
+  const id = prefs.getString(key);
+  return id === undefined ? undefined : id === '' ? null : id;
+}
+
+/**
+ * Rewrites a store for `owner`. When the owner changes, the record is blanked before the content and
+ * named after it, so a stop halfway leaves content of no known farm, never one farm's under another's name.
+ */
+export async function writeOwned(prefs: PreferenceStore, key: string, owner: string | null, write: () => Promise<void>): Promise<void> {
+  const changes = prefs.getString(key) !== (owner ?? '');
+  if (changes) await prefs.setString(key, '');
+  await write();
+  if (changes && owner !== null) await prefs.setString(key, owner);
+}
+
+/**
+ * One entry per id: the last one given, where the id first stood. A cache table keyed by id cannot
+ * hold two, and a list shown otherwise than it is cached goes stale offline without a sign.
+ */
+export function uniqueById<T extends { readonly id: string }>(items: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const item of items) byId.set(item.id, item);
+  return byId.size === items.length ? [...items] : [...byId.values()];
+}
+
 /** Where a list's copy on the phone lives: read at start, rewritten whole after a change. */
 export interface ListCache<T> {
   readonly read: () => Promise<T[]>;
   readonly write: (items: readonly T[]) => Promise<void>;
+  /** The preference that records whose rows the table holds (`recordedOwner`). */
+  readonly owner: { readonly prefs: PreferenceStore; readonly key: string };
 }
 
 export interface ListSource<T> {
@@ -89,8 +127,12 @@ export interface ListServiceOptions {
   settings: { readonly apiRoot: string };
   /** The current access token at the moment of the call; null while nobody is signed in. */
   token: () => string | null;
-  http?: AppHttpClient;
+  /** The signed-in farm's id; null while nobody is signed in. */
+  organizationId: () => string | null;
+  http: AppHttpClient;
 }
+
+const NONE: readonly never[] = Object.freeze([]);
 
 /**
  * A list of the account's entries, refreshed whole from its endpoint or the combined poll and written
@@ -101,18 +143,28 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
   protected readonly _settings: { readonly apiRoot: string };
   protected readonly _token: () => string | null;
   protected readonly _http: AppHttpClient;
-  private _items: readonly T[] = Object.freeze([]);
+  private readonly _organizationId: () => string | null;
+  private _items: readonly T[] = NONE;
+  /** The farm the list and the cache belong to, as `recordedOwner` gives it. */
+  private _owner: string | null | undefined;
+  /** The order of the newest refresh whose answer was taken; an answer to an older one is dropped. */
+  private _applied = 0;
   private _cacheWrites: Promise<void> = Promise.resolve();
 
   protected constructor(options: ListServiceOptions, private readonly _source: ListSource<T>) {
     super();
     this._settings = options.settings;
     this._token = options.token;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._organizationId = options.organizationId;
+    this._http = options.http;
+    const cache = _source.cache;
+    this._owner = cache === undefined ? null : recordedOwner(cache.owner.prefs, cache.owner.key);
   }
 
+  /** Nothing while another farm is signed in than the list's own, even before the next operation drops it. */
   protected get _list(): readonly T[] {
-    return this._items;
+    const org = this._organizationId();
+    return org === null || this._owner === undefined || org === this._owner ? this._items : NONE;
   }
 
   /** Restores the cache and refreshes, side by side, waiting for neither. */
@@ -122,29 +174,41 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
   }
 
   async restoreFromCache(): Promise<void> {
+    const org = this._followFarm();
     const cache = this._source.cache;
-    if (cache === undefined || this._items.length > 0) return;
+    const owner = this._owner;
+    // Null: rows of no known farm, left by a rewrite that was cut short.
+    if (cache === undefined || owner === null || this._items.length > 0) return;
+    const applied = this._applied;
     let cached: T[];
     try {
+      // After the rewrites already started, among them the clearing of another farm's rows.
+      await this._cacheWrites;
       cached = await cache.read();
     } catch {
       return;
     }
-    // A refresh may have filled the list while the cache was read; that list is newer.
-    if (cached.length === 0 || this._items.length > 0) return;
-    this._items = Object.freeze(cached);
+    // A refresh may have answered, or the sign-in changed, while the cache was read; either is newer.
+    if (cached.length === 0 || this._items.length > 0 || this._applied !== applied) return;
+    if (this._owner !== owner || this._organizationId() !== org) return;
+    this._items = Object.freeze(uniqueById(cached));
     this.notifyListeners();
   }
 
   async refresh(options: RefreshOptions = {}): Promise<void> {
+    const order = options.order ?? nextRefreshOrder();
+    const org = this._followFarm();
     const root = apiRootOf(this._settings, this._token);
     if (root === null) return;
     try {
       const { path, listKey, read } = this._source;
       const items = await fetchList(this._http, root, path, listKey, read, options.prefetched);
-      if (items === null) return;
-      this._afterRefresh(items);
-      this._replace(items, true);
+      // Refreshes overlap (start, the poll, a return to the front): the one sent last wins, whenever it is answered.
+      if (items === null || !this._stillFor(root, org) || order < this._applied) return;
+      this._applied = order;
+      const unique = uniqueById(items);
+      this._afterRefresh(unique);
+      this._replace(unique, true);
     } catch {
       // Unreachable, late or unreadable: the previous list stays.
     }
@@ -157,16 +221,50 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
 
   protected _afterRefresh(_items: readonly T[]): void {}
 
+  /**
+   * Follows the signed-in farm and answers its id. A sign-in to another farm drops the list and the
+   * cache of the one before, so nothing of one farm reaches another, not even after a restart; a
+   * sign-out keeps both, for the same worker signing in again.
+   */
+  protected _followFarm(): string | null {
+    const org = this._organizationId();
+    if (org === null || org === this._owner) return org;
+    const unrecorded = this._owner === undefined;
+    this._owner = org;
+    if (unrecorded) {
+      this._writeCache(null);
+      return org;
+    }
+    if (this._items.length > 0) {
+      this._items = NONE;
+      this.notifyListeners();
+    }
+    this._writeCache(NONE);
+    return org;
+  }
+
+  /** Whether an answer to a request made under `root` and `org` still belongs to the sign-in of now. */
+  protected _stillFor(root: ApiRoot, org: string | null): boolean {
+    return this._token() === root.token && this._organizationId() === org;
+  }
+
   /** Replaces the list, starts the cache rewrite when asked, and notifies without waiting for it. */
   protected _replace(items: readonly T[], rewriteCache: boolean): void {
-    const frozen = Object.freeze([...items]);
+    const frozen = Object.freeze(uniqueById(items));
     this._items = frozen;
-    const cache = this._source.cache;
-    if (rewriteCache && cache !== undefined) {
-      // In the order of the changes; each rewrite is one transaction, so a failed one leaves the table as it was.
-      this._cacheWrites = this._cacheWrites.then(() => cache.write(frozen)).catch(() => undefined);
-    }
+    if (rewriteCache) this._writeCache(frozen);
     this.notifyListeners();
+  }
+
+  /** Rewrites the cache for the list's farm; null only records the farm. */
+  private _writeCache(items: readonly T[] | null): void {
+    const cache = this._source.cache;
+    if (cache === undefined) return;
+    const owner = this._owner ?? null;
+    const { prefs, key } = cache.owner;
+    const write = items === null ? () => Promise.resolve() : () => cache.write(items);
+    // In the order of the changes; each rewrite is one transaction, so a failed one leaves the table as it was.
+    this._cacheWrites = this._cacheWrites.then(() => writeOwned(prefs, key, owner, write)).catch(() => undefined);
   }
 
   /**
@@ -180,6 +278,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
     timeoutMs: number,
     body?: Record<string, unknown>,
   ): Promise<HttpAnswer | null> {
+    const org = this._followFarm();
     const root = apiRootOf(this._settings, this._token);
     if (root === null) return null;
     try {
@@ -191,7 +290,8 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
         body: body === undefined ? undefined : JSON.stringify(body),
         timeoutMs,
       });
-      return answer.status === success ? answer : null;
+      // Answered after a sign-in elsewhere: nothing of it reaches the other farm's list.
+      return answer.status === success && this._stillFor(root, org) ? answer : null;
     } catch {
       return null;
     }
@@ -211,7 +311,8 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
     const answer = await this._exchange('POST', this._source.path, 201, DEFAULT_TIMEOUT_MS, body);
     const item = answer && this._readAnswer(answer);
     if (!item) return null;
-    this._replace([item, ...this._items], false);
+    // A refresh answered meanwhile may already hold it.
+    this._replace([item, ...this._items.filter((x) => x.id !== item.id)], false);
     return item;
   }
 

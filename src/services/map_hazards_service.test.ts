@@ -4,12 +4,13 @@ import { setupStandin } from '../../standin/test_support';
 import { vincentyDistance } from '../models/geodesy';
 import type { GeoPoint } from '../models/local_projection';
 import { MapHazardsService } from './map_hazards_service';
-import { mapTestDeps, never } from '../testing/map_test_support';
+import { mapTestDeps, never, type MapTestDeps } from '../testing/map_test_support';
 
 const standin = setupStandin();
 
-function service(userId: string | null = 'u-11', sqlite?: Parameters<typeof mapTestDeps>[2]) {
-  const deps = mapTestDeps(standin.farm, userId, sqlite);
+/** `from`: the run before a restart, whose database and preference store this one opens. */
+function service(userId: string | null = 'u-11', from?: MapTestDeps) {
+  const deps = mapTestDeps(standin.farm, userId, from?.sqlite, from?.prefs);
   const s = new MapHazardsService(deps);
   const notified = vi.fn();
   s.addListener(notified);
@@ -50,7 +51,7 @@ describe('MapHazardsService refresh and cache', () => {
     await s.refresh();
     expect(s.hazards[0].description).toBe('Soft after rain');
     await s.whenCacheWritten();
-    const restarted = service('u-11', deps.sqlite);
+    const restarted = service('u-11', deps);
     await restarted.s.restoreFromCache();
     expect(restarted.s.hazards.map((h) => [h.id, h.type, h.description])).toEqual([
       ['h-1', 'mud', ''],

@@ -2,13 +2,16 @@ import type { GeoPoint } from '../models/local_projection';
 import { MapHazard, MapHazardTypeDetails, type MapHazardType } from '../models/map_hazard';
 import { decimalText } from '../models/map_json';
 import { haversineDistance, roundHalfAwayFromZero, vincentyDistance } from '../models/geodesy';
-import { AppHttpClient, apiBase, bearer } from './app_http_client';
+import { AppHttpClient, bearer } from './app_http_client';
 import type { PhotoFile } from './auth_service';
 import type { CachedHazard } from './database_service';
 import { platformFetch, type FetchLike, type HttpAnswer } from './http';
-import { DEFAULT_TIMEOUT_MS, ListService, idSegment, type MapDataOptions } from './map_data_service';
+import { DEFAULT_TIMEOUT_MS, ListService, apiRootOf, idSegment, type MapDataOptions } from './map_data_service';
 
 const UPLOAD_TIMEOUT_MS = 30_000;
+
+/** The farm whose rows hazards_cache holds. */
+export const KEY_HAZARDS_CACHE_OWNER = 'hazardsCache.organizationId';
 
 export function hazardToCache(h: MapHazard): CachedHazard {
   return {
@@ -71,6 +74,7 @@ export class MapHazardsService extends ListService<MapHazard> {
       cache: {
         read: async () => (await db.getCachedHazards()).map(hazardFromCache),
         write: (items) => db.replaceHazardsCache(items.map(hazardToCache)),
+        owner: { prefs: options.prefs, key: KEY_HAZARDS_CACHE_OWNER },
       },
     });
     this._alertSettings = options.settings;
@@ -96,7 +100,8 @@ export class MapHazardsService extends ListService<MapHazard> {
     });
     const hazard = answer && this._readAnswer(answer);
     if (!hazard) return false;
-    this._replace([...this._list, hazard], false);
+    // A refresh answered meanwhile may already hold it.
+    this._replace([...this._list.filter((h) => h.id !== hazard.id), hazard], false);
     return true;
   }
 
@@ -149,21 +154,22 @@ export class MapHazardsService extends ListService<MapHazard> {
     success: number,
     fill: (form: FormData) => Promise<void>,
   ): Promise<HttpAnswer | null> {
-    const token = this._token();
-    const base = apiBase(this._settings.apiRoot, token);
-    if (base === null || token === null) return null;
+    const org = this._followFarm();
+    const root = apiRootOf(this._settings, this._token);
+    if (root === null) return null;
     try {
       const form = new FormData();
       await fill(form);
       const answer = await AppHttpClient.oneOff(this._uploadFetch).send({
         method,
-        url: `${base}${path}`,
-        headers: bearer(token),
+        url: `${root.base}${path}`,
+        headers: bearer(root.token),
         body: form,
         timeoutMs: UPLOAD_TIMEOUT_MS,
         timeoutUntilHead: true,
       });
-      return answer.status === success ? answer : null;
+      // Answered after a sign-in elsewhere: nothing of it reaches the other farm's list.
+      return answer.status === success && this._stillFor(root, org) ? answer : null;
     } catch {
       return null;
     }

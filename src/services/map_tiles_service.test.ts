@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { KEY_SATELLITE_URL, KEY_STREET_URL, MapTilesService } from './map_tiles_service';
-import { mapTestDeps } from '../testing/map_test_support';
+import { heldOnce, mapTestDeps, type MapTestDeps } from '../testing/map_test_support';
 
 const standin = setupStandin();
 
-function service(userId: string | null = 'u-11') {
-  const deps = mapTestDeps(standin.farm, userId);
+/** `from`: the run before a restart, whose preference store this one opens. */
+function service(userId: string | null = 'u-11', from?: MapTestDeps) {
+  const deps = mapTestDeps(standin.farm, userId, from?.sqlite, from?.prefs);
   const s = new MapTilesService(deps);
   const notified = vi.fn();
   s.addListener(notified);
@@ -74,5 +75,59 @@ describe('MapTilesService', () => {
     expect(vi.getTimerCount()).toBe(1);
     s.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the newer templates when an older refresh answers last', async () => {
+    const { s, deps, notified } = service();
+    const older = heldOnce('get', '*/v1/map-tiles', () => HttpResponse.json({ satellite: 'https://old/{z}/{x}/{y}', street: null }));
+    standin.server.use(older.handler);
+    const first = s.refresh();
+    await older.arrived;
+    await s.refresh();
+    older.release();
+    await first;
+    expect(s.satelliteUrl()).toBe(`${TEST_API_ROOT}/tiles/satellite/{z}/{x}/{y}.png`);
+    expect([deps.prefs.getString(KEY_SATELLITE_URL), notified.mock.calls.length]).toEqual([s.satelliteUrl(), 1]);
+  });
+
+  it('drops the templates at once when another farm signs in, also from the store, with answers asked for the first', async () => {
+    const { s, deps } = service();
+    await s.refresh();
+    const late = heldOnce('get', '*/v1/map-tiles', () => HttpResponse.json({ satellite: 'https://late/{z}/{x}/{y}', street: null }));
+    standin.server.use(late.handler);
+    const pending = s.refresh();
+    await late.arrived;
+    standin.server.use(http.get('*/v1/map-tiles', () => HttpResponse.error()));
+    deps.session.organizationId = 'org-2';
+    s.authChanged();
+    expect([s.satelliteUrl(), s.streetUrl()]).toEqual([null, null]);
+    late.release();
+    await pending;
+    expect([s.satelliteUrl(), s.streetUrl()]).toEqual([null, null]);
+    await vi.waitFor(() => expect(deps.prefs.containsKey(KEY_SATELLITE_URL) || deps.prefs.containsKey(KEY_STREET_URL)).toBe(false));
+
+    const restarted = service('u-11', deps);
+    restarted.deps.session.organizationId = 'org-2';
+    restarted.s.start();
+    restarted.s.stop();
+    expect([restarted.s.satelliteUrl(), restarted.s.streetUrl()]).toEqual([null, null]);
+  });
+
+  it('restores after a restart for the same farm only, and clears the store for another', async () => {
+    const { s, deps } = service();
+    await s.refresh();
+    standin.server.use(http.get('*/v1/map-tiles', () => HttpResponse.error()));
+    const same = service('u-11', deps);
+    await same.s.restoreFromCache();
+    expect(same.s.streetUrl()).toBe(s.streetUrl());
+
+    const other = service('u-11', deps);
+    other.deps.session.organizationId = 'org-2';
+    await other.s.restoreFromCache();
+    expect([other.s.satelliteUrl(), other.s.streetUrl()]).toEqual([null, null]);
+    await vi.waitFor(() => expect(deps.prefs.containsKey(KEY_STREET_URL)).toBe(false));
+    const back = service('u-11', deps);
+    await back.s.restoreFromCache();
+    expect(back.s.streetUrl()).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 import type { LatLng } from '../models/geodesy';
 import type { AppSettings } from '../models/settings';
 import type { Track, TrackActivity } from '../models/track';
+import { TrackSummary, type ListedTrack } from '../models/track_summary';
 import type { TrackPatch } from '../models/track_patch';
 import type { TrackTrim } from '../models/track_trim';
 import type { Clock, PreferenceStore } from '../platform/ports';
@@ -17,8 +18,15 @@ const AGE_OFF_MAP_MS = 259_200_000;
 const KEY_DELETED_ON_PHONE = 'savedTracks.deletedOnPhone';
 
 /** One track on the phone and its uploaded copy share their start and end to the millisecond. */
-function startEndKey(track: Track): string {
+function startEndKey(track: { readonly startTime: number; readonly endTime: number }): string {
   return `${Math.floor(track.startTime)}|${Math.floor(track.endTime)}`;
+}
+
+/** The local id in a key "local:<id>", or null for a server key or one that holds no id. */
+function localIdOf(key: string): number | null {
+  if (!key.startsWith('local:')) return null;
+  const rest = key.slice('local:'.length);
+  return /^\d+$/.test(rest) ? Number(rest) : null;
 }
 
 /** What the tracks read of the controller; getters, so they always see its current state. */
@@ -47,6 +55,8 @@ export class MapTracks {
   private _offeredCoworkerTracks: readonly Track[] = Object.freeze([]);
   private readonly _offeredCoworkerDevices = new Set<string>();
   private _otherTracksOffline = false;
+  /** Listed tracks whose points are being read to show them; a hide or delete meanwhile drops the entry. */
+  private readonly _loading = new Map<string, object>();
   private _pendingTrackFocusPoints: readonly LatLng[] | null = null;
   private readonly _viewedPatchIds = new Set<string>();
   private readonly _viewedTrimIds = new Set<string>();
@@ -68,9 +78,12 @@ export class MapTracks {
     return this._otherTracksOffline;
   }
 
-  /** The History page's own tracks: the local ones, then this user's server tracks not on the phone. */
-  async loadAllSaved(): Promise<Track[]> {
-    const local = await this._db.getTracks();
+  /**
+   * The History page's own tracks: the summaries of the local ones (their points are read when one is
+   * shown), then this user's server tracks not on the phone.
+   */
+  async loadAllSaved(): Promise<ListedTrack[]> {
+    const local: ListedTrack[] = await this._db.getTrackSummaries();
     if (!this._host.auth.isSignedIn) return local;
     const onPhone = new Set(local.map(startEndKey));
     const summaries = await this._fetchAllSummariesAndPrune();
@@ -115,7 +128,7 @@ export class MapTracks {
   }
 
   /** A user-facing text when the service refuses the delete; nothing on success. */
-  async deleteTrack(track: Track): Promise<string | null> {
+  async deleteTrack(track: ListedTrack): Promise<string | null> {
     const remoteId = track.remoteId;
     if (remoteId !== undefined) {
       const refused = (await this._host.remoteTracks?.deleteRemote(remoteId)) ?? null;
@@ -126,6 +139,7 @@ export class MapTracks {
     const id = track.id;
     if (id !== undefined) {
       await this._db.deleteTrack(id);
+      this._loading.delete(`local:${id}`);
       this._placed = Object.freeze(this._placed.filter((t) => t.id !== id));
       void this._db.removeVisibleKey(`local:${id}`).catch(() => undefined);
       if (remoteId === undefined) await this._rememberDeletedOnPhone(startEndKey(track));
@@ -154,7 +168,7 @@ export class MapTracks {
     this._replaceOnMap(id, (t) => t.copyWith({ activityType: activity, colorValue }));
   }
 
-  async changeTrackColor(track: Track, colorValue: number): Promise<void> {
+  async changeTrackColor(track: ListedTrack, colorValue: number): Promise<void> {
     const id = track.id;
     if (id === undefined) return;
     await this._db.updateTrackColor(id, colorValue);
@@ -192,14 +206,42 @@ export class MapTracks {
     this._host.notify();
   }
 
-  showTrack(track: Track, options: { focus?: boolean } = {}): void {
+  /**
+   * A whole track is placed at once. A listed summary is placed once its points are read; the answer
+   * settles then, and a track that is gone by then, or hidden or deleted meanwhile, is not placed.
+   */
+  showTrack(track: ListedTrack, options: { focus?: boolean } = {}): Promise<void> {
     const key = track.visibilityKey;
     const wasAuto = this._autoShownKeys.delete(key);
     if (this._placed.some((t) => t.visibilityKey === key)) {
       // An aged-off track shown again is back on the map: the map must redraw.
       if (wasAuto) this._host.notify();
-      return;
+      return Promise.resolve();
     }
+    if (track instanceof TrackSummary) return this._placeWhenLoaded(track, options);
+    this._place(track, options);
+    return Promise.resolve();
+  }
+
+  private async _placeWhenLoaded(summary: TrackSummary, options: { focus?: boolean }): Promise<void> {
+    const key = summary.visibilityKey;
+    if (this._loading.has(key)) return;
+    const ticket = {};
+    this._loading.set(key, ticket);
+    let track: Track | undefined;
+    try {
+      [track] = await this._db.getTracksById([summary.id]);
+    } catch {
+      // Not drawn; showing it again tries again.
+    }
+    if (this._loading.get(key) !== ticket) return;
+    this._loading.delete(key);
+    if (track === undefined || this._host.disposed || this._placed.some((t) => t.visibilityKey === key)) return;
+    this._place(track, options);
+  }
+
+  private _place(track: Track, options: { focus?: boolean }): void {
+    const key = track.visibilityKey;
     this._placed = Object.freeze([...this._placed, track]);
     void this._db.addVisibleKey(key).catch(() => undefined);
     if ((options.focus ?? true) && track.points.length > 0) {
@@ -208,15 +250,16 @@ export class MapTracks {
     this._host.notify();
   }
 
-  hideTrack(track: Track): void {
+  hideTrack(track: ListedTrack): void {
     const key = track.visibilityKey;
+    this._loading.delete(key);
     this._placed = Object.freeze(this._placed.filter((t) => t.visibilityKey !== key));
     void this._db.removeVisibleKey(key).catch(() => undefined);
     this._host.notify();
   }
 
   /** Aged-off tracks count: they are still placed. */
-  isVisible(track: Track): boolean {
+  isVisible(track: ListedTrack): boolean {
     const key = track.visibilityKey;
     return this._placed.some((t) => t.visibilityKey === key);
   }
@@ -256,7 +299,9 @@ export class MapTracks {
     try {
       keys = await this._db.getVisibleKeys();
       if (keys.size === 0) return;
-      local = await this._db.getTracks();
+      // Only the tracks to draw are read whole, together.
+      const ids = [...keys].map(localIdOf).filter((id): id is number => id !== null);
+      local = await this._db.getTracksById(ids);
     } catch {
       return;
     }
@@ -266,8 +311,7 @@ export class MapTracks {
       if (this._placed.some((t) => t.visibilityKey === key)) continue;
       let track: Track | null;
       if (key.startsWith('local:')) {
-        const rest = key.slice('local:'.length);
-        const id = /^\d+$/.test(rest) ? Number(rest) : NaN;
+        const id = localIdOf(key);
         track = local.find((t) => t.id === id) ?? null;
         if (track === null) {
           void this._db.removeVisibleKey(key).catch(() => undefined);

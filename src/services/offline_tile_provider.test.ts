@@ -20,7 +20,7 @@ interface Decoded {
 async function setup(template: string | null = TEMPLATE) {
   const files = new MemoryFiles();
   const cache = new TileCache({ files });
-  const counters = { recordTileCacheHit: vi.fn(), recordTileFetched: vi.fn() };
+  const counters = { recordTileCacheHit: vi.fn(), recordTileFetched: vi.fn(), recordHttpRequest: vi.fn(), recordHttpResponse: vi.fn(), recordHttpFailure: vi.fn() };
   const fallbackLoads: TileLayerSource[] = [];
   const provider = await buildOfflineProvider<Decoded>(template, 'satellite', {
     files,
@@ -54,6 +54,8 @@ describe('OfflineFirstTileProvider', () => {
     expect(again.bytes).toEqual(first.bytes);
     expect(standin.farm.map.tilesServed).toBe(1);
     expect(counters.recordTileCacheHit).toHaveBeenCalledTimes(1);
+    // The default fetch goes through the counted client, so the tile's request counts like any other.
+    expect(counters.recordHttpRequest).toHaveBeenCalledTimes(1);
   });
 
   it('serves the pinned copy of a tile that is in both stores', async () => {
@@ -131,6 +133,6 @@ describe('OfflineFirstTileProvider', () => {
 it('countedTileFetch answers the bytes exactly as sent', async () => {
   const bytes = new Uint8Array(256).map((_, i) => i);
   standin.server.use(http.get('*/bytes', () => new HttpResponse(bytes, { headers: { 'Content-Type': 'image/png' } })));
-  const answer = await countedTileFetch()(`${TEST_API_ROOT}/bytes`, {}, 1000);
+  const answer = await countedTileFetch(null)(`${TEST_API_ROOT}/bytes`, {}, 1000);
   expect([answer.status, [...answer.bytes]]).toEqual([200, [...bytes]]);
 });

@@ -1,8 +1,7 @@
 // The map background's tile source: the pinned store first, then the cache, else the network through
 // the counted client, writing every good answer to the cache on the way.
 import type { FileAccess } from '../platform/ports';
-import { AppHttpClient } from './app_http_client';
-import { Diagnostics } from './diagnostics_service';
+import { AppHttpClient, type HttpCounters } from './app_http_client';
 import { platformFetch, type FetchLike } from './http';
 import { TileDownloader } from './tile_downloader';
 import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, TILE_CACHE_DIR, TileCache, isTileSourceKey, tileFilePath } from './tile_cache';
@@ -41,8 +40,10 @@ export interface OfflineTileProviderOptions<Img> {
   decode: (bytes: Uint8Array) => Promise<Img>;
   /** Made once, with a copy of the headers as they are at construction. */
   fallback: (headers: Readonly<Record<string, string>>) => FallbackTileSource<Img>;
+  /** Through the counted client over the platform fetch by default. */
   fetchTile?: TileFetch;
-  counters?: () => TileCounters;
+  /** The diagnostics: the tile counts here, and the default fetch's requests. */
+  counters: () => TileCounters & HttpCounters;
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -51,7 +52,7 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
  * A tile fetch through the app's counted client, so tiles count in the diagnostics like every other
  * request. The client answers text, so the bytes are taken on their way through it.
  */
-export function countedTileFetch(fetchFn: FetchLike = platformFetch): TileFetch {
+export function countedTileFetch(counters: (() => HttpCounters) | null, fetchFn: FetchLike = platformFetch): TileFetch {
   return async (url, headers, timeoutMs) => {
     let bytes = new Uint8Array(0);
     const client = new AppHttpClient({
@@ -60,6 +61,7 @@ export function countedTileFetch(fetchFn: FetchLike = platformFetch): TileFetch 
         bytes = new Uint8Array(await res.arrayBuffer());
         return new Response(NULL_BODY_STATUSES.has(res.status) ? null : bytes, { status: res.status, headers: res.headers });
       },
+      counters,
     });
     const answer = await client.get(url, timeoutMs, headers);
     return { status: answer.status, bytes };
@@ -125,8 +127,8 @@ export class OfflineFirstTileProvider<Img> {
     this._files = options.files;
     this._cache = options.cache;
     this._decode = options.decode;
-    this._fetchTile = options.fetchTile ?? countedTileFetch();
-    this._counters = options.counters ?? (() => Diagnostics.instance);
+    this._fetchTile = options.fetchTile ?? countedTileFetch(options.counters);
+    this._counters = options.counters;
     this._fallback = options.fallback({ ...this.headers });
   }
 

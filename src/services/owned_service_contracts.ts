@@ -1,6 +1,6 @@
 // What the track controller needs of the data services it owns. Each owned service joins through a
-// factory in `OwnedServiceFactories`; a topic without a factory is simply absent (no request, no poll
-// section).
+// factory in `OwnedServiceFactories`: a built one is required, so a root that forgets it fails the
+// build; a topic not built yet may be absent (no request, no poll section).
 import type { LatLng } from '../models/geodesy';
 import type { AppSettings } from '../models/settings';
 import type { Clock, PreferenceStore } from '../platform/ports';
@@ -117,6 +117,8 @@ export interface OwnedServiceContext {
   readonly settings: AppSettings;
   readonly token: () => string | null;
   readonly userId: () => string | null;
+  /** The signed-in farm's id: map data of one farm is never shown to another. */
+  readonly organizationId: () => string | null;
   readonly watchedDeviceIds: () => readonly string[];
   readonly database: DatabaseService;
   readonly prefs: PreferenceStore;
@@ -127,24 +129,24 @@ export interface OwnedServiceContext {
 export type OwnedServiceFactory<T> = (ctx: OwnedServiceContext) => T;
 
 /**
- * The owned data services, created at construction in this order (the last
- * two on first use). Wire each service in here when it exists.
+ * The owned data services, created at construction in this order (the last two on first use). The
+ * topics not built yet are optional until their service exists.
  */
 export interface OwnedServiceFactories {
-  remoteLocations?: OwnedServiceFactory<RemoteLocationsSlot>;
-  mapHazards?: OwnedServiceFactory<MapHazardsSlot>;
-  fieldGates?: OwnedServiceFactory<FieldGatesSlot>;
-  fields?: OwnedServiceFactory<FieldsSlot>;
+  remoteLocations: OwnedServiceFactory<RemoteLocationsSlot>;
+  mapHazards: OwnedServiceFactory<MapHazardsSlot>;
+  fieldGates: OwnedServiceFactory<FieldGatesSlot>;
+  fields: OwnedServiceFactory<FieldsSlot>;
   dispatches?: OwnedServiceFactory<DispatchesSlot>;
-  trackPatches?: OwnedServiceFactory<TrackPatchesSlot>;
-  trackTrims?: OwnedServiceFactory<TrackTrimsSlot>;
-  mapTiles?: OwnedServiceFactory<MapTilesSlot>;
+  trackPatches: OwnedServiceFactory<TrackPatchesSlot>;
+  trackTrims: OwnedServiceFactory<TrackTrimsSlot>;
+  mapTiles: OwnedServiceFactory<MapTilesSlot>;
   messagesAlert?: OwnedServiceFactory<MessagesAlertSlot>;
   dispatchEventAlerts?: OwnedServiceFactory<DispatchEventAlertsSlot>;
-  machines?: OwnedServiceFactory<MachinesSlot>;
-  availability?: OwnedServiceFactory<AvailabilitySlot>;
+  machines: OwnedServiceFactory<MachinesSlot>;
+  availability: OwnedServiceFactory<AvailabilitySlot>;
   /** Created on first use (the poll group or live start). */
   dispatchPlaces?: OwnedServiceFactory<DispatchPlacesSlot>;
   /** Created on first use. */
-  remoteTracks?: OwnedServiceFactory<RemoteTracksSlot>;
+  remoteTracks: OwnedServiceFactory<RemoteTracksSlot>;
 }

@@ -48,7 +48,7 @@ async function setup(options: { signIn?: boolean } = {}) {
   standin.server.events.on('request:start', ({ request }) => void urls.push(request.url));
   const syncUrls = () => urls.filter((u) => u.startsWith(SYNC));
   const byKey = () => Object.fromEntries(calls.map((c) => [c.key, c.prefetched ?? 'own endpoint']));
-  return { auth, calls, group, urls, syncUrls, byKey, setLastSeen: (n: number) => (lastSeen = n) };
+  return { auth, http: http_, calls, group, urls, syncUrls, byKey, setLastSeen: (n: number) => (lastSeen = n) };
 }
 
 afterEach(() => standin.server.events.removeAllListeners());
@@ -155,6 +155,7 @@ describe('PollGroup: one poll', () => {
       token: () => s.auth.accessToken,
       userId: () => s.auth.user?.id ?? null,
       members: [failing, { key: 'after', refresh: async (o) => void ok.push({ key: 'after', prefetched: o?.prefetched }) }],
+      http: s.http,
     });
     await expect(group._tick()).resolves.toBeUndefined();
     expect(ok).toHaveLength(1);

@@ -1,7 +1,8 @@
 // The combined sync poll: one "/v1/sync" request serves every topic's
 // section; a topic without its section fetches its own endpoint.
-import { AppHttpClient, apiBase, bearer } from './app_http_client';
+import { apiBase, bearer, type AppHttpClient } from './app_http_client';
 import { is2xx, isJsonObject, objectBody } from './http';
+import { nextRefreshOrder } from './refresh_order';
 
 export const SYNC_PATH = '/v1/sync';
 const PERIOD_MS = 30_000;
@@ -13,8 +14,12 @@ export type JsonObject = Record<string, unknown>;
 export interface PollGroupMember {
   /** The section name. */
   readonly key: string;
-  /** Without `prefetched` the topic fetches its own endpoint. Expected to swallow its own failures. */
-  readonly refresh: (options?: { prefetched?: JsonObject }) => Promise<void>;
+  /**
+   * Without `prefetched` the topic fetches its own endpoint. Expected to swallow its own failures.
+   * `order` (`nextRefreshOrder`) was taken when the poll was sent, so the section never overwrites the
+   * answer to a request the topic sent later.
+   */
+  readonly refresh: (options?: { prefetched?: JsonObject; order?: number }) => Promise<void>;
   /** Extra query entries, read afresh for every poll. */
   readonly extraQuery?: () => Readonly<Record<string, string>> | null | undefined;
 }
@@ -25,7 +30,7 @@ export interface PollGroupOptions {
   /** The signed-in user's id: the kept ETag and answer belong to that user only. */
   userId: () => string | null;
   members: readonly PollGroupMember[];
-  http?: AppHttpClient;
+  http: AppHttpClient;
 }
 
 export class PollGroup {
@@ -47,7 +52,7 @@ export class PollGroup {
     this._settings = options.settings;
     this._token = options.token;
     this._userId = options.userId;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._http = options.http;
     this.members = options.members;
   }
 
@@ -136,12 +141,13 @@ export class PollGroup {
 
   /** Polls once, then lets every member take its section or fetch its own endpoint. */
   async _tick(): Promise<void> {
+    const order = nextRefreshOrder();
     const body = await this._fetchSync();
     await Promise.all(
       this.members.map(async (m) => {
         const section = body?.[m.key];
         try {
-          await (isJsonObject(section) ? m.refresh({ prefetched: section }) : m.refresh());
+          await (isJsonObject(section) ? m.refresh({ prefetched: section, order }) : m.refresh());
         } catch {
           // A member's failure is its own; the others still refresh.
         }

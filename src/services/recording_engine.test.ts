@@ -15,6 +15,7 @@ import { AuthService } from './auth_service';
 import { DatabaseService, TrackDraft } from './database_service';
 import { Diagnostics } from './diagnostics_service';
 import { ownedServiceFactories } from './owned_services';
+import { ownedServicesForTest } from '../testing/owned_services_for_test';
 import { KEY_ODOMETER, KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
 import { TrackController, type OwnedServiceFactories, type TrackingForegroundService, type WorkContextReport } from './track_controller';
 
@@ -65,7 +66,7 @@ async function rig(
   await auth.load();
   if (o.signedIn) expect(await auth.signIn(WORKER.accountNumber, WORKER.password, '11')).toBeNull();
   const db = new DatabaseService(o.sqlite ?? new MemorySqlite(), clock);
-  Diagnostics.provide({ clock, prefs, log: () => undefined });
+  const diagnostics = new Diagnostics({ clock, prefs, log: () => undefined });
   const source = new MemoryPositionSource();
   const controller = new TrackController(settings, auth, {
     database: db,
@@ -74,7 +75,8 @@ async function rig(
     positionSource: source,
     appVersion: async () => ({ versionName: '1.0.0', buildNumber: '9' }),
     http,
-    services: o.services,
+    diagnostics: () => diagnostics,
+    services: o.services ?? ownedServicesForTest(),
     foregroundService: o.foregroundService,
     foregroundText: (key) => `«${key}»`,
   });

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupStandin } from '../../standin/test_support';
 import type { StandinLiveLocation } from '../../standin/map_state';
 import { RemoteLocationsService } from './remote_locations_service';
-import { NOW, mapTestDeps } from '../testing/map_test_support';
+import { NOW, heldOnce, mapTestDeps } from '../testing/map_test_support';
 
 const standin = setupStandin();
 
@@ -75,6 +75,37 @@ describe('RemoteLocationsService.refresh', () => {
     standin.server.use(http.get('*/v1/live-locations', () => HttpResponse.json({ locations: [{ deviceId: 'x', latitude: 1, longitude: 2, recordedAt: 'soon' }] })));
     await s.refresh();
     expect([s.locations.length, notified.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('keeps the newer list when an older refresh answers last', async () => {
+    const { s, notified } = service();
+    const older = heldOnce('get', '*/v1/live-locations', () => HttpResponse.json({ locations: [standin.farm.map.liveLocationJson(report('old-phone', 'u-12', 90_000))] }));
+    standin.server.use(older.handler);
+    const first = s.refresh();
+    await older.arrived;
+    standin.farm.map.liveLocations = [report('new-phone', 'u-12', 1_000)];
+    await s.refresh();
+    older.release();
+    await first;
+    expect([s.locations.map((l) => l.deviceId), notified.mock.calls.length]).toEqual([['new-phone'], 1]);
+  });
+
+  it('shows nothing of one farm\'s crew to another, also from an answer asked for the first', async () => {
+    const { s, deps } = service();
+    await s.refresh();
+    expect(s.locations).toHaveLength(2);
+    const late = heldOnce('get', '*/v1/live-locations', () => HttpResponse.json({ locations: [standin.farm.map.liveLocationJson(report('late', 'u-12', 0))] }));
+    standin.server.use(late.handler);
+    const pending = s.refresh();
+    await late.arrived;
+    deps.session.organizationId = 'org-2';
+    expect(s.locations).toEqual([]);
+    late.release();
+    await pending;
+    expect(s.locations).toEqual([]);
+    standin.farm.map.liveLocations = [report('farm-b', 'u-b', 0)];
+    await s.refresh();
+    expect(s.locations.map((l) => l.deviceId)).toEqual(['farm-b']);
   });
 
   it('empties the list once after signing out, then stays quiet', async () => {

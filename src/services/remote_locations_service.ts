@@ -1,11 +1,12 @@
 import type { Clock, PreferenceStore } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { RemoteUserLocation } from '../models/remote_user_location';
-import { AppHttpClient, bearer } from './app_http_client';
+import { bearer, type AppHttpClient } from './app_http_client';
 import { getOrCreateDeviceId } from './device_id';
 import { Listenable } from '../platform/listenable';
 import { is2xx, objectBody } from './http';
 import { DEFAULT_TIMEOUT_MS, apiRootOf } from './map_data_service';
+import { nextRefreshOrder } from './refresh_order';
 
 export interface RemoteLocationsOptions {
   settings: {
@@ -14,22 +15,30 @@ export interface RemoteLocationsOptions {
     readonly backgroundIntervalSeconds: number;
   };
   token: () => string | null;
+  /** The signed-in farm's id; null while nobody is signed in. */
+  organizationId: () => string | null;
   /** The signed-in user's id; null while nobody is signed in. */
   userId: () => string | null;
   /** The co-workers' devices the map is watching. */
   watchedDeviceIds: () => readonly string[];
   /** Where this phone's device id is kept. */
   prefs: PreferenceStore;
-  http?: AppHttpClient;
+  http: AppHttpClient;
   clock?: Clock;
 }
+
+const NONE: readonly RemoteUserLocation[] = Object.freeze([]);
 
 /** The co-workers' latest positions, at most one per person, polled fast in front or recording. */
 export class RemoteLocationsService extends Listenable {
   private readonly _o: RemoteLocationsOptions;
   private readonly _http: AppHttpClient;
   private readonly _clock: Clock;
-  private _locations: readonly RemoteUserLocation[] = Object.freeze([]);
+  private _locations: readonly RemoteUserLocation[] = NONE;
+  /** The farm the list belongs to. */
+  private _owner: string | null = null;
+  /** The order of the newest refresh whose answer was taken; an answer to an older one is dropped. */
+  private _applied = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _ownDeviceId: string | null = null;
   private _lastRefreshAt: number | null = null;
@@ -39,12 +48,14 @@ export class RemoteLocationsService extends Listenable {
   constructor(options: RemoteLocationsOptions) {
     super();
     this._o = options;
-    this._http = options.http ?? AppHttpClient.shared;
+    this._http = options.http;
     this._clock = options.clock ?? systemClock;
   }
 
+  /** Nothing while another farm is signed in than the list's own, even before the next tick drops it. */
   get locations(): readonly RemoteUserLocation[] {
-    return this._locations;
+    const org = this._o.organizationId();
+    return org === null || org === this._owner ? this._locations : NONE;
   }
 
   /** When the last answer's list was read (ms since the epoch), or null. */
@@ -77,20 +88,22 @@ export class RemoteLocationsService extends Listenable {
 
   _restartTimer(): void {
     if (this._timer !== null) clearInterval(this._timer);
-    // Ticks do not wait for a refresh still in flight; whichever answer completes last wins.
+    // Ticks do not wait for a refresh still in flight; of overlapping ones, the one sent last wins.
     this._timer = setInterval(() => void this.refresh(), this._interval);
   }
 
   async refresh(): Promise<void> {
+    const order = nextRefreshOrder();
+    const org = this._o.organizationId();
     const root = apiRootOf(this._o.settings, this._o.token);
-    if (root === null) {
-      // Signed out: the co-workers leave the map at the next tick.
-      if (this._locations.length > 0) {
-        this._locations = Object.freeze([]);
-        this.notifyListeners();
-      }
-      return;
+    const otherFarm = org !== null && org !== this._owner;
+    if (otherFarm) this._owner = org;
+    // Signed out, or signed in to another farm: the co-workers leave the map at the next tick.
+    if ((root === null || otherFarm) && this._locations.length > 0) {
+      this._locations = NONE;
+      this.notifyListeners();
     }
+    if (root === null) return;
     try {
       const watched = this._o.watchedDeviceIds();
       const query = watched.length > 0 ? `?${new URLSearchParams({ watching: watched.join(',') })}` : '';
@@ -99,6 +112,8 @@ export class RemoteLocationsService extends Listenable {
       const list = objectBody(answer)?.locations;
       if (!Array.isArray(list)) return;
       this._lastRefreshAt = this._clock.now();
+      // Asked for another sign-in than the one now, or older than the list shown.
+      if (this._o.token() !== root.token || this._o.organizationId() !== org || order < this._applied) return;
       const ownUserId = this._o.userId();
       const kept = new Map<string, RemoteUserLocation>();
       for (const json of list) {
@@ -110,6 +125,7 @@ export class RemoteLocationsService extends Listenable {
         const held = kept.get(key);
         if (!held || loc.recordedAt > held.recordedAt) kept.set(key, loc);
       }
+      this._applied = order;
       this._locations = Object.freeze([...kept.values()]);
       this.notifyListeners();
     } catch {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
+import { standinHandlers } from '../../standin/handlers';
 import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { AppSettings } from '../models/settings';
@@ -9,7 +10,9 @@ import { MemoryPrefsBacking } from '../platform/memory/memory_prefs';
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
 import type { Clock } from '../platform/ports';
 import { AppHttpClient } from './app_http_client';
+import { OUTBOX_OWNER_KEY } from './database_outboxes';
 import { DatabaseService } from './database_service';
+import { DiagnosticsReport } from './diagnostics_report';
 import { Diagnostics } from './diagnostics_service';
 import { KEY_LAST_POSITION } from './live_location_state';
 import {
@@ -18,6 +21,7 @@ import {
   TelemetrySyncService,
   readNearbyParkedMachines,
 } from './telemetry_sync_service';
+import { AppRun } from '../testing/outbox_fault_rig';
 import { seededRandom } from '../testing/seeded_random';
 
 const standin = setupStandin();
@@ -41,25 +45,37 @@ async function setup(options: { background?: number; signedIn?: boolean } = {}) 
   await settings.load();
   const sqlite = new MemorySqlite();
   const db = new DatabaseService(sqlite, clock);
-  const diag = Diagnostics.provide({ clock });
+  const diag = new Diagnostics({ clock });
   diag.configure({ diagnosticsEnabled: true });
-  const auth = { token: options.signedIn === false ? null : issueToken(standin.farm, 'u-11') as string | null };
+  const auth = {
+    token: options.signedIn === false ? null : (issueToken(standin.farm, 'u-11') as string | null),
+    user: options.signedIn === false ? null : ('u-11' as string | null),
+  };
   const nearby: NearbyParkedMachine[][] = [];
   const watched: boolean[] = [];
-  const sync = new TelemetrySyncService({
-    settings,
-    token: () => auth.token,
-    onNearbyParkedMachines: (m) => nearby.push(m),
-    onWatched: (w) => watched.push(w),
-    database: db,
-    prefs,
-    clock,
-    appVersion: async () => ({ versionName: '1.4.0', buildNumber: '42' }),
-    http: new AppHttpClient({ counters: null }),
-  });
+  // A later run of the app: the same database and preferences, nothing else.
+  const restart = () =>
+    new TelemetrySyncService({
+      settings,
+      token: () => auth.token,
+      userId: () => auth.user,
+      onNearbyParkedMachines: (m) => nearby.push(m),
+      onWatched: (w) => watched.push(w),
+      database: db,
+      prefs: backing.view(),
+      clock,
+      appVersion: async () => ({ versionName: '1.4.0', buildNumber: '42' }),
+      http: new AppHttpClient({ counters: null }),
+      diagnostics: () => diag,
+    });
+  const sync = restart();
   const outbox = async () => db.getPendingSyncEvents({ limit: 100_000 });
   const received = () => standin.farm.telemetry.batches;
-  return { backing, prefs, settings, db, sqlite, diag, auth, nearby, watched, sync, outbox, received };
+  const signIn = (user: string | null) => {
+    auth.user = user;
+    auth.token = user === null ? null : issueToken(standin.farm, user);
+  };
+  return { backing, prefs, settings, db, sqlite, diag, auth, signIn, nearby, watched, sync, restart, outbox, received };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -276,7 +292,7 @@ describe('upload', () => {
     expect(standin.farm.telemetry.eventsOfType('track_saved')).toHaveLength(1);
   });
 
-  it('one event the service refuses is set aside, kept and counted; the events behind it are delivered in order', async () => {
+  it('one event the service refuses is set aside, kept and counted as waiting; the events behind it are delivered in order', async () => {
     const s = await setup();
     await enqueue(s, Array.from({ length: 130 }, () => 'track_saved'));
     const rows = await s.outbox();
@@ -287,20 +303,57 @@ describe('upload', () => {
     expect(delivered).toEqual(rows.filter((r) => r !== bad).map((r) => r.id));
     // Nothing deleted unread: the refused row is still in the table, marked.
     expect(await s.outbox()).toEqual([bad]);
+    expect(s.sync.setAsideCount).toBe(1);
     expect(s.backing.data.get(KEY_SET_ASIDE_EVENTS)).toEqual([`${bad.id}:${bad.createdAt}`]);
     expect(s.diag.snapshot().outboxEventsSetAside).toBe(1);
-    expect(await s.sync.pendingCount()).toBe(0);
+    expect(await s.sync.pendingCount()).toBe(1);
+  });
 
-    // A later run remembers it and does not send it again.
-    const again = new TelemetrySyncService({
-      settings: s.settings, token: () => s.auth.token, onNearbyParkedMachines: () => undefined, onWatched: () => undefined,
-      database: s.db, prefs: s.backing.view(), clock, appVersion: async () => ({ versionName: '1', buildNumber: '1' }),
-    });
-    await s.db.enqueueSyncEvent('track_saved', '{"deviceId":"dev-1"}');
-    const before = s.received().length;
+  it('a batch of one refused once is not set aside: the next flush sends it again', async () => {
+    const s = await setup();
+    await enqueue(s, ['track_saved']);
+    standin.server.use(http.post(BATCH, () => HttpResponse.json({ error: 'busy' }, { status: 400 }), { once: true }));
+    await s.sync.flush();
+    expect(s.sync.setAsideCount).toBe(0);
+    await s.sync.flush();
+    expect(standin.farm.telemetry.events).toHaveLength(1);
+    expect(await s.outbox()).toEqual([]);
+  });
+
+  it('a set-aside event is tried again after an hour and at the next start, and goes once the service takes it', async () => {
+    fakeTime();
+    const s = await setup();
+    let posts = 0;
+    standin.server.use(
+      http.post(BATCH, () => {
+        posts += 1;
+        return undefined;
+      }),
+    );
+    await enqueue(s, ['track_saved']);
+    const [row] = await s.outbox();
+    let refuse = true;
+    standin.farm.telemetry.refuseEvent = () => refuse;
+    // Refused on its own on two flushes: set aside; the third sends nothing.
+    for (let i = 0; i < 3; i++) await s.sync.flush();
+    expect([posts, s.sync.setAsideCount]).toEqual([2, 1]);
+    vi.setSystemTime(T0 + 59 * 60_000);
+    await s.sync.flush();
+    expect(posts).toBe(2);
+    // Back after an hour; refused before, so one more refusal sets it aside again at once.
+    vi.setSystemTime(T0 + 60 * 60_000);
+    await s.sync.flush();
+    expect([posts, s.sync.setAsideCount]).toEqual([3, 1]);
+    await s.sync.flush();
+    expect(posts).toBe(3);
+
+    refuse = false;
+    const again = s.restart();
+    expect(again.setAsideCount).toBe(0);
     await again.flush();
-    expect(s.received().slice(before).flat().map((e) => e.id)).not.toContain(bad.id);
-    expect(await again.pendingCount()).toBe(0);
+    expect(standin.farm.telemetry.events.map((e) => e.id)).toEqual([row.id]);
+    expect(await s.outbox()).toEqual([]);
+    expect(s.backing.data.get(KEY_SET_ASIDE_EVENTS)).toEqual([]);
   });
 
   it('a 400 that no event causes twice does not set anything aside', async () => {
@@ -358,19 +411,29 @@ describe('upload', () => {
     expect(standin.farm.telemetry.events).toHaveLength(2);
   });
 
-  it('a 2xx answer that is not JSON still removes the batch and leaves watched and nearby as they were', async () => {
+  it.each([
+    ["a proxy's page after the service took the batch", () => (standin.farm.telemetry.malformedAnswers = 1)],
+    ["a captive portal's page", () => standin.server.use(http.post(BATCH, () => HttpResponse.html('<html>Log in to the Wi-Fi</html>'), { once: true }))],
+    ['an empty 200', () => standin.server.use(http.post(BATCH, () => new HttpResponse('', { status: 200 }), { once: true }))],
+    ['an empty 204', () => standin.server.use(http.post(BATCH, () => new HttpResponse(null, { status: 204 }), { once: true }))],
+    ['a JSON list', () => standin.server.use(http.post(BATCH, () => HttpResponse.json([]), { once: true }))],
+  ])('a 2xx answer that is not a JSON object (%s) keeps the batch, and watched and nearby as they were', async (_name, arrange) => {
     const s = await setup();
     standin.farm.telemetry.watchedUserIds.add('u-11');
     await enqueue(s, ['track_saved']);
     await s.sync.flush();
     expect(s.watched).toEqual([true]);
-    await enqueue(s, ['track_saved']);
+    await enqueue(s, ['track_saved', 'diag_hourly']);
+    const waiting = (await s.outbox()).map((r) => r.id);
     standin.farm.telemetry.watchedUserIds.clear();
-    standin.farm.telemetry.malformedAnswers = 1;
+    arrange();
     await s.sync.flush();
-    expect(await s.outbox()).toEqual([]);
+    expect((await s.outbox()).map((r) => r.id)).toEqual(waiting);
     expect(s.watched).toEqual([true]);
     expect(s.nearby).toHaveLength(1);
+    await s.sync.flush();
+    expect(await s.outbox()).toEqual([]);
+    expect(standin.farm.telemetry.events).toHaveLength(3);
   });
 
   it('hands on the nearby parked machines; a missing list clears them, an unreadable one is not handed on', async () => {
@@ -432,6 +495,84 @@ describe('upload', () => {
   });
 });
 
+describe('two workers on one phone', () => {
+  it("what was queued while one worker was signed in waits through another's sign-in and a restart, and goes with the first's", async () => {
+    fakeTime();
+    const s = await setup();
+    const t = standin.farm.telemetry;
+    // Worker u-11 works without a signal.
+    standin.server.use(http.post(BATCH, () => HttpResponse.error()));
+    await live(s);
+    const id = await s.db.saveTrack(savedTrack(T0));
+    await s.sync.queueSavedTrack(savedTrack(T0, id));
+    await s.db.enqueueSyncEvent('diag_hourly', JSON.stringify({ deviceId: 'dev-1' }), { owner: 'u-11' });
+    // Queued by an older build, without an owner: whoever is signed in sends it.
+    await s.db.enqueueSyncEvent('live_location', JSON.stringify({ deviceId: 'dev-1', older: true }));
+    standin.server.resetHandlers();
+    standin.server.use(...standinHandlers(standin.farm));
+
+    s.signIn('u-12');
+    const later = s.restart();
+    await later.flush();
+    await later.flush();
+    expect(t.batches.flat().map((e) => [e.userId, e.type, e.payload.older])).toEqual([['u-12', 'live_location', true]]);
+    expect(await later.pendingCount()).toBe(3);
+
+    s.signIn('u-11');
+    await later.flush();
+    expect(t.events.map((e) => [e.userId, e.type])).toEqual([
+      ['u-12', 'live_location'],
+      ['u-11', 'live_location'],
+      ['u-11', 'track_saved'],
+      ['u-11', 'diag_hourly'],
+    ]);
+    // The owner is the phone's own note: never sent.
+    for (const e of t.events) expect(Object.keys(e.payload)).not.toContain(OUTBOX_OWNER_KEY);
+    expect((t.events[2].payload.track as { id: number }).id).toBe(id);
+  });
+
+  it("a worker's own events are not held up behind another's, and go in batches of 100 as ever", async () => {
+    const s = await setup();
+    for (let i = 0; i < 150; i++) await s.db.enqueueSyncEvent('live_location', JSON.stringify({ deviceId: 'dev-1', i }), { owner: 'u-11' });
+    for (let i = 0; i < 120; i++) await s.db.enqueueSyncEvent('live_location', JSON.stringify({ deviceId: 'dev-1', i }), { owner: 'u-12' });
+    s.signIn('u-12');
+    await s.sync.flush();
+    await s.sync.flush();
+    expect(s.received().map((b) => [b.length, new Set(b.map((e) => e.userId)).size])).toEqual([[100, 1], [20, 1]]);
+    expect(s.received().flat().every((e) => e.userId === 'u-12')).toBe(true);
+    expect(await s.sync.pendingCount()).toBe(150);
+  });
+
+  it("an hourly report is queued for the worker signed in and goes only with that worker's sign-in", async () => {
+    const s = await setup();
+    const report = new DiagnosticsReport({
+      database: s.db,
+      prefs: s.prefs,
+      clock,
+      appVersion: async () => ({ versionName: '1.4.0', buildNumber: '42' }),
+      pendingCount: () => s.sync.pendingCount(),
+      diagnostics: () => s.diag,
+      userId: () => s.auth.user,
+    });
+    await report.flush({ force: true });
+    s.signIn('u-12');
+    await s.sync.flush();
+    expect(s.received()).toEqual([]);
+    s.signIn('u-11');
+    await s.sync.flush();
+    expect(standin.farm.telemetry.eventsOfType('diag_hourly').map((e) => e.userId)).toEqual(['u-11']);
+  });
+
+  it('a track saved while nobody was signed in goes with whoever signs in next', async () => {
+    const s = await setup({ signedIn: false });
+    const id = await s.db.saveTrack(savedTrack(T0));
+    expect(await s.sync.queueSavedTrack(savedTrack(T0, id))).toBe(false);
+    s.signIn('u-12');
+    expect(await s.sync.queueTracksSavedSignedOut()).toBe(1);
+    expect(standin.farm.telemetry.eventsOfType('track_saved').map((e) => e.userId)).toEqual(['u-12']);
+  });
+});
+
 // ---- seeded random queueing and flushing ----
 
 type Mode = 'ok' | '400' | '503' | 'network' | 'lost' | 'malformed';
@@ -453,8 +594,12 @@ async function randomRun(seed: number, steps = 40): Promise<void> {
   const t = standin.farm.telemetry;
   t.refuseEvent = (e) => e.payload.poison === true;
   let mode: Mode = 'ok';
+  // Events refused on their own: set aside and tried again later, so they may arrive after later ones.
+  const refusedAlone = new Set<number>();
   standin.server.use(
-    http.post(BATCH, () => {
+    http.post(BATCH, async ({ request }) => {
+      const { events } = (await request.clone().json()) as { events: Array<{ id: number; payload: { poison?: boolean } }> };
+      if (events.length === 1 && (mode === '400' || events[0].payload.poison === true)) refusedAlone.add(events[0].id);
       if (mode === '400') return HttpResponse.json({ error: 'refused' }, { status: 400 });
       if (mode === '503') return HttpResponse.json({ error: 'down' }, { status: 503 });
       if (mode === 'network') return HttpResponse.error();
@@ -491,15 +636,21 @@ async function randomRun(seed: number, steps = 40): Promise<void> {
   mode = 'ok';
   t.loseAnswers = 0;
   t.malformedAnswers = 0;
-  for (let i = 0; i < 60 && (await s.sync.pendingCount()) > 0; i++) {
+  const waiting = async () => (await s.outbox()).filter((r) => kinds.get(r.id) !== 'poison');
+  // An hour on, whatever was set aside is tried again.
+  vi.setSystemTime(Date.now() + 3_600_000);
+  for (let i = 0; i < 60 && (await waiting()).length > 0; i++) {
     await s.sync.flush();
     // Lets an upload still waiting for a lost answer time out.
     await vi.advanceTimersByTimeAsync(15_001);
   }
-  expect(await s.sync.pendingCount()).toBe(0);
+  expect(await waiting()).toEqual([]);
+  // The refused ones wait, set aside, and are counted.
+  expect(await s.sync.pendingCount()).toBe((await s.outbox()).length);
 
   const delivered = t.events.filter((e) => e.id !== undefined).map((e) => e.id as number);
-  expect(delivered, 'order of first arrival').toEqual([...delivered].sort((a, b) => a - b));
+  const inTurn = delivered.filter((id) => !refusedAlone.has(id));
+  expect(inTurn, 'order of first arrival').toEqual([...inTurn].sort((a, b) => a - b));
   const left = new Set((await s.outbox()).map((r) => r.id));
   for (const [id, kind] of kinds) {
     const got = delivered.includes(id);
@@ -532,5 +683,274 @@ describe('outbox under random queueing and flushing', () => {
     : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
   it.each(seeds)('seed %i', async (seed) => {
     await randomRun(seed);
+  });
+});
+
+// ---- fault injection: two workers on one phone, restarts, answers lost after the service acted ----
+
+type Fault =
+  | 'ok'
+  | '503'
+  | '400'
+  | 'refuse-one'
+  | 'timeout'
+  | 'portal'
+  | 'empty'
+  | 'lost'
+  | 'garbled'
+  | 'restart-before'
+  | 'restart-after';
+type Work = 'live' | 'track' | 'diag' | 'older' | 'poison' | 'flush' | 'switch' | 'later';
+const WORKERS = ['u-11', 'u-12'] as const;
+/** The worker a row belongs to; null: queued by an older build, anyone may send it. */
+type Owner = string | null;
+/** Rows the app queued while nobody was signed in, which nobody may send. */
+const NOBODY = '(nobody)';
+
+const settle = async () => {
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** Waits for `run` while the faked clock moves, so time-outs fire. */
+async function drive(run: Promise<unknown>, first = 1_000): Promise<void> {
+  let done = false;
+  void run.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await vi.advanceTimersByTimeAsync(first);
+  for (let i = 0; !done; i++) {
+    if (i > 120) throw new Error('a run did not end');
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+}
+
+/**
+ * Queues and uploads at random under every fault, with two workers signing in and out and the app
+ * killed and started again on the same database, then signs each worker in once more with a good
+ * signal. Every event must have reached the service under its own worker, more than once only
+ * where an answer was lost after the service took the batch, or still be on the phone.
+ */
+async function faultRun(seed: number, steps = 50): Promise<void> {
+  console.log(`telemetry fault run seed ${seed}`);
+  fakeTime('setTimeout', 'clearTimeout');
+  const rnd = seededRandom(seed);
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const t = standin.farm.telemetry;
+  t.refuseEvent = (e) => e.payload.poison === true;
+
+  const backing = new MemoryPrefsBacking();
+  const settings = new AppSettings({ prefs: backing.view(), deviceLocale: new FixedLocale(), apiRoot: TEST_API_ROOT });
+  await settings.load();
+  const diag = new Diagnostics({ clock });
+  const file = new MemorySqlite();
+  // The test's own view of the file, never killed.
+  const inspect = new DatabaseService(file, clock);
+  await inspect.getPendingSyncEvents({ limit: 1 });
+  const lastId = async () => {
+    const rows = await (await inspect.database()).query("SELECT seq FROM sqlite_sequence WHERE name = 'sync_outbox'");
+    return typeof rows[0]?.seq === 'number' ? rows[0].seq : 0;
+  };
+  const auth = { user: null as string | null, token: null as string | null };
+  const signIn = (user: string | null) => {
+    auth.user = user;
+    auth.token = user === null ? null : issueToken(standin.farm, user);
+  };
+
+  const boot = () => {
+    const run = new AppRun(file);
+    const db = new DatabaseService(run.sqlite, clock);
+    const sync = new TelemetrySyncService({
+      settings,
+      token: () => auth.token,
+      userId: () => auth.user,
+      onNearbyParkedMachines: () => undefined,
+      onWatched: () => undefined,
+      database: db,
+      prefs: backing.view(),
+      clock,
+      appVersion: async () => ({ versionName: '1.4.0', buildNumber: '42' }),
+      http: new AppHttpClient({ fetch: run.fetch, counters: null }),
+      diagnostics: () => diag,
+    });
+    return { run, db, sync };
+  };
+  let app = boot();
+  const kill = () => {
+    if (app.run.dead) return;
+    app.run.kill();
+    app.sync.stopRetryLoop();
+    app.sync.dispose();
+  };
+
+  let fault: Fault = 'ok';
+  let killedInStep = false;
+  // Accepted batches (indexes into t.batches) whose answer never reached a running app.
+  const lostBatches = new Set<number>();
+  standin.server.use(
+    http.post(BATCH, async ({ request }) => {
+      switch (fault) {
+        case 'refuse-one': {
+          // A refusal the event did not cause, which smaller batches end up with.
+          const { events } = (await request.clone().json()) as { events: unknown[] };
+          return events.length === 1 ? HttpResponse.json({ error: 'busy' }, { status: 400 }) : undefined;
+        }
+        case '503':
+          return HttpResponse.json({ error: 'down' }, { status: 503 });
+        case '400':
+          return HttpResponse.json({ error: 'refused' }, { status: 400 });
+        case 'timeout':
+          return new Promise<never>(() => undefined);
+        case 'portal':
+          return HttpResponse.html('<html>Log in to the Wi-Fi</html>');
+        case 'empty':
+          return new HttpResponse('', { status: 200 });
+        case 'restart-before':
+          if (killedInStep) return undefined;
+          killedInStep = true;
+          kill();
+          return new Promise<never>(() => undefined);
+        default:
+          return undefined;
+      }
+    }),
+  );
+  t.onTaken = () => {
+    const index = t.batches.length - 1;
+    if (t.loseAnswers > 0 || t.malformedAnswers > 0) lostBatches.add(index);
+    if (fault === 'restart-after' && !killedInStep) {
+      killedInStep = true;
+      lostBatches.add(index);
+      kill();
+    }
+  };
+
+  const ownerOf = new Map<number, Owner>();
+  const poison = new Set<number>();
+  const diagIds = new Set<number>();
+  const queue = async (type: string, payload: Record<string, unknown>, owner: Owner): Promise<number> => {
+    await app.db.enqueueSyncEvent(type, JSON.stringify({ deviceId: 'dev-1', ...payload }), { owner });
+    const id = await lastId();
+    ownerOf.set(id, owner);
+    return id;
+  };
+  // Every row the app queued in a step belongs to the worker signed in during it.
+  const attribute = (from: number, to: number, user: string | null) => {
+    for (let id = from + 1; id <= to; id++) if (!ownerOf.has(id)) ownerOf.set(id, user ?? NOBODY);
+  };
+
+  let trackStart = T0;
+  signIn(WORKERS[0]);
+  for (let step = 0; step < steps; step++) {
+    fault = pick<Fault>([
+      'ok', 'ok', 'ok', '503', '400', 'refuse-one', 'timeout', 'portal', 'empty', 'lost', 'garbled', 'restart-before', 'restart-after',
+    ]);
+    t.loseAnswers = fault === 'lost' ? 1 : 0;
+    t.malformedAnswers = fault === 'garbled' ? 1 : 0;
+    killedInStep = false;
+    const work = pick<Work>(['live', 'live', 'track', 'track', 'diag', 'older', 'poison', 'flush', 'flush', 'switch', 'switch', 'later']);
+    await settle();
+    if (work === 'switch') signIn(pick([null, ...WORKERS]));
+    if (work === 'later') {
+      // The phone slept an hour; the sign-in is renewed.
+      vi.setSystemTime(Date.now() + 61 * 60_000);
+      signIn(auth.user);
+    }
+    const user = auth.user;
+    const before = await lastId();
+    let run: Promise<unknown> = Promise.resolve();
+    if (work === 'live') run = app.sync.updateLiveLocation(52 + rnd() / 100, 5.1, 90, 2.5, false, 0xff2e7d32, 6);
+    else if (work === 'track') {
+      const track = savedTrack((trackStart += 60_000));
+      const id = await app.db.saveTrack(track);
+      run = app.sync.queueSavedTrack(savedTrack(track.startTime, id));
+    } else if (work === 'diag') diagIds.add(await queue('diag_hourly', { step }, user));
+    else if (work === 'older') await queue('live_location', { step, older: true }, null);
+    else if (work === 'poison') poison.add(await queue('track_saved', { step, poison: true }, user));
+    else if (work === 'switch') run = user === null ? Promise.resolve() : app.sync.queueTracksSavedSignedOut();
+    else run = app.sync.flush();
+    await drive(run, pick([1_000, 15_001, 30_000]));
+    if (fault.startsWith('restart')) kill();
+    if (app.run.dead) {
+      await settle();
+      app = boot();
+      // As the controller does when it starts with somebody signed in.
+      if (user !== null) await drive(app.sync.queueTracksSavedSignedOut());
+    }
+    await settle();
+    attribute(before, await lastId(), user);
+  }
+
+  // A good signal, no more live reports, and an hour for what was set aside; each worker signs in once more.
+  fault = 'ok';
+  t.loseAnswers = 0;
+  t.malformedAnswers = 0;
+  app.sync.dispose();
+  await settle();
+  vi.setSystemTime(Date.now() + 61 * 60_000);
+  for (const worker of WORKERS) {
+    signIn(worker);
+    const before = await lastId();
+    await drive(app.sync.queueTracksSavedSignedOut());
+    attribute(before, await lastId(), worker);
+    for (let i = 0; i < 200; i++) {
+      const left = (await inspect.getPendingSyncEvents({ limit: 100_000 })).filter((r) => {
+        const owner = ownerOf.get(r.id);
+        return !poison.has(r.id) && (owner === worker || owner === null);
+      });
+      if (left.length === 0) break;
+      await drive(app.sync.flush());
+    }
+  }
+
+  const copies = new Map<number, number>();
+  const lostCopies = new Map<number, number>();
+  for (const [index, batch] of t.batches.entries()) {
+    for (const e of batch) {
+      if (e.id === undefined) continue;
+      const owner = ownerOf.get(e.id);
+      expect({ id: e.id, sentBy: owner === null ? 'anyone' : e.userId }, 'sent only under its own worker').toEqual({
+        id: e.id,
+        sentBy: owner === null ? 'anyone' : owner,
+      });
+      copies.set(e.id, (copies.get(e.id) ?? 0) + 1);
+      if (lostBatches.has(index)) lostCopies.set(e.id, (lostCopies.get(e.id) ?? 0) + 1);
+    }
+  }
+  const left = await inspect.getPendingSyncEvents({ limit: 100_000 });
+  const kept = new Set(left.map((r) => r.id));
+  for (const id of ownerOf.keys()) {
+    const n = copies.get(id) ?? 0;
+    const extra = n - 1 <= (lostCopies.get(id) ?? 0);
+    if (poison.has(id)) expect({ id, n, kept: kept.has(id) }).toEqual({ id, n: 0, kept: true });
+    // A 400 drops a report; otherwise as any event.
+    else if (diagIds.has(id)) expect({ id, n: n === 0 || extra, kept: kept.has(id) }).toEqual({ id, n: true, kept: false });
+    else expect({ id, once: n >= 1, extra }, 'at least once, more only after a lost answer').toEqual({ id, once: true, extra: true });
+  }
+  // The refused ones wait on the phone, set aside, and are counted.
+  expect(await app.sync.pendingCount()).toBe(left.length);
+}
+
+describe('outbox under injected faults, two workers and restarts', () => {
+  // Against the outbox without owners this seed sent one worker's live report under the other's sign-in.
+  it("seed 1: one worker's events never go out under another's sign-in", async () => {
+    await faultRun(1);
+  });
+
+  // Against the outbox that took any 2xx as a success, a captive portal's page took a refused event off the phone unsent.
+  it("seed 4: a portal's page is not the service's answer", async () => {
+    await faultRun(4);
+  });
+
+  // Against set-aside for good, an event refused once on its own by a refusal it did not cause stayed unsent.
+  it('seed 6: a refusal the event did not cause does not strand it', async () => {
+    await faultRun(6);
+  });
+
+  const seeds = process.env.VELMORA_SEED
+    ? [Number(process.env.VELMORA_SEED)]
+    : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
+  it.each(seeds)('seed %i', async (seed) => {
+    await faultRun(seed);
   });
 });

@@ -2,11 +2,11 @@
 // saved tracks and hourly diagnostics, through the outbox table sync_outbox.
 import type { Track, TrackPoint } from '../models/track';
 import type { Clock, PreferenceStore } from '../platform/ports';
-import { AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
+import { JSON_HEADERS, apiBase, bearer, type AppHttpClient } from './app_http_client';
 import { reportedVersion, type AppVersionReader, type ReportedVersion } from './app_version';
 import type { DatabaseService, SyncOutboxRow } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
-import { Diagnostics } from './diagnostics_service';
+import type { Diagnostics } from './diagnostics_service';
 import { is2xx, isJsonObject, parseJson } from './http';
 import { LiveLocationState } from './live_location_state';
 
@@ -15,7 +15,10 @@ export const EVENT_LIVE_LOCATION = 'live_location';
 export const EVENT_TRACK_SAVED = 'track_saved';
 export const EVENT_DIAG_HOURLY = 'diag_hourly';
 
-/** Outbox events the service refused one by one; kept in the table, never sent again. */
+/**
+ * Outbox events the service refused on their own; kept in the table and tried again later. A run
+ * starts with them back in the queue, remembered as refused once already.
+ */
 export const KEY_SET_ASIDE_EVENTS = 'telemetry.setAsideEvents';
 
 const BATCH_SIZE = 100;
@@ -23,6 +26,8 @@ const TIMEOUT_MS = 15_000;
 const RETRY_MS = 120_000;
 const TRAIL_LIMIT = 500;
 const PENDING_COUNT_LIMIT = 100_000;
+/** A set-aside event goes back into the queue after this long. */
+const SET_ASIDE_MS = 3_600_000;
 
 /** A parked machine near the worker, as the telemetry answer reports it. */
 export class NearbyParkedMachine {
@@ -61,14 +66,16 @@ export interface LiveLocationInput {
 export interface TelemetrySyncServiceOptions {
   settings: TelemetrySettings;
   token: () => string | null;
+  /** The signed-in user's id: each event is queued for them and sent only with their sign-in. */
+  userId: () => string | null;
   onNearbyParkedMachines: (machines: NearbyParkedMachine[]) => void;
   onWatched: (watched: boolean) => void;
   database: DatabaseService;
   prefs: PreferenceStore;
   clock: Clock;
   appVersion: AppVersionReader;
-  http?: AppHttpClient;
-  diagnostics?: () => Diagnostics;
+  http: AppHttpClient;
+  diagnostics: () => Diagnostics;
 }
 
 interface LiveLocation {
@@ -97,6 +104,7 @@ export function trackUploadObject(track: Track): Record<string, unknown> {
 export class TelemetrySyncService {
   private readonly _settings: TelemetrySettings;
   private readonly _token: () => string | null;
+  private readonly _userId: () => string | null;
   private readonly _onNearby: (machines: NearbyParkedMachine[]) => void;
   private readonly _onWatched: (watched: boolean) => void;
   private readonly _db: DatabaseService;
@@ -122,22 +130,36 @@ export class TelemetrySyncService {
    * culprit, so the one event the service refuses is found and set aside.
    */
   private _batchLimit = BATCH_SIZE;
-  /** "id:createdAt" of every set-aside row; createdAt too, so a new file's reused ids never match. */
-  private readonly _setAside: Set<string>;
+  /**
+   * "id:createdAt" of every set-aside row, with when it was set aside; createdAt too, so a new
+   * file's reused ids never match.
+   */
+  private readonly _setAside = new Map<string, number>();
+  /**
+   * Rows refused once on their own. One refusal may be the service's fault, not the event's:
+   * only a second one, on a later flush, sets it aside.
+   */
+  private readonly _refusedAlone: Set<string>;
+  /** The stored list differs from `_setAside` (a start, or a write that failed). */
+  private _setAsideUnsaved: boolean;
 
   constructor(options: TelemetrySyncServiceOptions) {
     this._settings = options.settings;
     this._token = options.token;
+    this._userId = options.userId;
     this._onNearby = options.onNearbyParkedMachines;
     this._onWatched = options.onWatched;
     this._db = options.database;
     this._prefs = options.prefs;
     this._clock = options.clock;
     this._readVersion = options.appVersion;
-    this._http = options.http ?? AppHttpClient.shared;
-    this._diagnostics = options.diagnostics ?? (() => Diagnostics.instance);
+    this._http = options.http;
+    this._diagnostics = options.diagnostics;
     this._liveState = new LiveLocationState(options.prefs, options.clock);
-    this._setAside = new Set(options.prefs.getStringList(KEY_SET_ASIDE_EVENTS) ?? []);
+    // Set aside by an earlier run: back in the queue, but one more refusal on its own sets it aside again.
+    const earlier = options.prefs.getStringList(KEY_SET_ASIDE_EVENTS) ?? [];
+    this._refusedAlone = new Set(earlier);
+    this._setAsideUnsaved = earlier.length > 0;
   }
 
   get watched(): boolean {
@@ -219,6 +241,8 @@ export class TelemetrySyncService {
   private async _queueLatestLocation(): Promise<void> {
     const loc = this._latest;
     if (loc === undefined || this._base() === null) return;
+    // The report belongs to whoever is signed in now, even if that changes while it is stored.
+    const owner = this._userId();
     const now = this._clock.now();
     if (this._lastQueuedAt !== undefined && now - this._lastQueuedAt < this._liveIntervalSeconds() * 1000) return;
     this._lastQueuedAt = now;
@@ -247,7 +271,7 @@ export class TelemetrySyncService {
       if (loc.recording && trail.length > 0) {
         payload.trackPoints = trail.map((p) => ({ lat: p.lat, lng: p.lng, at: iso(p.time) }));
       }
-      await this._db.enqueueSyncEvent(EVENT_LIVE_LOCATION, JSON.stringify(payload));
+      await this._db.enqueueSyncEvent(EVENT_LIVE_LOCATION, JSON.stringify(payload), { owner });
     } catch {
       // This report is lost; the next interval builds a new one.
       return;
@@ -291,10 +315,12 @@ export class TelemetrySyncService {
       if (track.id !== undefined) await this._db.markTrackNeedsUpload(track.id, true);
       return false;
     }
+    const owner = this._userId();
     try {
       const deviceId = await getOrCreateDeviceId(this._prefs, this._clock);
       await this._db.enqueueSyncEvent(EVENT_TRACK_SAVED, JSON.stringify({ deviceId, track: trackUploadObject(track) }), {
         clearUploadMarkOf: track.id,
+        owner,
       });
       return true;
     } catch (e) {
@@ -311,9 +337,11 @@ export class TelemetrySyncService {
     const token = this._token();
     const base = apiBase(this._settings.apiRoot, token);
     if (base === null || token === null || this._flushing) return;
+    // Read with the token: the rows this user may send go out with this user's token only.
+    const user = this._userId();
     this._flushing = true;
     try {
-      await this._flushOnce(base, token);
+      await this._flushOnce(base, token, user);
     } catch {
       // Kept for the next flush.
     } finally {
@@ -321,8 +349,9 @@ export class TelemetrySyncService {
     }
   }
 
-  private async _flushOnce(base: string, token: string): Promise<void> {
-    const rows = await this._db.getPendingSyncEvents({ limit: BATCH_SIZE + this._setAside.size });
+  private async _flushOnce(base: string, token: string, user: string | null): Promise<void> {
+    await this._returnSetAside();
+    const rows = await this._db.getPendingSyncEvents({ limit: BATCH_SIZE + this._setAside.size, sentBy: user });
     const batch: Array<{ row: SyncOutboxRow; payload: Record<string, unknown> }> = [];
     for (const row of rows) {
       if (batch.length >= this._batchLimit) break;
@@ -341,9 +370,13 @@ export class TelemetrySyncService {
     const ids = batch.map((b) => b.row.id);
 
     if (is2xx(answer.status)) {
+      const json = parseJson(answer.body);
+      // A captive portal's or a proxy's page, or nothing at all: the service never said it took them.
+      if (!isJsonObject(json)) return;
       await this._db.removeSyncEvents(ids);
+      for (const b of batch) this._refusedAlone.delete(outboxKey(b.row));
       this._batchLimit = Math.min(BATCH_SIZE, this._batchLimit * 2);
-      this._readAnswer(answer.body);
+      this._readAnswer(json);
       return;
     }
     if (answer.status !== 400) return;
@@ -351,6 +384,12 @@ export class TelemetrySyncService {
     if (diag.length > 0) {
       await this._db.removeSyncEvents(diag);
     } else if (batch.length === 1) {
+      const key = outboxKey(batch[0].row);
+      if (!this._refusedAlone.has(key)) {
+        // The next flush sends it on its own again.
+        this._refusedAlone.add(key);
+        return;
+      }
       await this._putAside(batch[0].row);
       this._batchLimit = BATCH_SIZE;
     } else {
@@ -359,20 +398,38 @@ export class TelemetrySyncService {
     }
   }
 
-  /** Keeps the row in the table, marked, so the events behind it are delivered. */
+  /** Keeps the row in the table, marked, so the events behind it are delivered; it is tried again within the hour. */
   private async _putAside(row: SyncOutboxRow): Promise<void> {
-    this._setAside.add(outboxKey(row));
+    this._setAside.set(outboxKey(row), this._clock.now());
+    this._refusedAlone.add(outboxKey(row));
     this._diagnostics().recordOutboxEventSetAside();
+    this._setAsideUnsaved = true;
+    await this._saveSetAside();
+  }
+
+  /** Puts back into the queue what has been set aside for an hour (or since a clock that went back). */
+  private async _returnSetAside(): Promise<void> {
+    const now = this._clock.now();
+    for (const [key, at] of this._setAside) {
+      if (now - at >= SET_ASIDE_MS || now < at) {
+        this._setAside.delete(key);
+        this._setAsideUnsaved = true;
+      }
+    }
+    await this._saveSetAside();
+  }
+
+  private async _saveSetAside(): Promise<void> {
+    if (!this._setAsideUnsaved) return;
     try {
-      await this._prefs.setStringList(KEY_SET_ASIDE_EVENTS, [...this._setAside]);
+      await this._prefs.setStringList(KEY_SET_ASIDE_EVENTS, [...this._setAside.keys()]);
+      this._setAsideUnsaved = false;
     } catch {
-      // Remembered for this run; after a restart it is tried, and found, again.
+      // Written again at the next flush; a restart puts every set-aside event back anyway.
     }
   }
 
-  private _readAnswer(text: string): void {
-    const json = parseJson(text);
-    if (!isJsonObject(json)) return;
+  private _readAnswer(json: Record<string, unknown>): void {
     const watched = json.watched === true;
     if (watched !== this._watched) {
       this._watched = watched;
@@ -396,10 +453,12 @@ export class TelemetrySyncService {
     this._retryTimer = undefined;
   }
 
-  /** Events waiting for upload (set-aside ones are not waiting), counted up to 100,000. */
-  async pendingCount(): Promise<number> {
-    const rows = await this._db.getPendingSyncEvents({ limit: PENDING_COUNT_LIMIT });
-    return rows.filter((r) => !this._setAside.has(outboxKey(r))).length;
+  /**
+   * Events waiting in the outbox, counted up to 100,000: set-aside ones too, since they are tried
+   * again, and another worker's, which wait on this phone for that worker's sign-in.
+   */
+  pendingCount(): Promise<number> {
+    return this._db.countPendingSyncEvents({ limit: PENDING_COUNT_LIMIT });
   }
 
   dispose(): void {

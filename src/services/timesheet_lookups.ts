@@ -6,7 +6,7 @@ import type { PreferenceStore, SqlDatabase, SqlExecutor } from '../platform/port
 import { AdjustmentType, EntryAdjustment, EntryTag, RecordReadError, type TimeEntry, WORK_TYPE_COLUMNS, WorkType, readList } from '../models/time_entry';
 import { Schema, type DatabaseService } from './database_service';
 import { is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
-import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, type OfficeSession, type TimesheetLink } from './timesheet_link';
+import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, entryUrl, idSegment, officeAccepted, type OfficeSession, type TimesheetLink } from './timesheet_link';
 import { TimesheetTexts } from './timesheet_texts';
 
 const WORK_TYPES = Schema.workTypesCache.name;
@@ -112,15 +112,19 @@ export class TimesheetLookups {
     }
   }
 
-  private _adjustmentsUrl(base: string, entry: TimeEntry): string {
-    return `${base}/v1/me/time-entries/${encodeURIComponent(entry.serverId ?? '')}/adjustments`;
+  /** Null when the entry's id cannot be sent as one segment of the address. */
+  private _adjustmentsUrl(base: string, serverId: string): string | null {
+    const url = entryUrl(base, serverId);
+    return url === null ? null : `${url}/adjustments`;
   }
 
   async entryAdjustments(entry: TimeEntry): Promise<EntryAdjustment[]> {
     const session = this._link.signedIn();
     if (session === null || entry.serverId === null) return [];
+    const url = this._adjustmentsUrl(session.base, entry.serverId);
+    if (url === null) return [];
     try {
-      const answer = await this._link.http.get(this._adjustmentsUrl(session.base, entry), LOOKUP_TIMEOUT_MS, this._link.headersNoBody(session.token));
+      const answer = await this._link.http.get(url, LOOKUP_TIMEOUT_MS, this._link.headersNoBody(session.token));
       if (!is2xx(answer.status)) return [];
       const body = parseJson(answer.body);
       return isJsonObject(body) ? readList(body.adjustments, (a) => EntryAdjustment.fromJson(a), 'adjustments') : [];
@@ -133,9 +137,11 @@ export class TimesheetLookups {
     const session = this._link.signedIn();
     if (session === null) return TimesheetTexts.onlineForThis;
     if (entry.serverId === null) return TimesheetTexts.notAtOfficeYet;
+    const url = this._adjustmentsUrl(session.base, entry.serverId);
+    if (url === null) return TimesheetTexts.unusableOfficeId;
     try {
       const answer = await this._link.http.post(
-        this._adjustmentsUrl(session.base, entry),
+        url,
         WRITE_TIMEOUT_MS,
         this._link.headers(session.token),
         JSON.stringify({ adjustmentTypeId, quantity: Number(quantity), note: '' }),
@@ -151,13 +157,13 @@ export class TimesheetLookups {
   async removeAdjustment(entry: TimeEntry, adjustmentId: string): Promise<string | null> {
     const session = this._link.signedIn();
     if (session === null || entry.serverId === null) return TimesheetTexts.onlineForThis;
+    const url = this._adjustmentsUrl(session.base, entry.serverId);
+    const segment = idSegment(adjustmentId);
+    if (url === null || segment === null) return TimesheetTexts.unusableOfficeId;
     try {
-      const answer = await this._link.http.delete(
-        `${this._adjustmentsUrl(session.base, entry)}/${encodeURIComponent(adjustmentId)}`,
-        WRITE_TIMEOUT_MS,
-        this._link.headersNoBody(session.token),
-      );
-      return is2xx(answer.status) ? null : TimesheetTexts.notRemoved;
+      const answer = await this._link.http.delete(`${url}/${segment}`, WRITE_TIMEOUT_MS, this._link.headersNoBody(session.token));
+      // A captive portal's page is no removal.
+      return officeAccepted(answer) ? null : TimesheetTexts.notRemoved;
     } catch {
       return TimesheetTexts.serverUnreachable;
     }

@@ -7,7 +7,7 @@ import { countOf, tableRows } from '../models/sql_rows';
 import type { NotAccepted } from '../models/time_entry';
 import { Schema, type DatabaseService } from './database_service';
 import { errorOf, is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
-import { WRITE_TIMEOUT_MS, type TimesheetLink } from './timesheet_link';
+import { WRITE_TIMEOUT_MS, entryUrl, officeAccepted, type TimesheetLink } from './timesheet_link';
 import { TimesheetTexts } from './timesheet_texts';
 
 type JsonObject = Record<string, unknown>;
@@ -18,6 +18,13 @@ const outboxRows = tableRows(OUTBOX);
 
 /** Refused changes stay in the outbox under this action: kept for the worker to see, never replayed. */
 const NOT_ACCEPTED = 'rejected';
+/**
+ * A create becomes this just before it goes out, and stays so until it is
+ * answered: the office may have it then, so deleting the entry must still
+ * tell the office, even after a restart.
+ */
+const SENT_CREATE = 'create-sent';
+const CREATES = `('create', '${SENT_CREATE}')`;
 
 const FLUSH_LIMIT = 200;
 
@@ -29,19 +36,27 @@ export const OUTBOX_SQL = {
   queue: `INSERT INTO ${OUTBOX} (clientEntryId, action, payload, createdAt, userId) VALUES (?, ?, ?, ?, ?)`,
   pendingIds: `SELECT DISTINCT clientEntryId FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}'`,
   pendingDeletePayloads: `SELECT payload FROM ${OUTBOX} WHERE userId = ? AND action = 'delete'`,
+  pendingOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND userId = ? AND action != '${NOT_ACCEPTED}'`,
   removeEntry: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ?`,
+  removeEntryButSentCreate: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ? AND action != '${SENT_CREATE}'`,
+  sentCreatesOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = '${SENT_CREATE}'`,
   pendingDeletes: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'delete'`,
-  notAcceptedOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = '${NOT_ACCEPTED}'`,
   dismissNotAccepted: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ? AND userId = ? AND action = '${NOT_ACCEPTED}'`,
 } as const;
 
 const SQL = {
   pending: `SELECT id, clientEntryId, action, payload FROM ${OUTBOX} WHERE userId = ? AND action != '${NOT_ACCEPTED}' ORDER BY id ASC LIMIT ?`,
+  row: `SELECT id, clientEntryId, action, payload FROM ${OUTBOX} WHERE id = ? AND action != '${NOT_ACCEPTED}'`,
   removeRow: `DELETE FROM ${OUTBOX} WHERE id = ?`,
+  markSent: `UPDATE ${OUTBOX} SET action = '${SENT_CREATE}' WHERE id = ? AND action = 'create'`,
   markNotAccepted: `UPDATE ${OUTBOX} SET action = '${NOT_ACCEPTED}', clientEntryId = ?, payload = ? WHERE id = ?`,
   setServerId: `UPDATE ${CACHE} SET serverId = ? WHERE clientEntryId = ?`,
-  serverIdOf: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? LIMIT 1`,
-  createsOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'create'`,
+  adoptServerId: `UPDATE ${CACHE} SET serverId = ? WHERE clientEntryId = ? AND userId = ? AND serverId IS NULL`,
+  fillDeletes: `UPDATE ${OUTBOX} SET payload = ? WHERE clientEntryId = ? AND action = 'delete'`,
+  removeCreates: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ? AND userId = ? AND action IN ${CREATES}`,
+  entryRow: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? LIMIT 1`,
+  createsOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action IN ${CREATES}`,
+  deletesBefore: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'delete' AND id < ?`,
 } as const;
 
 interface OutboxRow {
@@ -50,6 +65,9 @@ interface OutboxRow {
   action: string;
   payload: string;
 }
+
+/** How the office answered the deletion of an entry, for that deletion to tell the worker. */
+export type DeleteOutcome = 'paid' | 'refused';
 
 /** The payload without its members that have no value, in the order given. */
 function compact(payload: JsonObject): JsonObject {
@@ -90,6 +108,18 @@ export async function waitingChanges(tx: SqlExecutor, userId: string): Promise<{
   return { clientEntryIds, deletedServerIds };
 }
 
+/**
+ * The office has this phone's entry (a download showed it with our client
+ * entry id) though the answer to its create was lost: the entry and its
+ * queued deletion take the office's id, and the create is answered.
+ * Whether changes still wait for it is the caller's next question.
+ */
+export async function adoptServerId(tx: SqlExecutor, clientEntryId: string, serverId: string, userId: string): Promise<void> {
+  await tx.execute(SQL.adoptServerId, [serverId, clientEntryId, userId]);
+  await tx.execute(SQL.removeCreates, [clientEntryId, userId]);
+  await tx.execute(SQL.fillDeletes, [JSON.stringify({ serverId }), clientEntryId]);
+}
+
 export interface TimesheetOutboxOptions {
   link: TimesheetLink;
   database: DatabaseService;
@@ -106,11 +136,11 @@ export class TimesheetOutbox {
   private _pass: Promise<boolean> | null = null;
   private _nextPass: Promise<boolean> | null = null;
   /**
-   * Client entry ids whose deletion the office refused as paid, each kept
-   * for that entry's own deletion to report, so a refusal is never told
-   * about another entry deleted in the same pass or later.
+   * Client entry ids whose deletion the office refused, each kept for that
+   * entry's own deletion to report, so a refusal is never told about another
+   * entry deleted in the same pass or later.
    */
-  private readonly _paidDeletes = new Set<string>();
+  private readonly _deleteOutcomes = new Map<string, DeleteOutcome>();
 
   constructor(private readonly _o: TimesheetOutboxOptions) {}
 
@@ -134,14 +164,16 @@ export class TimesheetOutbox {
     return this._nextPass;
   }
 
-  /** Whether the office refused this entry's deletion as paid; answered once. */
-  takePaidDelete(clientEntryId: string): boolean {
-    return this._paidDeletes.delete(clientEntryId);
+  /** How the office refused this entry's deletion, if it did; answered once. */
+  takeDeleteOutcome(clientEntryId: string): DeleteOutcome | null {
+    const outcome = this._deleteOutcomes.get(clientEntryId) ?? null;
+    this._deleteOutcomes.delete(clientEntryId);
+    return outcome;
   }
 
   /** Drops the answer to an earlier deletion of the entry before it is deleted again. */
-  forgetPaidDelete(clientEntryId: string): void {
-    this._paidDeletes.delete(clientEntryId);
+  forgetDeleteOutcome(clientEntryId: string): void {
+    this._deleteOutcomes.delete(clientEntryId);
   }
 
   private _uid(): string {
@@ -152,15 +184,18 @@ export class TimesheetOutbox {
     if (this._o.link.signedIn() === null) return false;
     const uid = this._uid();
     const db = await this._o.database.database();
-    const rows = (await db.query(SQL.pending, [uid, FLUSH_LIMIT])).map(readOutboxRow);
-    if (rows.length === 0) return true;
+    const ids = (await db.query(SQL.pending, [uid, FLUSH_LIMIT])).map(readOutboxRow).map((r) => r.id);
+    if (ids.length === 0) return true;
     try {
-      for (const row of rows) {
+      for (const id of ids) {
         // One user's changes never go out under another's token.
         if (this._uid() !== uid) break;
         const session = this._o.link.signedIn();
         if (session === null) break;
-        if (!(await this._replay(db, row, session.base, session.token, uid))) break;
+        // Read again: a deletion or a download since the pass began may have removed or answered it.
+        const [fresh] = await db.query(SQL.row, [id]);
+        if (fresh === undefined) continue;
+        if (!(await this._replay(db, readOutboxRow(fresh), session.base, session.token, uid))) break;
       }
     } finally {
       await this._o.reload();
@@ -170,74 +205,119 @@ export class TimesheetOutbox {
 
   /** Sends one row; false stops the pass and keeps the row. */
   private async _replay(db: SqlDatabase, row: OutboxRow, base: string, token: string, uid: string): Promise<boolean> {
-    const { http } = this._o.link;
     const payload = parseJson(row.payload);
     if (!isJsonObject(payload)) {
       await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
       return true;
     }
-    const entriesUrl = `${base}/v1/me/time-entries`;
+    if (row.action === 'create' || row.action === SENT_CREATE) return this._create(db, row, base, token);
+    if (row.action === 'delete') return this._delete(db, row, payload, base, token, uid);
+    return this._update(db, row, base, token);
+  }
+
+  private async _create(db: SqlDatabase, row: OutboxRow, base: string, token: string): Promise<boolean> {
+    const { http } = this._o.link;
+    // Noted before it goes out, so neither a lost answer nor a restart lets a deletion forget the office may have it.
+    // Nothing noted: the entry was deleted here since the row was read, and the office must never get it.
+    if (row.action === 'create' && (await db.execute(SQL.markSent, [row.id])).changes === 0) return true;
     let answer: HttpAnswer;
-    if (row.action === 'create') {
-      try {
-        answer = await http.post(entriesUrl, WRITE_TIMEOUT_MS, this._o.link.headers(token), JSON.stringify(payload));
-      } catch {
-        return false;
-      }
-      if (is2xx(answer.status)) {
-        // The office may answer a create it already had (a resend after a lost answer) with 200.
-        const body = parseJson(answer.body);
-        const id = isJsonObject(body) && typeof body.id === 'string' && body.id !== '' ? body.id : null;
-        // Without the id its updates could never be sent; the create is sent again, and the office knows it by its client entry id.
-        if (id === null) return false;
-        await db.batch([
-          { sql: SQL.setServerId, args: [id, row.clientEntryId] },
-          { sql: SQL.removeRow, args: [row.id] },
-        ]);
-        return true;
-      }
-      return this._statusRule(db, row, answer);
+    try {
+      answer = await http.post(`${base}/v1/me/time-entries`, WRITE_TIMEOUT_MS, this._o.link.headers(token), row.payload);
+    } catch {
+      return false;
     }
-    if (row.action === 'delete') {
-      const serverId = payload.serverId;
-      if (typeof serverId !== 'string' || serverId === '') {
-        await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
-        return true;
-      }
-      try {
-        answer = await http.delete(`${entriesUrl}/${encodeURIComponent(serverId)}`, WRITE_TIMEOUT_MS, this._o.link.headersNoBody(token));
-      } catch {
-        return false;
-      }
-      if (answer.status === 404) {
-        await db.execute(SQL.removeRow, [row.id]);
-        return true;
-      }
-      if (answer.status === 409 || answer.status === 400) {
-        if (answer.status === 409) {
-          this._paidDeletes.add(row.clientEntryId);
-          await db.execute(SQL.removeRow, [row.id]);
-        } else {
-          // The entry comes back with the next download under its server id; the mark waits for it there.
-          await this._markNotAccepted(db, row, serverId, 400, errorOf(answer) ?? TimesheetTexts.changeNotAccepted(400));
-          this._o.log(`Timesheet change rejected (400), kept as not accepted: ${answer.body}`);
-        }
-        if (this._uid() === uid) await this._o.refetch();
-        return true;
-      }
-      return this._statusRule(db, row, answer);
+    if (is2xx(answer.status)) {
+      // The office may answer a create it already had (a resend after a lost answer) with 200.
+      const body = parseJson(answer.body);
+      const id = isJsonObject(body) && typeof body.id === 'string' && body.id !== '' ? body.id : null;
+      // Without the id its updates could never be sent; the create is sent again, and the office knows it by its client entry id.
+      if (id === null) return false;
+      await db.batch([
+        { sql: SQL.setServerId, args: [id, row.clientEntryId] },
+        // An entry deleted here while its create was unanswered: the deletion now knows what to delete.
+        { sql: SQL.fillDeletes, args: [JSON.stringify({ serverId: id }), row.clientEntryId] },
+        { sql: SQL.removeRow, args: [row.id] },
+      ]);
+      return true;
     }
-    const serverIdRows = await db.query(SQL.serverIdOf, [row.clientEntryId]);
-    const serverId = serverIdRows[0]?.serverId;
-    if (typeof serverId !== 'string' || serverId === '') {
+    return this._statusRule(db, row, answer);
+  }
+
+  private async _delete(db: SqlDatabase, row: OutboxRow, payload: JsonObject, base: string, token: string, uid: string): Promise<boolean> {
+    const serverId = payload.serverId;
+    if (serverId === undefined) {
+      // Deleted before its create was answered: it waits for the id, or goes when no create is left to bring one.
+      if (countOf(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) await db.execute(SQL.removeRow, [row.id]);
+      return true;
+    }
+    if (typeof serverId !== 'string') {
+      await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
+      return true;
+    }
+    const url = entryUrl(base, serverId);
+    if (url === null) {
+      await this._refuseDelete(db, row, serverId, 0, TimesheetTexts.unusableId, uid);
+      return true;
+    }
+    let answer: HttpAnswer;
+    try {
+      answer = await this._o.link.http.delete(url, WRITE_TIMEOUT_MS, this._o.link.headersNoBody(token));
+    } catch {
+      return false;
+    }
+    if (answer.status === 404) {
+      await db.execute(SQL.removeRow, [row.id]);
+      return true;
+    }
+    if (answer.status === 409) {
+      this._deleteOutcomes.set(row.clientEntryId, 'paid');
+      await db.execute(SQL.removeRow, [row.id]);
+      if (this._uid() === uid) await this._o.refetch();
+      return true;
+    }
+    if (answer.status === 400) {
+      await this._refuseDelete(db, row, serverId, 400, errorOf(answer) ?? TimesheetTexts.changeNotAccepted(400), uid);
+      this._o.log(`Timesheet change rejected (400), kept as not accepted: ${answer.body}`);
+      return true;
+    }
+    return this._statusRule(db, row, answer);
+  }
+
+  /** The entry comes back with the next download under its server id; the mark waits for it there. */
+  private async _refuseDelete(db: SqlDatabase, row: OutboxRow, serverId: string, status: number, message: string, uid: string): Promise<void> {
+    this._deleteOutcomes.set(row.clientEntryId, 'refused');
+    await this._markNotAccepted(db, row, serverId, status, message);
+    if (this._uid() === uid) await this._o.refetch();
+  }
+
+  private async _update(db: SqlDatabase, row: OutboxRow, base: string, token: string): Promise<boolean> {
+    // A change queued behind its entry's deletion (an edit of a stale copy) must never bring the entry back.
+    if (countOf(await db.query(SQL.deletesBefore, [row.clientEntryId, row.id])) > 0) {
+      await db.execute(SQL.removeRow, [row.id]);
+      return true;
+    }
+    const [entry] = await db.query(SQL.entryRow, [row.clientEntryId]);
+    if (entry === undefined) {
+      // The entry is gone from this phone, and its deletion has told the office.
+      await db.execute(SQL.removeRow, [row.id]);
+      return true;
+    }
+    const serverId = entry.serverId;
+    if (serverId === null || serverId === undefined) {
       // Waits for its entry's create; with no create left to wait for it could never be sent.
       if (countOf(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) {
         await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.entryNotAccepted);
       }
       return true;
     }
+    const url = typeof serverId === 'string' ? entryUrl(base, serverId) : null;
+    if (url === null) {
+      await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unusableId);
+      return true;
+    }
+    let answer: HttpAnswer;
     try {
-      answer = await http.patch(`${entriesUrl}/${encodeURIComponent(serverId)}`, WRITE_TIMEOUT_MS, this._o.link.headers(token), JSON.stringify(payload));
+      answer = await this._o.link.http.patch(url, WRITE_TIMEOUT_MS, this._o.link.headers(token), row.payload);
     } catch {
       return false;
     }
@@ -247,10 +327,17 @@ export class TimesheetOutbox {
   /** 2xx sends the row; 400, 404 and 409 keep it as not accepted; anything else waits for the next pass. */
   private async _statusRule(db: SqlDatabase, row: OutboxRow, answer: HttpAnswer): Promise<boolean> {
     if (is2xx(answer.status)) {
+      if (!officeAccepted(answer)) return false;
       await db.execute(SQL.removeRow, [row.id]);
       return true;
     }
     if (answer.status === 400 || answer.status === 404 || answer.status === 409) {
+      if ((await db.query(SQL.entryRow, [row.clientEntryId])).length === 0) {
+        // Deleted here meanwhile: there is no entry left to carry the mark.
+        await db.execute(SQL.removeRow, [row.id]);
+        this._o.log(`Timesheet change rejected (${answer.status}), dropped with its deleted entry: ${answer.body}`);
+        return true;
+      }
       const message = errorOf(answer) ?? TimesheetTexts.changeNotAccepted(answer.status);
       await this._markNotAccepted(db, row, row.clientEntryId, answer.status, message);
       this._o.log(`Timesheet change rejected (${answer.status}), kept as not accepted: ${answer.body}`);
@@ -265,7 +352,8 @@ export class TimesheetOutbox {
    * are no longer held up by it.
    */
   private async _markNotAccepted(db: SqlDatabase, row: OutboxRow, clientEntryId: string, status: number, message: string): Promise<void> {
-    const mark = { action: row.action, status, message, at: this._o.clock.now(), payload: row.payload };
+    const action = row.action === SENT_CREATE ? 'create' : row.action;
+    const mark = { action, status, message, at: this._o.clock.now(), payload: row.payload };
     await db.execute(SQL.markNotAccepted, [clientEntryId, JSON.stringify(mark), row.id]);
   }
 }

@@ -35,6 +35,8 @@ async function setup(options: { signedIn?: boolean; timeZone?: string } = {}) {
   const net = {
     offline: false,
     loseAnswer: null as ((method: string, path: string) => boolean) | null,
+    /** A captive portal answers these with its own page; the office never sees them. */
+    portal: null as ((method: string, path: string) => boolean) | null,
     /** The next request waits for this before it is sent. */
     hold: null as Promise<void> | null,
   };
@@ -50,6 +52,7 @@ async function setup(options: { signedIn?: boolean; timeZone?: string } = {}) {
       await hold;
     }
     seen.push({ method, path: u.pathname, query: u.searchParams, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+    if (net.portal?.(method, u.pathname)) return new Response('<html><body>Accept the terms to get online</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
     const res = await platformFetch(url, init);
     if (net.loseAnswer?.(method, u.pathname)) {
       net.loseAnswer = null;
@@ -57,18 +60,22 @@ async function setup(options: { signedIn?: boolean; timeZone?: string } = {}) {
     }
     return res;
   };
-  const ts = new TimesheetService({
-    settings: { apiRoot: TEST_API_ROOT },
-    accessToken: () => auth.token,
-    userId: () => auth.userId,
-    database,
-    prefs,
-    clock,
-    http: new AppHttpClient({ fetch, counters: null }),
-    random: () => 0.5,
-    log: (line) => logs.push(line),
-    timeZone: options.timeZone,
-  });
+  const client = new AppHttpClient({ fetch, counters: null });
+  /** A service over the same database, as after the app was closed and opened again. */
+  const makeService = () =>
+    new TimesheetService({
+      settings: { apiRoot: TEST_API_ROOT },
+      accessToken: () => auth.token,
+      userId: () => auth.userId,
+      database,
+      prefs,
+      clock,
+      http: client,
+      random: () => 0.5,
+      log: (line) => logs.push(line),
+      timeZone: options.timeZone,
+    });
+  const ts = makeService();
   const signIn = (userId = 'u-11') => {
     auth.token = issueToken(standin.farm, userId);
     auth.userId = userId;
@@ -89,7 +96,7 @@ async function setup(options: { signedIn?: boolean; timeZone?: string } = {}) {
     }));
   const writes = () => seen.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path}`);
   const server = () => standin.farm.timesheet.entriesOf('u-11');
-  return { ts, clock, sqlite, database, prefs, auth, net, seen, logs, signIn, signOut, raw, outbox, writes, server };
+  return { ts, makeService, client, clock, sqlite, database, prefs, auth, net, seen, logs, signIn, signOut, raw, outbox, writes, server };
 }
 
 describe('offline first', () => {
@@ -157,7 +164,8 @@ describe('offline first', () => {
     await t.ts.clockIn({ latitude: 1, longitude: 2 });
     await t.ts.clockOut();
     await t.ts.flush();
-    expect((await t.outbox()).map((r) => r.action)).toEqual(['create', 'update']);
+    // Kept as sent: the office may have it, so a deletion must still ask for its id.
+    expect((await t.outbox()).map((r) => r.action)).toEqual(['create-sent', 'update']);
     expect(t.writes().every((w) => w === 'POST /v1/me/time-entries')).toBe(true);
     bare = false;
     await t.ts.flush();
@@ -181,7 +189,8 @@ describe('offline first', () => {
     await t.ts.flush();
     expect(t.writes()).toEqual(status === 500 ? ['POST /v1/me/time-entries'] : []);
     expect(t.ts.pendingChanges).toBe(4);
-    expect((await t.outbox()).map((r) => r.action)).toEqual(['create', 'update', 'create', 'update']);
+    // Only the first create was tried; whether it reached the office is not known.
+    expect((await t.outbox()).map((r) => r.action)).toEqual(['create-sent', 'update', 'create', 'update']);
   });
 
   it('runs one pass at a time, with one further pass for every call made during a pass', async () => {
@@ -522,7 +531,9 @@ describe('deletion', () => {
     ['two in one pass, the paid one second', ['online', 'paid'], [null, TimesheetTexts.paidEntry], 1],
   ] as [string, How[], (string | null)[], number][])('%s', async (_name, hows, texts, entriesAfter) => {
     const t = await setup();
-    if (hows.includes('local')) t.net.offline = true;
+    // Never sent: there was no token to send it with, so the office cannot have it.
+    const token = t.auth.token;
+    if (hows.includes('local')) t.auth.token = null;
     const ids: string[] = [];
     for (const _ of hows) {
       await t.ts.clockIn({ latitude: 1, longitude: 2 });
@@ -555,7 +566,12 @@ describe('deletion', () => {
     expect(closed).toHaveLength(entriesAfter);
     // The office's copy comes back in place of each entry it kept.
     expect(closed.map((e) => e.serverId).sort()).toEqual([...serverIdsOf('paid'), ...serverIdsOf('refused')].sort());
-    if (hows.includes('local')) expect(t.writes().filter((w) => w.startsWith('DELETE')).length).toBe(deletesBefore);
+    if (hows.includes('local')) {
+      expect(t.writes().filter((w) => w.startsWith('DELETE')).length).toBe(deletesBefore);
+      t.auth.token = token;
+      await t.ts.flush();
+      expect(t.writes()).toEqual([]);
+    }
     if (hows.includes('refused')) expect(closed[0].notAccepted).toMatchObject({ action: 'delete', status: 400, message: 'Not today.' });
     // The office still has what it kept or was not told, and nothing it accepted deleting.
     const office = new Set(t.server().map((e) => e.id));
@@ -579,6 +595,171 @@ describe('deletion', () => {
     expect(t.ts.entries.map((e) => e.serverId)).toEqual([b.serverId, a.serverId]);
     expect(await t.ts.deleteEntry(b)).toBeNull();
     expect(t.ts.entries.map((e) => e.serverId)).toEqual([a.serverId]);
+  });
+});
+
+describe('answers lost, pages from a captive portal and stale copies', () => {
+  /** A shift whose create reached the office but whose answer did not. */
+  async function lostCreate(t: Awaited<ReturnType<typeof setup>>) {
+    t.net.offline = true;
+    const entry = await t.ts.clockIn({ latitude: 1, longitude: 2 });
+    await t.ts.flush();
+    t.net.offline = false;
+    t.net.loseAnswer = (method) => method === 'POST';
+    await t.ts.flush();
+    expect([t.server().length, t.ts.openEntry?.serverId]).toEqual([1, null]);
+    return entry;
+  }
+
+  it('shows a shift once when a download comes before the create is sent again, keeping the clock-out still queued', async () => {
+    const t = await setup();
+    const mine = await lostCreate(t);
+    let down = true;
+    standin.server.use(http.post('*/v1/me/time-entries', () => (down ? HttpResponse.text('down', { status: 503 }) : undefined)));
+    t.clock.advance(30 * MIN);
+    await t.ts.clockOut({ latitude: 3, longitude: 4 });
+    await t.ts.refresh();
+    const office = t.server()[0];
+    expect(t.ts.entries.map((e) => [e.clientEntryId, e.serverId, e.endedAt])).toEqual([[mine.clientEntryId, office.id, NOW + 30 * MIN]]);
+    // The download answered the create; the clock-out waits to be sent to the office's entry.
+    expect((await t.outbox()).map((r) => r.action)).toEqual(['update']);
+    down = false;
+    await t.ts.refresh();
+    expect(t.server()).toMatchObject([{ id: office.id, endedAt: NOW + 30 * MIN, endLatitude: 3 }]);
+    expect(t.ts.entries.map((e) => e.serverId)).toEqual([office.id]);
+    expect(t.ts.pendingChanges).toBe(0);
+  });
+
+  it.each([false, true])('deletes at the office a shift whose create was never answered (restarted first: %s)', async (restart) => {
+    const t = await setup();
+    const mine = await lostCreate(t);
+    // The mark that the create went out lives in the database, not in the service that sent it.
+    const ts = restart ? t.makeService() : t.ts;
+    await ts.load();
+    expect(await ts.deleteEntry(ts.entries[0])).toBeNull();
+    expect(t.server()).toEqual([]);
+    expect(t.writes()).toEqual(['POST /v1/me/time-entries', 'POST /v1/me/time-entries', expect.stringMatching(/^DELETE \/v1\/me\/time-entries\/te-/)]);
+    expect(standin.farm.timesheet.createsReceived).toBe(2);
+    await ts.refresh();
+    expect([ts.entries, await t.outbox()]).toEqual([[], []]);
+    expect(mine.clientEntryId).toBeTruthy();
+  });
+
+  it('keeps a shift deleted before its create was answered away through a download, and leaves nothing of it once deleted', async () => {
+    const t = await setup();
+    await lostCreate(t);
+    let down = true;
+    standin.server.use(http.post('*/v1/me/time-entries', () => (down ? HttpResponse.text('down', { status: 503 }) : undefined)));
+    expect(await t.ts.deleteEntry(t.ts.entries[0])).toBe(TimesheetTexts.deletedOffline);
+    await t.ts.refresh();
+    expect(t.ts.entries).toEqual([]);
+    // The download gave the queued deletion the office's id; the create needs no second send.
+    expect((await t.outbox()).map((r) => [r.action, r.payload])).toEqual([['delete', { serverId: t.server()[0].id }]]);
+    down = false;
+    await t.ts.refresh();
+    expect([t.server(), t.ts.entries, await t.outbox()]).toEqual([[], [], []]);
+    expect(standin.farm.timesheet.createsReceived).toBe(1);
+  });
+
+  it('never brings a deleted entry back through an edit of a stale copy, nor sends a change queued behind the deletion', async () => {
+    const t = await setup();
+    await t.ts.clockIn({ latitude: 1, longitude: 2 });
+    await t.ts.clockOut();
+    await t.ts.flush();
+    const stale = t.ts.entries[0];
+    const sentBefore = t.writes().length;
+    t.net.offline = true;
+    expect(await t.ts.deleteEntry(stale)).toBe(TimesheetTexts.deletedOffline);
+    await t.ts.edit(stale, { note: 'late' });
+    await t.ts.setAddress(stale, 'The yard');
+    expect(t.ts.entries).toEqual([]);
+    expect((await t.outbox()).map((r) => r.action)).toEqual(['delete']);
+    // As an older version may have queued it: an update behind the entry's own deletion.
+    await (await t.raw()).execute("INSERT INTO time_entry_outbox (clientEntryId, action, payload, createdAt, userId) VALUES (?, 'update', '{\"note\":\"x\"}', 1, 'u-11')", [stale.clientEntryId]);
+    t.net.offline = false;
+    await t.ts.flush();
+    expect(t.writes().slice(sentBefore)).toEqual([`DELETE /v1/me/time-entries/${stale.serverId}`]);
+    expect([t.server(), t.ts.entries, await t.outbox()]).toEqual([[], [], []]);
+  });
+
+  it('does not change an entry of the worker who signed out, nor send it under the next one', async () => {
+    const t = await setup();
+    await t.ts.clockIn({ latitude: 1, longitude: 2 });
+    await t.ts.flush();
+    const tomas = t.ts.openEntry!;
+    t.signIn('u-12');
+    await t.ts.load();
+    await t.ts.edit(tomas, { note: 'not mine' });
+    expect(await t.ts.deleteEntry(tomas)).toBeNull();
+    expect([t.ts.entries, await t.outbox()]).toEqual([[], []]);
+    t.signIn('u-11');
+    await t.ts.load();
+    expect(t.ts.entries.map((e) => [e.clientEntryId, e.note])).toEqual([[tomas.clientEntryId, '']]);
+  });
+
+  it.each([
+    ['clock-in', 'POST'],
+    ['clock-out', 'PATCH'],
+    ['deletion', 'DELETE'],
+  ])('counts a 200 page of a captive portal as no answer for a %s', async (_name, method) => {
+    const t = await setup();
+    if (method !== 'POST') {
+      await t.ts.clockIn({ latitude: 1, longitude: 2 });
+      await t.ts.flush();
+    }
+    t.net.portal = (m) => m === method;
+    if (method === 'POST') await t.ts.clockIn({ latitude: 1, longitude: 2 });
+    if (method === 'PATCH') await t.ts.clockOut();
+    if (method === 'DELETE') expect(await t.ts.deleteEntry(t.ts.openEntry!)).toBe(TimesheetTexts.deletedOffline);
+    await t.ts.flush();
+    expect(t.ts.pendingChanges).toBe(1);
+    expect(t.ts.entries.every((e) => e.notAccepted === null)).toBe(true);
+    t.net.portal = null;
+    await t.ts.flush();
+    expect(t.ts.pendingChanges).toBe(0);
+    const office = t.server();
+    if (method === 'POST') expect(office.map((e) => e.id)).toEqual([t.ts.openEntry!.serverId]);
+    if (method === 'PATCH') expect(office[0].endedAt).toBe(NOW);
+    if (method === 'DELETE') expect(office).toEqual([]);
+  });
+
+  it.each(['', '.', '..'])('never sends an entry id %j as a path, and keeps its change as not accepted', async (id) => {
+    const t = await setup();
+    await (await t.raw()).execute(
+      "INSERT INTO time_entries_cache (clientEntryId, serverId, startedAt, endedAt, createdAt, userId) VALUES ('c-odd', ?, ?, ?, ?, 'u-11')",
+      [id, NOW - 60 * MIN, NOW - 30 * MIN, NOW - 60 * MIN],
+    );
+    await t.ts.load();
+    const entry = t.ts.entries[0];
+    await t.ts.edit(entry, { note: 'checked' });
+    await t.ts.flush();
+    expect(t.ts.entries[0].notAccepted).toMatchObject({ action: 'update', message: TimesheetTexts.unusableId });
+    expect(await t.ts.addAdjustment(entry, 'adj-km', 1)).toBe(TimesheetTexts.unusableOfficeId);
+    expect(await t.ts.removeAdjustment(entry, 'adj-1')).toBe(TimesheetTexts.unusableOfficeId);
+    expect(await t.ts.entryAdjustments(entry)).toEqual([]);
+    expect(await t.ts.deleteEntry(t.ts.entries[0])).toBe(TimesheetTexts.deletionNotAccepted);
+    expect((await t.outbox()).map((r) => [r.action, r.payload.message])).toEqual([['rejected', TimesheetTexts.unusableId]]);
+    // Only the download after the refusal went out.
+    expect(t.seen.filter((r) => r.path !== '/v1/work-types' && r.path !== '/v1/me/time-entries')).toEqual([]);
+  });
+
+  it('refuses a remove of an adjustment answered by a captive portal', async () => {
+    const t = await setup();
+    await t.ts.clockIn({ latitude: 1, longitude: 2 });
+    await t.ts.flush();
+    expect(await t.ts.addAdjustment(t.ts.openEntry!, 'adj-meal', 1)).toBeNull();
+    const [adjustment] = await t.ts.entryAdjustments(t.ts.openEntry!);
+    t.net.portal = (m) => m === 'DELETE';
+    expect(await t.ts.removeAdjustment(t.ts.openEntry!, adjustment.id)).toBe(TimesheetTexts.notRemoved);
+    t.net.portal = null;
+    expect(await t.ts.entryAdjustments(t.ts.openEntry!)).toHaveLength(1);
+  });
+
+  it('needs the caller\'s HTTP client', () => {
+    const withoutClient = { settings: { apiRoot: TEST_API_ROOT }, accessToken: () => null, userId: () => null, database: new DatabaseService(new RecordingSqlite(), new ManualClock(NOW)), prefs: new MemoryPrefs() };
+    // @ts-expect-error a forgotten client fails the build instead of reaching for a shared one
+    const unusable = () => new TimesheetService(withoutClient);
+    expect(unusable).toBeTypeOf('function');
   });
 });
 
@@ -612,6 +793,7 @@ describe('the open-shift mirror for the background task', () => {
       database: t.database,
       prefs: t.prefs,
       clock: t.clock,
+      http: t.client,
     });
     await restarted.load();
     expect(t.prefs.getInt(KEY_OPEN_SHIFT_WARNED)).toBe(NOW + 1);
@@ -638,7 +820,7 @@ describe('office lookups', () => {
     await t.ts.loadWorkTypes();
     expect(t.ts.workTypes.map((w) => w.id)).toEqual(['wt-seeding', 'wt-spraying', 'wt-harvest']);
     await t.ts.loadTags();
-    const again = new TimesheetService({ settings: { apiRoot: TEST_API_ROOT }, accessToken: () => null, userId: () => null, database: t.database, prefs: t.prefs });
+    const again = new TimesheetService({ settings: { apiRoot: TEST_API_ROOT }, accessToken: () => null, userId: () => null, database: t.database, prefs: t.prefs, http: t.client });
     await again.load();
     await vi.waitFor(() => expect(again.tags.map((x) => x.name)).toEqual(['Rain delay', 'Breakdown']));
     expect((await t.ts.adjustmentTypes()).map((a) => [a.name, a.needsQuantity])).toEqual([

@@ -17,7 +17,7 @@ import {
   WorkType,
   type NotAccepted,
 } from '../models/time_entry';
-import { AppHttpClient } from './app_http_client';
+import type { AppHttpClient } from './app_http_client';
 import { Schema, type DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
 import { failureText, isJsonObject, parseJson } from './http';
@@ -25,7 +25,7 @@ import { Listenable } from '../platform/listenable';
 import { OpenShiftState } from './open_shift_state';
 import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_link';
 import { TimesheetLookups, replaceWorkTypes, type WorkContext } from './timesheet_lookups';
-import { OUTBOX_SQL, TimesheetOutbox, queueStatement, readNotAccepted, waitingChanges } from './timesheet_outbox';
+import { OUTBOX_SQL, TimesheetOutbox, adoptServerId, queueStatement, readNotAccepted, waitingChanges } from './timesheet_outbox';
 import { TimesheetTexts } from './timesheet_texts';
 
 export type { EntryEdit } from '../models/entry_edit';
@@ -49,7 +49,8 @@ export interface TimesheetServiceOptions {
   database: DatabaseService;
   prefs: PreferenceStore;
   clock?: Clock;
-  http?: AppHttpClient;
+  /** The caller's client, so its requests are counted where the caller counts them. */
+  http: AppHttpClient;
   /** Draws the random digits of new client entry ids, 0 <= x < 1. */
   random?: () => number;
   /** The developer's log line for a change the office refused. */
@@ -107,8 +108,10 @@ const SQL = {
       .map((c) => (c === 'serverId' ? `serverId = COALESCE(excluded.serverId, ${CACHE}.serverId)` : `${c} = excluded.${c}`))
       .join(', '),
   localIds: `SELECT serverId, clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NOT NULL`,
+  unsentIds: `SELECT clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NULL`,
+  entryOf: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? AND userId = ?`,
   deleteEntry: `DELETE FROM ${CACHE} WHERE clientEntryId = ?`,
-  setAddress: `UPDATE ${CACHE} SET startAddress = ? WHERE clientEntryId = ?`,
+  setAddress: `UPDATE ${CACHE} SET startAddress = ? WHERE clientEntryId = ? AND userId = ?`,
   setTaskLook: `UPDATE ${CACHE} SET workTypeName = ?, workTypeColor = ? WHERE clientEntryId = ?`,
 } as const;
 
@@ -159,7 +162,7 @@ export class TimesheetService extends Listenable {
     this._random = options.random ?? Math.random;
     this._zone = options.timeZone;
     this._openShift = new OpenShiftState(this._prefs, this._clock);
-    this._link = new TimesheetLink(options.settings, options.accessToken, options.http ?? AppHttpClient.shared);
+    this._link = new TimesheetLink(options.settings, options.accessToken, options.http);
     this._outbox = new TimesheetOutbox({
       link: this._link,
       database: this._database,
@@ -301,6 +304,24 @@ export class TimesheetService extends Listenable {
     ]);
   }
 
+  /**
+   * Writes a change of an existing entry with its outbox row, only while the
+   * entry is still the signed-in worker's: a change of a stale copy (deleted
+   * meanwhile, or left on screen by the worker before) must neither bring
+   * the entry back nor go out under this worker. False when nothing was written.
+   */
+  private async _saveChange(entry: TimeEntry, payload: JsonObject): Promise<boolean> {
+    const uid = this._userId() ?? '';
+    const db = await this._database.database();
+    return db.transaction(async (tx) => {
+      if ((await tx.query(SQL.entryOf, [entry.clientEntryId, uid])).length === 0) return false;
+      await tx.execute(SQL.upsertEntry, this._entryRow(entry, uid));
+      const queue = this._queueStatement(entry.clientEntryId, 'update', payload, uid);
+      await tx.execute(queue.sql, queue.args);
+      return true;
+    });
+  }
+
   /** Write operations run one at a time, so a double tap cannot open two shifts. */
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this._ops.then(work);
@@ -420,12 +441,24 @@ export class TimesheetService extends Listenable {
       // Read inside the transaction, so a create that lands during the download is seen with its server id.
       const local = new Map<string, string>();
       for (const r of await tx.query(SQL.localIds, [u])) local.set(cacheRows.text(r, 'serverId'), cacheRows.text(r, 'clientEntryId'));
+      const unsent = new Set((await tx.query(SQL.unsentIds, [u])).map((r) => cacheRows.text(r, 'clientEntryId')));
       const waiting = await waitingChanges(tx, u);
       for (const item of list) {
         if (!isJsonObject(item) || typeof item.id !== 'string' || item.id === '') {
           throw new RecordReadError('An entry from the office has no id.');
         }
-        const clientEntryId = local.get(item.id) ?? item.id;
+        let clientEntryId = local.get(item.id);
+        const echoed = typeof item.clientEntryId === 'string' && item.clientEntryId !== '' ? item.clientEntryId : null;
+        if (clientEntryId === undefined && echoed !== null && (unsent.has(echoed) || waiting.clientEntryIds.has(echoed))) {
+          // The office took this phone's create but its answer was lost: the phone's entry (or its queued
+          // deletion) takes the office's id instead of the shift showing twice.
+          await adoptServerId(tx, echoed, item.id, u);
+          unsent.delete(echoed);
+          local.set(item.id, echoed);
+          if (countOf(await tx.query(OUTBOX_SQL.pendingOf, [echoed, u])) === 0) waiting.clientEntryIds.delete(echoed);
+          clientEntryId = echoed;
+        }
+        clientEntryId ??= item.id;
         // A deletion still queued keeps the entry away: the merge never deletes, so a copy written now would stay for good.
         if (waiting.clientEntryIds.has(clientEntryId) || waiting.deletedServerIds.has(item.id)) continue;
         const entry = TimeEntry.fromJson(item, clientEntryId, now);
@@ -592,24 +625,19 @@ export class TimesheetService extends Listenable {
     const task = changes.workTypeId === undefined ? undefined : this._workTypes.find((w) => w.id === changes.workTypeId);
     const changed = editedEntry(base, changes, task, this.tags);
     if (changed === null) return;
-    await this._saveLocal(changed, [
-      [
-        'update',
-        {
-          startedAt: changes.startedAt === undefined ? undefined : utcIso(changes.startedAt),
-          endedAt: changes.endedAt === undefined ? undefined : utcIso(changes.endedAt),
-          breakMinutes: changes.breakMinutes,
-          workTypeId: changes.workTypeId,
-          note: changes.note,
-          workDescription: changes.workDescription,
-          tagId: changes.tagId,
-          latitude: changes.latitude,
-          longitude: changes.longitude,
-          accuracyMeters: changes.accuracyMeters,
-        },
-      ],
-    ]);
-    if (!reload) return;
+    const saved = await this._saveChange(changed, {
+      startedAt: changes.startedAt === undefined ? undefined : utcIso(changes.startedAt),
+      endedAt: changes.endedAt === undefined ? undefined : utcIso(changes.endedAt),
+      breakMinutes: changes.breakMinutes,
+      workTypeId: changes.workTypeId,
+      note: changes.note,
+      workDescription: changes.workDescription,
+      tagId: changes.tagId,
+      latitude: changes.latitude,
+      longitude: changes.longitude,
+      accuracyMeters: changes.accuracyMeters,
+    });
+    if (!saved || !reload) return;
     await this.load();
     this._flushLater();
     if (changes.workTypeId !== undefined && task === undefined) {
@@ -654,33 +682,44 @@ export class TimesheetService extends Listenable {
   async deleteEntry(entry: TimeEntry): Promise<string | null> {
     const current = this.entries.find((e) => e.clientEntryId === entry.clientEntryId) ?? entry;
     if (isPaid(entry) || isPaid(current)) return TimesheetTexts.paidEntry;
-    const serverId = await this._serial(async () => {
+    const cid = entry.clientEntryId;
+    const tellOffice = await this._serial(async () => {
       const db = await this._database.database();
       const uid = this._userId() ?? '';
-      // Removed and queued together, so a crash cannot forget that the office still has to be told.
-      const statements: SqlStatement[] = [
-        { sql: SQL.deleteEntry, args: [entry.clientEntryId] },
-        { sql: OUTBOX_SQL.removeEntry, args: [entry.clientEntryId] },
-      ];
-      const sid = current.serverId ?? entry.serverId;
-      if (sid !== null) statements.push(this._queueStatement(entry.clientEntryId, 'delete', { serverId: sid }, uid));
       // The office's answer to an earlier deletion of this entry is not the answer to this one.
-      this._outbox.forgetPaidDelete(entry.clientEntryId);
-      await db.batch(statements);
+      this._outbox.forgetDeleteOutcome(cid);
+      // Removed and queued in one transaction, so neither a crash nor an answer arriving meanwhile can
+      // leave the office with an entry the phone has forgotten.
+      const queued = await db.transaction(async (tx) => {
+        const [row] = await tx.query(SQL.entryOf, [cid, uid]);
+        // Deleted already, or not this worker's: nothing to do, and nothing goes out under this worker.
+        if (row === undefined) return false;
+        const sid = cacheRows.optText(row, 'serverId') ?? null;
+        // A create sent without an answer may have reached the office: its second send gives the id to delete.
+        const maybeAtOffice = sid === null && countOf(await tx.query(OUTBOX_SQL.sentCreatesOf, [cid])) > 0;
+        await tx.execute(SQL.deleteEntry, [cid]);
+        await tx.execute(maybeAtOffice ? OUTBOX_SQL.removeEntryButSentCreate : OUTBOX_SQL.removeEntry, [cid]);
+        if (sid === null && !maybeAtOffice) return false;
+        const queue = this._queueStatement(cid, 'delete', { serverId: sid }, uid);
+        await tx.execute(queue.sql, queue.args);
+        return true;
+      });
       await this.load();
-      return sid;
+      return queued;
     });
-    if (serverId === null) return null;
+    // Never reached the office: nothing is sent.
+    if (!tellOffice) return null;
     try {
       await this.flush();
     } catch {
       // The deletion stays queued; the count below tells the worker.
     }
     const db = await this._database.database();
-    if (countOf(await db.query(OUTBOX_SQL.pendingDeletes, [entry.clientEntryId])) > 0) return TimesheetTexts.deletedOffline;
+    if (countOf(await db.query(OUTBOX_SQL.pendingDeletes, [cid])) > 0) return TimesheetTexts.deletedOffline;
+    const outcome = this._outbox.takeDeleteOutcome(cid);
     // Refused as paid: the replay's download has brought the entry back.
-    if (this._outbox.takePaidDelete(entry.clientEntryId)) return TimesheetTexts.paidEntry;
-    if (countOf(await db.query(OUTBOX_SQL.notAcceptedOf, [serverId])) > 0) return TimesheetTexts.deletionNotAccepted;
+    if (outcome === 'paid') return TimesheetTexts.paidEntry;
+    if (outcome === 'refused') return TimesheetTexts.deletionNotAccepted;
     return null;
   }
 
@@ -688,10 +727,15 @@ export class TimesheetService extends Listenable {
   setAddress(entry: TimeEntry, address: string): Promise<void> {
     return this._serial(async () => {
       const db = await this._database.database();
-      await db.batch([
-        { sql: SQL.setAddress, args: [address, entry.clientEntryId] },
-        this._queueStatement(entry.clientEntryId, 'update', { startAddress: address }, this._userId() ?? ''),
-      ]);
+      const uid = this._userId() ?? '';
+      const saved = await db.transaction(async (tx) => {
+        // Only the worker's own entry that is still here; a deleted one stays deleted.
+        if ((await tx.execute(SQL.setAddress, [address, entry.clientEntryId, uid])).changes === 0) return false;
+        const queue = this._queueStatement(entry.clientEntryId, 'update', { startAddress: address }, uid);
+        await tx.execute(queue.sql, queue.args);
+        return true;
+      });
+      if (!saved) return;
       await this.load();
       this._flushLater();
     });
@@ -733,23 +777,19 @@ export class TimesheetService extends Listenable {
         // Looked up again inside the queue: a clock-out that ran meanwhile must not be overwritten.
         const entry = this.entries.find((e) => e.clientEntryId === clientEntryId);
         if (!entry || entry.startLatitude !== null || entry.endedAt !== null) return;
-        await this._saveLocal(
+        const saved = await this._saveChange(
           entry.with({
             startLatitude: position.latitude,
             startLongitude: position.longitude,
             startAccuracyM: position.accuracyMeters ?? null,
           }),
-          [
-            [
-              'update',
-              {
-                startLatitude: position.latitude,
-                startLongitude: position.longitude,
-                startAccuracyMeters: position.accuracyMeters ?? null,
-              },
-            ],
-          ],
+          {
+            startLatitude: position.latitude,
+            startLongitude: position.longitude,
+            startAccuracyMeters: position.accuracyMeters ?? null,
+          },
         );
+        if (!saved) return;
         await this.load();
         this._flushLater();
       });

@@ -22,4 +22,6 @@ export const TimesheetTexts = {
   changeNotAccepted: (status: number) => `The office did not accept this change (${status}).`,
   entryNotAccepted: 'This change was not sent: the office did not accept the entry it belongs to.',
   unreadableChange: 'This change could not be read on this phone.',
+  unusableOfficeId: 'The office gave an id that this phone cannot send back.',
+  unusableId: 'This change was not sent: the office gave this entry an id that cannot be sent back.',
 } as const;

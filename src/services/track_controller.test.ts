@@ -23,6 +23,7 @@ import {
   type TrackingForegroundService,
 } from './track_controller';
 import { ownedServiceFactories } from './owned_services';
+import { ownedServicesForTest } from '../testing/owned_services_for_test';
 
 const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -71,7 +72,7 @@ async function setup(options: { signedIn?: boolean; marked?: number; services?: 
     marked.push(id);
   }
   if (options.signedIn) expect(await auth.signIn(WORKER.accountNumber, WORKER.password, '11')).toBeNull();
-  const diag = Diagnostics.provide({ clock, prefs, log: () => undefined });
+  const diag = new Diagnostics({ clock, prefs, log: () => undefined });
   const source = new MemoryPositionSource();
   const foreground = new RecordingForeground();
   const controller = new TrackController(settings, auth, {
@@ -81,7 +82,8 @@ async function setup(options: { signedIn?: boolean; marked?: number; services?: 
     positionSource: source,
     appVersion: async () => ({ versionName: '1.0.0', buildNumber: '9' }),
     http: client,
-    services: options.services,
+    diagnostics: () => diag,
+    services: options.services ?? ownedServicesForTest(),
     foregroundService: foreground,
     foregroundText: (key) => `«${key}»`,
   });
@@ -190,7 +192,9 @@ describe('TrackController: live tracking', () => {
     expect(s.source.watches).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
-    expect(s.syncRequests().map((r) => r.include)).toEqual([['organizationUnits']]);
+    expect(s.syncRequests().map((r) => r.include)).toEqual([
+      ['mapHazards', 'fields', 'fieldGates', 'machines', 'availability', 'trackPatches', 'trackTrims', 'organizationUnits'],
+    ]);
   });
 
   it('every live fix updates the position, heading and smoothed speed, and goes to the live location', async () => {
@@ -275,7 +279,7 @@ describe('TrackController: live tracking', () => {
       }
     }
     const dispatches = new Dispatches();
-    const s = await setup({ signedIn: true, services: { dispatches: () => dispatches } });
+    const s = await setup({ signedIn: true, services: ownedServicesForTest({ dispatches: () => dispatches }) });
     s.source.currentAnswers.push(new Error('no fix yet'));
     await s.controller.startLiveTracking();
     s.controller.setManualNavigating(true);
@@ -457,8 +461,10 @@ describe('RootServices', () => {
     const { MemoryLifecycle } = await import('../platform/memory/memory_basics');
     const prefs = new MemoryPrefs();
     const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale(), apiRoot: TEST_API_ROOT });
-    const auth = new AuthService({ settings, prefs });
-    const base = { settings, auth, lifecycle: new MemoryLifecycle(), plainFetch: fetch };
+    const http = new AppHttpClient({ counters: null });
+    const auth = new AuthService({ settings, prefs, http });
+    const diagnostics = new Diagnostics({ clock, prefs, log: () => undefined });
+    const base = { settings, auth, lifecycle: new MemoryLifecycle(), http, diagnostics, plainFetch: fetch };
     const root = new RootServices({ ...base, sqlite: new MemorySqlite(), prefs, positionSource: new MemoryPositionSource() });
     const controller = await root.loadTrackController();
     expect(await root.loadTrackController()).toBe(controller);

@@ -1,22 +1,20 @@
 // The one observable hub of recording and of the farm's map data. It owns the per-topic data services
-// and the collaborators that hold the tracks on the map, the map requests and the coverage queries;
-// screens reach them only through it.
+// (held by OwnedServiceHolder), the work context and the collaborators that hold the tracks on the map,
+// the map requests and the coverage queries; screens reach them only through it.
 import type { FieldAreaBreakdown } from '../models/field_area';
 import type { LatLng } from '../models/geodesy';
 import type { AppSettings } from '../models/settings';
 import { TrackActivityLabel, type TrackActivity, type TrackPoint } from '../models/track';
-import { signedDistanceToPolygonMeters } from '../models/geofence';
 import type { Clock, PositionFix, PositionSource, PreferenceStore } from '../platform/ports';
-import { AppHttpClient } from './app_http_client';
+import type { AppHttpClient } from './app_http_client';
 import type { AppVersionReader } from './app_version';
 import type { AuthService } from './auth_service';
 import type { DatabaseService, TrackDraft } from './database_service';
 import { DiagnosticsReport } from './diagnostics_report';
-import { Diagnostics } from './diagnostics_service';
+import type { Diagnostics } from './diagnostics_service';
 import { Listenable } from '../platform/listenable';
 import { LiveFrequency, LocationService, PermissionOutcome } from './location_service';
-import { PollGroup, type PollGroupMember } from './poll_group';
-import { TelemetrySyncService, type NearbyParkedMachine } from './telemetry_sync_service';
+import type { NearbyParkedMachine } from './telemetry_sync_service';
 import { RecordingEngine, type RecordingHost } from './recording_engine';
 import type { Field } from '../models/field';
 import type { FieldGate } from '../models/field_gate';
@@ -24,6 +22,7 @@ import type { GeoPoint } from '../models/local_projection';
 import type { MapHazard, MapHazardType } from '../models/map_hazard';
 import type { RemoteUserLocation } from '../models/remote_user_location';
 import type { Track } from '../models/track';
+import type { ListedTrack } from '../models/track_summary';
 import type { TrackPatch } from '../models/track_patch';
 import type { TrackTrim } from '../models/track_trim';
 import { MachineActionResult, type Machine } from '../models/machine';
@@ -35,34 +34,14 @@ import type { PhotoFile } from './auth_service';
 import type { HazardChange } from './map_hazards_service';
 import { MapRequests } from './map_requests';
 import { MapTracks, type MapTracksHost } from './map_tracks';
-import type {
-  AvailabilitySlot,
-  DispatchEventAlertsSlot,
-  DispatchForNavigation,
-  DispatchPlacesSlot,
-  DispatchesSlot,
-  FieldGatesSlot,
-  FieldsSlot,
-  HazardAlert,
-  MachinesSlot,
-  MapHazardsSlot,
-  MapTilesSlot,
-  MessagesAlertSlot,
-  OwnedService,
-  OwnedServiceContext,
-  OwnedServiceFactories,
-  OwnedServiceFactory,
-  PrefetchableService,
-  RemoteLocationsSlot,
-  RemoteTracksSlot,
-  StartableService,
-  TrackPatchesSlot,
-  TrackTrimsSlot,
-} from './owned_service_contracts';
+import { OwnedServiceHolder, fireAndForget } from './owned_service_holder';
+import { WorkContext, type WorkContextHost, type WorkContextReport } from './work_context';
+import type { DispatchForNavigation, HazardAlert, OwnedServiceContext, OwnedServiceFactories } from './owned_service_contracts';
 import type { PaintedAreasAnswer } from './painted_areas_service';
 
 // Named in the controller's own signatures, so its users need not know where they live.
 export type { DispatchForNavigation, HazardAlert, OwnedServiceFactories } from './owned_service_contracts';
+export type { WorkContextReport } from './work_context';
 export type { PaintedAreasAnswer } from './painted_areas_service';
 
 /** The foreground service that keeps the background task alive. */
@@ -72,18 +51,6 @@ export interface TrackingForegroundService {
 }
 
 export type ForegroundTextKey = 'backgroundSharingLocation' | 'backgroundRecordingTrack';
-
-/** What the worker is doing, for the time clock. `source` is left to the time clock. */
-export interface WorkContextReport {
-  readonly machineId: string | null;
-  /** "operating" while recording on a machine the worker operates. */
-  readonly machineRole: string | null;
-  readonly fieldId: string | null;
-  readonly dispatchId: string | null;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly source: string | null;
-}
 
 /** The tile stores, for the sweep at live start and the diagnostics sizes. */
 export interface TileStores {
@@ -97,42 +64,21 @@ export interface TrackControllerOptions {
   clock: Clock;
   positionSource: PositionSource;
   appVersion: AppVersionReader;
-  http?: AppHttpClient;
-  services?: OwnedServiceFactories;
+  /** The counted client of this execution context. */
+  http: AppHttpClient;
+  services: OwnedServiceFactories;
   foregroundService?: TrackingForegroundService;
   /** The notification texts in the language of the settings. */
   foregroundText?: (key: ForegroundTextKey) => string;
   tileStores?: TileStores;
-  diagnostics?: () => Diagnostics;
+  diagnostics: () => Diagnostics;
   /** Worked area, colour totals and outline tracing; a worker in the browser, inline by default. */
   geometry?: GeometryRunner;
 }
 
 const NAVIGABLE_FOR_MS = 86_400_000;
-/** Inside or outside the auto-record field by at least this much before a recording starts or stops. */
-const GEOFENCE_BAND_M = 15;
-const WORK_CONTEXT_SPACING_MS = 60_000;
 const SMOOTHING = 0.3;
 const SMOOTHED_STOP_MPS = 0.5;
-
-/** Runs a start or refresh that the caller does not wait for; its failure stays inside. */
-function fireAndForget(run: () => unknown): void {
-  try {
-    const r = run();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // The owned services swallow their own failures; this only guards the controller.
-  }
-}
-
-const MACHINES_UNAVAILABLE = 'Machines are not available.';
-const NO_FIELDS: readonly Field[] = Object.freeze([]);
-const NO_GATES: readonly FieldGate[] = Object.freeze([]);
-const NO_HAZARDS: readonly MapHazard[] = Object.freeze([]);
-const NO_LOCATIONS: readonly RemoteUserLocation[] = Object.freeze([]);
-const NO_MACHINES: readonly Machine[] = Object.freeze([]);
-const NO_PATCHES: readonly TrackPatch[] = Object.freeze([]);
-const NO_TRIMS: readonly TrackTrim[] = Object.freeze([]);
 
 export class TrackController extends Listenable {
   readonly settings: AppSettings;
@@ -140,7 +86,6 @@ export class TrackController extends Listenable {
   private readonly _o: TrackControllerOptions;
   private readonly _db: DatabaseService;
   private readonly _location: LocationService;
-  private readonly _http: AppHttpClient;
   private readonly _ctx: OwnedServiceContext;
   private readonly _diag: () => Diagnostics;
   private readonly _report: DiagnosticsReport;
@@ -150,27 +95,8 @@ export class TrackController extends Listenable {
   private readonly _requests: MapRequests;
   private readonly _coverage: CoverageQueries;
 
-  // Owned services (absent until their service is wired in).
-  private readonly _remoteLocations?: RemoteLocationsSlot;
-  private readonly _mapHazards?: MapHazardsSlot;
-  private readonly _fieldGates?: FieldGatesSlot;
-  private readonly _fields?: FieldsSlot;
-  private readonly _dispatches?: DispatchesSlot;
-  private readonly _trackPatches?: TrackPatchesSlot;
-  private readonly _trackTrims?: TrackTrimsSlot;
-  private readonly _mapTiles?: MapTilesSlot;
-  private readonly _messagesAlert?: MessagesAlertSlot;
-  private readonly _dispatchEventAlerts?: DispatchEventAlertsSlot;
-  private readonly _machines?: MachinesSlot;
-  private readonly _availability?: AvailabilitySlot;
-  private _dispatchPlacesService?: DispatchPlacesSlot;
-  private _dispatchPlacesMade = false;
-  private _remoteTracksService?: RemoteTracksSlot;
-  private _remoteTracksMade = false;
-  private _sync?: TelemetrySyncService;
-  private _pollGroup?: PollGroup;
-
-  private readonly _ownedListeners: Array<[OwnedService, () => void]> = [];
+  private readonly _owned: OwnedServiceHolder;
+  private readonly _work: WorkContext;
   private readonly _authListeners: Array<() => void> = [];
 
   /** The co-workers whose markers the Map page watches; written by the Map page. */
@@ -182,8 +108,6 @@ export class TrackController extends Listenable {
   private _manualNavigating = false;
   private _lastNavigationActive = false;
   private readonly _engine: RecordingEngine;
-  private _geofenceBusy = false;
-  private _lastWorkContextAt: number | null = null;
   /** Told whether there is evidence of work, at each start and stop of a recording; set by the root navigation. */
   onWorkEvidence: ((evidence: boolean) => void) | null = null;
   /** Reports what the worker is doing; set by the root navigation. */
@@ -205,22 +129,23 @@ export class TrackController extends Listenable {
     this.auth = auth;
     this._o = options;
     this._db = options.database;
-    this._http = options.http ?? AppHttpClient.shared;
-    this._diag = options.diagnostics ?? (() => Diagnostics.instance);
+    this._diag = options.diagnostics;
     this._location = new LocationService({ source: options.positionSource, clock: options.clock, diagnostics: this._diag });
     this._engine = new RecordingEngine(this._recordingHost());
     this._tracks = new MapTracks(this._mapTracksHost());
     this._requests = new MapRequests(() => this.notifyListeners());
     this._coverage = new CoverageQueries(this._coverageHost());
+    this._work = new WorkContext(this._workContextHost());
     this._ctx = {
       settings,
       token: () => auth.accessToken,
       userId: () => auth.user?.id ?? null,
+      organizationId: () => auth.organization?.id ?? null,
       watchedDeviceIds: () => this.watchedDeviceIds,
       database: options.database,
       prefs: options.prefs,
       clock: options.clock,
-      http: this._http,
+      http: options.http,
     };
     this._report = new DiagnosticsReport({
       database: options.database,
@@ -230,41 +155,28 @@ export class TrackController extends Listenable {
       pendingCount: () => this.pendingUploadCount(),
       tileStoreBytes: options.tileStores ? () => options.tileStores!.totalBytes() : undefined,
       diagnostics: this._diag,
+      userId: this._ctx.userId,
     });
 
-    const f = options.services ?? {};
-    const renotify = () => this.notifyListeners();
-    this._remoteLocations = this._own(f.remoteLocations, () => this._onRemoteLocationsChanged());
-    this._mapHazards = this._own(f.mapHazards, renotify);
-    this._fieldGates = this._own(f.fieldGates, renotify);
-    this._fields = this._own(f.fields, renotify);
-    this._dispatches = this._own(f.dispatches, () => {
-      this._syncNavigationFrequency();
-      this.notifyListeners();
+    this._owned = new OwnedServiceHolder({
+      factories: options.services,
+      context: this._ctx,
+      auth,
+      appVersion: options.appVersion,
+      diagnostics: this._diag,
+      changed: () => this.notifyListeners(),
+      remoteLocationsChanged: () => this._onRemoteLocationsChanged(),
+      dispatchesChanged: () => {
+        this._syncNavigationFrequency();
+        this.notifyListeners();
+      },
+      onNearbyParkedMachines: (m) => this._handleNearbyParkedMachines(m),
+      onWatched: (w) => this._setWatchedByAnother(w),
     });
-    this._trackPatches = this._own(f.trackPatches, renotify);
-    this._trackTrims = this._own(f.trackTrims, renotify);
-    this._mapTiles = this._own(f.mapTiles, renotify);
-    const tiles = this._mapTiles;
-    if (tiles) this._onAuth(() => tiles.authChanged());
-    this._messagesAlert = this._own(f.messagesAlert, renotify);
-    this._dispatchEventAlerts = this._own(f.dispatchEventAlerts, renotify);
-    const alerts = this._dispatchEventAlerts;
-    if (alerts) fireAndForget(() => alerts.loadLastSeen());
-    this._machines = this._own(f.machines, renotify);
-    this._availability = this._own(f.availability, renotify);
 
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
     void this._sendTracksSavedSignedOut();
-  }
-
-  private _own<T extends OwnedService>(factory: OwnedServiceFactory<T> | undefined, listener: () => void): T | undefined {
-    if (!factory) return undefined;
-    const service = factory(this._ctx);
-    service.addListener(listener);
-    this._ownedListeners.push([service, listener]);
-    return service;
   }
 
   private _onAuth(listener: () => void): void {
@@ -278,75 +190,7 @@ export class TrackController extends Listenable {
   }
 
   private get _recordingCoworkerDeviceIds(): string[] {
-    return (this._remoteLocations?.locations ?? NO_LOCATIONS).filter((l) => l.recording).map((l) => l.deviceId);
-  }
-
-  // ---- owned services created on first use ----
-
-  private get _syncService(): TelemetrySyncService {
-    this._sync ??= new TelemetrySyncService({
-      settings: this.settings,
-      token: this._ctx.token,
-      onNearbyParkedMachines: (m) => this._handleNearbyParkedMachines(m),
-      onWatched: (w) => this._setWatchedByAnother(w),
-      database: this._db,
-      prefs: this._o.prefs,
-      clock: this._o.clock,
-      appVersion: this._o.appVersion,
-      http: this._http,
-      diagnostics: this._diag,
-    });
-    return this._sync;
-  }
-
-  private get _dispatchPlaces(): DispatchPlacesSlot | undefined {
-    if (!this._dispatchPlacesMade) {
-      this._dispatchPlacesMade = true;
-      // A change of the places alone does not redraw the map.
-      this._dispatchPlacesService = this._o.services?.dispatchPlaces?.(this._ctx);
-    }
-    return this._dispatchPlacesService;
-  }
-
-  /** The service's track endpoints and painted areas. */
-  private get _remoteTracks(): RemoteTracksSlot | undefined {
-    if (!this._remoteTracksMade) {
-      this._remoteTracksMade = true;
-      this._remoteTracksService = this._o.services?.remoteTracks?.(this._ctx);
-    }
-    return this._remoteTracksService;
-  }
-
-  private get _polls(): PollGroup {
-    this._pollGroup ??= new PollGroup({
-      settings: this.settings,
-      token: this._ctx.token,
-      userId: this._ctx.userId,
-      http: this._http,
-      members: this._pollMembers(),
-    });
-    return this._pollGroup;
-  }
-
-  private _pollMembers(): PollGroupMember[] {
-    const members: PollGroupMember[] = [];
-    const add = (key: string, s: PrefetchableService | undefined, extraQuery?: PollGroupMember['extraQuery']) => {
-      if (s) members.push({ key, refresh: (o) => s.refresh(o), extraQuery });
-    };
-    add('mapHazards', this._mapHazards);
-    add('fields', this._fields);
-    add('fieldGates', this._fieldGates);
-    add('dispatches', this._dispatches);
-    add('dispatchPlaces', this._dispatchPlaces);
-    add('machines', this._machines);
-    add('availability', this._availability);
-    add('trackPatches', this._trackPatches);
-    add('trackTrims', this._trackTrims);
-    add('unreadMessages', this._messagesAlert);
-    const alerts = this._dispatchEventAlerts;
-    add('dispatchEvents', alerts, () => ({ dispatchEventsAfterId: String(Math.trunc(alerts?.lastSeenId ?? 0)) }));
-    members.push({ key: 'organizationUnits', refresh: (o) => this.auth.refreshOrganizationUnits(o ?? {}) });
-    return members;
+    return this._owned.remoteLocations.locations.filter((l) => l.recording).map((l) => l.deviceId);
   }
 
   // ---- state read by the screens ----
@@ -393,7 +237,7 @@ export class TrackController extends Listenable {
   /** Events waiting in the telemetry outbox. */
   async pendingUploadCount(): Promise<number> {
     try {
-      return await this._syncService.pendingCount();
+      return await this._owned.telemetry.pendingCount();
     } catch {
       return 0;
     }
@@ -403,7 +247,7 @@ export class TrackController extends Listenable {
   get effectiveImplementWidthMeters(): number {
     const user = this.auth.isSignedIn ? this.auth.user?.id : undefined;
     if (user !== undefined) {
-      const m = this._machines?.machines.find((x) => x.currentOperatorUserId === user && x.implementWidthMeters != null);
+      const m = this._owned.machines.machines.find((x) => x.currentOperatorUserId === user && x.implementWidthMeters != null);
       if (m?.implementWidthMeters != null) return m.implementWidthMeters;
     }
     return this.settings.implementWidthMeters;
@@ -437,24 +281,7 @@ export class TrackController extends Listenable {
     if (outcome !== PermissionOutcome.granted || this._disposed) return;
     this._liveStarted = true;
 
-    this._syncService.startRetryLoop();
-    const places = this._dispatchPlaces;
-    const start = (s: StartableService | undefined) => s && fireAndForget(() => s.start());
-    const refresh = (s: PrefetchableService | undefined) => s && fireAndForget(() => s.refresh());
-    start(this._remoteLocations);
-    start(this._mapTiles);
-    start(this._mapHazards);
-    start(this._fieldGates);
-    start(this._fields);
-    refresh(this._dispatches);
-    start(places);
-    start(this._machines);
-    refresh(this._availability);
-    refresh(this._trackPatches);
-    refresh(this._trackTrims);
-    start(this._messagesAlert);
-    refresh(this._dispatchEventAlerts);
-    this._polls._restartTimer();
+    this._owned.startAll();
     fireAndForget(() => this._tracks.restoreVisibleTracks());
 
     this._report.configure(this.settings);
@@ -469,7 +296,7 @@ export class TrackController extends Listenable {
       this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
       this._currentAccuracyMeters = fix.accuracy;
       this._checkHazardAlerts(this._currentPosition);
-      this._checkFieldGeofence(this._currentPosition);
+      this._work.checkFieldGeofence(this._currentPosition);
       this._updateLiveLocation(fix);
       this.notifyListeners();
     } catch {
@@ -484,8 +311,8 @@ export class TrackController extends Listenable {
     this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
     this._currentAccuracyMeters = fix.accuracy;
     this._checkHazardAlerts(this._currentPosition);
-    this._checkFieldGeofence(this._currentPosition);
-    this._reportWorkContext();
+    this._work.checkFieldGeofence(this._currentPosition);
+    this._work.report();
     if (fix.heading >= 0) this._heading = fix.heading;
     if (fix.speed >= 0) {
       this._speedMps = fix.speed;
@@ -501,15 +328,13 @@ export class TrackController extends Listenable {
   }
 
   private _checkHazardAlerts(position: LatLng): void {
-    const hazards = this._mapHazards;
-    if (!hazards) return;
-    const hit = hazards.updatePosition(position);
+    const hit = this._owned.mapHazards.updatePosition(position);
     if (hit) this._pendingHazardAlert = hit;
   }
 
   private _updateLiveLocation(fix: PositionFix): void {
     const activity = this._recording && this._recordingActivity ? this._recordingActivity : this.settings.currentActivity;
-    void this._syncService.updateLiveLocation(
+    void this._owned.telemetry.updateLiveLocation(
       fix.latitude,
       fix.longitude,
       fix.heading >= 0 ? fix.heading : null,
@@ -541,10 +366,11 @@ export class TrackController extends Listenable {
   /** The dispatch the user is driving to: accepted or delayed, with a destination, changed within a day. */
   get navigableDispatch(): DispatchForNavigation | null {
     const user = this.auth.isSignedIn ? this.auth.user?.id : undefined;
-    if (user === undefined || !this._dispatches) return null;
+    const dispatches = this._owned.dispatches;
+    if (user === undefined || !dispatches) return null;
     const now = this._o.clock.now();
     return (
-      this._dispatches.dispatches.find(
+      dispatches.dispatches.find(
         (d) =>
           d.operatorUserId === user &&
           (d.status === 'accepted' || d.status === 'delayed') &&
@@ -574,7 +400,7 @@ export class TrackController extends Listenable {
 
   /** Told on every change of the app's lifecycle; in front only while resumed. */
   setForeground(foreground: boolean): void {
-    this._polls.setForeground(foreground);
+    this._owned.polls.setForeground(foreground);
     this._diag().setForeground(foreground);
     if (!foreground) void this._report.flush();
     if (foreground === this._foreground) return;
@@ -584,9 +410,9 @@ export class TrackController extends Listenable {
   }
 
   private _syncBackgroundRates(): void {
-    this._reportWorkContext(true);
-    this._remoteLocations?.setActivity(this._foreground, this._recording);
-    this._syncService.setActivity(this._foreground, this._recording);
+    this._work.report(true);
+    this._owned.remoteLocations.setActivity(this._foreground, this._recording);
+    this._owned.telemetry.setActivity(this._foreground, this._recording);
   }
 
   private get _signedIn(): boolean {
@@ -618,7 +444,7 @@ export class TrackController extends Listenable {
     if (!this._signedIn || this._sendingSignedOutTracks || this._disposed) return;
     this._sendingSignedOutTracks = true;
     try {
-      await this._syncService.queueTracksSavedSignedOut();
+      await this._owned.telemetry.queueTracksSavedSignedOut();
     } catch {
       // The tracks not queued stay marked and are tried at the next sign-in change or start.
     } finally {
@@ -665,9 +491,9 @@ export class TrackController extends Listenable {
       get heading() { return self._heading; },
       get speedMps() { return self._speedMps; },
       get effectiveImplementWidthMeters() { return self.effectiveImplementWidthMeters; },
-      get telemetry() { return self._syncService; },
+      get telemetry() { return self._owned.telemetry; },
       syncBackgroundService: () => this._syncBackgroundService(),
-      notifyWorkEvidence: () => this._notifyWorkEvidence(),
+      notifyWorkEvidence: () => this._work.notifyWorkEvidence(),
       syncBackgroundRates: () => this._syncBackgroundRates(),
       restartWatchLive: () => this._restartWatchLive(),
       flushDiagnostics: () => this._report.flush({ force: true }),
@@ -716,76 +542,28 @@ export class TrackController extends Listenable {
     }
   }
 
-  // ---- work context and the auto-record field ----
+  // ---- work context and the auto-record field (WorkContext) ----
 
   /** The first field of the list whose outline holds the current position; none on an outline or outside all. */
-  get currentFieldId(): string | null {
-    const pos = this._currentPosition;
-    if (pos === null) return null;
-    const field = this.fields.find((f) => f.points.length > 2 && signedDistanceToPolygonMeters(pos, f.points) > 0);
-    return field?.id ?? null;
-  }
+  get currentFieldId(): string | null { return this._work.currentFieldId; }
 
-  /** Starts a recording 15 m inside the chosen field and stops one 15 m outside; the band between changes nothing. */
-  private _checkFieldGeofence(position: LatLng): void {
-    const fieldId = this.settings.autoRecordFieldId;
-    if (fieldId === null || this._geofenceBusy) return;
-    const field = this.fields.find((f) => f.id === fieldId);
-    if (!field || field.points.length <= 2) return;
-    const s = signedDistanceToPolygonMeters(position, field.points);
-    let run: (() => Promise<unknown>) | null = null;
-    if (s >= GEOFENCE_BAND_M && !this._recording) run = () => this._engine.start();
-    else if (s <= -GEOFENCE_BAND_M && this._recording) run = () => this._engine.stopAndSave();
-    if (run === null) return;
-    this._geofenceBusy = true;
-    void run()
-      .catch(() => undefined)
-      .finally(() => {
-        this._geofenceBusy = false;
-      });
+  private _workContextHost(): WorkContextHost {
+    const self = this;
+    return {
+      clock: this._o.clock,
+      get autoRecordFieldId() { return self.settings.autoRecordFieldId; },
+      get currentPosition() { return self._currentPosition; },
+      get recording() { return self._recording; },
+      get fields() { return self.fields; },
+      get machines() { return self.machines; },
+      get signedInUserId() { return self._signedIn ? (self.auth.user?.id ?? null) : null; },
+      get navigableDispatchId() { return self.navigableDispatch?.id ?? null; },
+      get reporter() { return self.workContextReporter; },
+      get onWorkEvidence() { return self.onWorkEvidence; },
+      startRecording: () => this._engine.start(),
+      stopAndSaveRecording: () => this._engine.stopAndSave(),
+    };
   }
-
-  private _operatedMachine(): Machine | undefined {
-    const user = this._signedIn ? this.auth.user?.id : undefined;
-    if (user === undefined) return undefined;
-    return this.machines.find((m) => m.currentOperatorUserId !== null && m.currentOperatorUserId === user);
-  }
-
-  /** At most once a minute from the fixes; forced when the front state or the recording changes. */
-  private _reportWorkContext(force = false): void {
-    const reporter = this.workContextReporter;
-    if (!reporter) return;
-    const now = this._o.clock.now();
-    if (!force && this._lastWorkContextAt !== null && now - this._lastWorkContextAt < WORK_CONTEXT_SPACING_MS) return;
-    this._lastWorkContextAt = now;
-    const machine = this._operatedMachine();
-    const pos = this._currentPosition;
-    try {
-      reporter({
-        machineId: machine?.id ?? null,
-        machineRole: machine !== undefined && this._recording ? 'operating' : null,
-        fieldId: this.currentFieldId,
-        dispatchId: this.navigableDispatch?.id ?? null,
-        latitude: pos?.lat ?? null,
-        longitude: pos?.lng ?? null,
-        source: null,
-      });
-    } catch {
-      // The time clock's own trouble; the fix goes on.
-    }
-  }
-
-  /** Evidence of work: a recording, or a machine the signed-in worker operates. */
-  private _notifyWorkEvidence(): void {
-    const callback = this.onWorkEvidence;
-    if (!callback) return;
-    try {
-      callback(this._recording || this._operatedMachine() !== undefined);
-    } catch {
-      // As above.
-    }
-  }
-
 
   // ---- the collaborators' views of the controller ----
 
@@ -797,7 +575,7 @@ export class TrackController extends Listenable {
       database: this._db,
       prefs: this._o.prefs,
       clock: this._o.clock,
-      get remoteTracks() { return self._remoteTracks; },
+      get remoteTracks() { return self._owned.remoteTracks; },
       get recordingCoworkerDeviceIds() { return self._recordingCoworkerDeviceIds; },
       get disposed() { return self._disposed; },
       notify: () => this.notifyListeners(),
@@ -812,8 +590,8 @@ export class TrackController extends Listenable {
       clock: this._o.clock,
       geometry: this._o.geometry ?? inlineGeometry,
       tracks: this._tracks,
-      get remoteTracks() { return self._remoteTracks; },
-      get fields() { return self._fields; },
+      get remoteTracks() { return self._owned.remoteTracks; },
+      get fields() { return self._owned.fields; },
       get trackPatches() { return self.trackPatches; },
       get trackTrims() { return self.trackTrims; },
       get recording() { return self._recording; },
@@ -826,24 +604,24 @@ export class TrackController extends Listenable {
 
   /** True when the last `loadOtherUsersTrackSummaries` got no answer from the service. */
   get otherTracksOffline(): boolean { return this._tracks.otherTracksOffline; }
-  /** The History page's own tracks: the local ones, then this user's server tracks not on the phone. */
-  loadAllSaved(): Promise<Track[]> { return this._tracks.loadAllSaved(); }
+  /** The History page's own tracks: summaries of the local ones, then this user's server tracks not on the phone. */
+  loadAllSaved(): Promise<ListedTrack[]> { return this._tracks.loadAllSaved(); }
   /** The crew's tracks (everyone's but this user's); the cached ones when the service does not answer. */
   loadOtherUsersTrackSummaries(): Promise<Track[]> { return this._tracks.loadOtherUsersTrackSummaries(); }
-  /** Every local track with its points, newest start first. */
+  /** Every local track with its points, newest start first (every point is read: the consent screen sums lengths). */
   loadAllLocalTracks(): Promise<Track[]> { return this._db.getTracks(); }
-  async loadTracksByField(): Promise<Map<string, Track[]>> { return (await this._fields?.fetchTracksByField()) ?? new Map(); }
+  async loadTracksByField(): Promise<Map<string, Track[]>> { return (await this._owned.fields.fetchTracksByField()) ?? new Map(); }
   /** The track with its points, or null. A cached copy without points (a summary) counts as missing. */
   resolveRemoteTrack(track: Track): Promise<Track | null> { return this._tracks.resolveRemoteTrack(track); }
   /** A user-facing text when the service refuses the delete; nothing on success. */
-  deleteTrack(track: Track): Promise<string | null> { return this._tracks.deleteTrack(track); }
+  deleteTrack(track: ListedTrack): Promise<string | null> { return this._tracks.deleteTrack(track); }
   renameTrack(id: number, name: string): Promise<void> { return this._tracks.renameTrack(id, name); }
   updateTrackFolder(id: number, folder: string): Promise<void> { return this._tracks.updateTrackFolder(id, folder); }
   /** Locally only: the service keeps the activity it was sent. */
   updateTrackActivity(id: number, activity: TrackActivity): Promise<void> {
     return this._tracks.updateTrackActivity(id, activity);
   }
-  changeTrackColor(track: Track, colorValue: number): Promise<void> { return this._tracks.changeTrackColor(track, colorValue); }
+  changeTrackColor(track: ListedTrack, colorValue: number): Promise<void> { return this._tracks.changeTrackColor(track, colorValue); }
   updateTrackCropDetails(
     id: number,
     cropName: string,
@@ -853,10 +631,11 @@ export class TrackController extends Listenable {
   ): Promise<void> {
     return this._tracks.updateTrackCropDetails(id, cropName, cropDescription, seededDate, expectedHarvestDate);
   }
-  showTrack(track: Track, options: { focus?: boolean } = {}): void { this._tracks.showTrack(track, options); }
-  hideTrack(track: Track): void { this._tracks.hideTrack(track); }
+  /** A listed summary is drawn once its points are read; the answer settles then. */
+  showTrack(track: ListedTrack, options: { focus?: boolean } = {}): Promise<void> { return this._tracks.showTrack(track, options); }
+  hideTrack(track: ListedTrack): void { this._tracks.hideTrack(track); }
   /** Aged-off tracks count: they are still placed. */
-  isVisible(track: Track): boolean { return this._tracks.isVisible(track); }
+  isVisible(track: ListedTrack): boolean { return this._tracks.isVisible(track); }
   get visibleTracks(): readonly Track[] { return this._tracks.visibleTracks; }
   get pendingTrackFocusPoints(): readonly LatLng[] | null { return this._tracks.pendingTrackFocusPoints; }
   clearPendingTrackFocus(): void { this._tracks.clearPendingTrackFocus(); }
@@ -911,7 +690,7 @@ export class TrackController extends Listenable {
 
   /** The co-workers' feed is current: its last good poll is younger than twice the upload interval (30 s at least). */
   get isOnline(): boolean {
-    const last = this._remoteLocations?.lastRefreshAt ?? null;
+    const last = this._owned.remoteLocations.lastRefreshAt;
     if (last === null) return false;
     const limitMs = Math.max(2 * this.settings.liveLocationIntervalSeconds, 30) * 1000;
     return this._o.clock.now() - last < limitMs;
@@ -919,8 +698,8 @@ export class TrackController extends Listenable {
 
   // ---- facades of the owned services ----
 
-  get fields(): readonly Field[] { return this._fields?.fields ?? NO_FIELDS; }
-  async createField(
+  get fields(): readonly Field[] { return this._owned.fields.fields; }
+  createField(
     name: string,
     description: string,
     points: readonly GeoPoint[],
@@ -928,9 +707,9 @@ export class TrackController extends Listenable {
     fillOpacity: number,
     visibleToWorkers: boolean,
   ): Promise<Field | null> {
-    return (await this._fields?.create({ name, description, points, colorValue, fillOpacity, visibleToWorkers })) ?? null;
+    return this._owned.fields.create({ name, description, points, colorValue, fillOpacity, visibleToWorkers });
   }
-  async updateField(
+  updateField(
     fieldId: string,
     name: string,
     description: string,
@@ -940,79 +719,67 @@ export class TrackController extends Listenable {
     visibleToWorkers: boolean,
   ): Promise<boolean> {
     const draft = { name, description, points, colorValue, fillOpacity, visibleToWorkers };
-    return (await this._fields?.update(fieldId, draft)) ?? false;
+    return this._owned.fields.update(fieldId, draft);
   }
   async deleteField(fieldId: string): Promise<boolean> {
-    const ok = (await this._fields?.delete(fieldId)) ?? false;
+    const ok = await this._owned.fields.delete(fieldId);
     if (ok) this._requests.fieldDeleted(fieldId);
     return ok;
   }
 
-  get fieldGates(): readonly FieldGate[] { return this._fieldGates?.gates ?? NO_GATES; }
-  async addFieldGate(name: string, position: GeoPoint, fieldId: string | null, notes: string): Promise<boolean> {
-    return (await this._fieldGates?.add(name, position, notes, fieldId)) ?? false;
+  get fieldGates(): readonly FieldGate[] { return this._owned.fieldGates.gates; }
+  addFieldGate(name: string, position: GeoPoint, fieldId: string | null, notes: string): Promise<boolean> {
+    return this._owned.fieldGates.add(name, position, notes, fieldId);
   }
-  async updateFieldGate(gateId: string, change: GateChange = {}): Promise<boolean> {
-    return (await this._fieldGates?.update(gateId, change)) ?? false;
-  }
-  async removeFieldGate(gateId: string): Promise<boolean> { return (await this._fieldGates?.remove(gateId)) ?? false; }
+  updateFieldGate(gateId: string, change: GateChange = {}): Promise<boolean> { return this._owned.fieldGates.update(gateId, change); }
+  removeFieldGate(gateId: string): Promise<boolean> { return this._owned.fieldGates.remove(gateId); }
 
-  get mapHazards(): readonly MapHazard[] { return this._mapHazards?.hazards ?? NO_HAZARDS; }
-  async addMapHazard(type: MapHazardType, position: GeoPoint, description: string, photo: PhotoFile | null): Promise<boolean> {
-    return (await this._mapHazards?.add(type, position, description, photo)) ?? false;
+  get mapHazards(): readonly MapHazard[] { return this._owned.mapHazards.hazards; }
+  addMapHazard(type: MapHazardType, position: GeoPoint, description: string, photo: PhotoFile | null): Promise<boolean> {
+    return this._owned.mapHazards.add(type, position, description, photo);
   }
-  async updateMapHazard(hazardId: string, change: HazardChange = {}): Promise<boolean> {
-    return (await this._mapHazards?.update(hazardId, change)) ?? false;
-  }
-  async removeMapHazard(hazardId: string): Promise<boolean> { return (await this._mapHazards?.remove(hazardId)) ?? false; }
+  updateMapHazard(hazardId: string, change: HazardChange = {}): Promise<boolean> { return this._owned.mapHazards.update(hazardId, change); }
+  removeMapHazard(hazardId: string): Promise<boolean> { return this._owned.mapHazards.remove(hazardId); }
 
-  get remoteLocations(): readonly RemoteUserLocation[] { return this._remoteLocations?.locations ?? NO_LOCATIONS; }
+  get remoteLocations(): readonly RemoteUserLocation[] { return this._owned.remoteLocations.locations; }
 
   /** The account's tile address template of a layer, or none. */
   commercialTileUrl(layer: string): string | null {
-    const tiles = this._mapTiles;
-    if (!tiles) return null;
+    const tiles = this._owned.mapTiles;
     return layer === 'street' ? tiles.streetUrl() : tiles.satelliteUrl();
   }
 
-  get machines(): readonly Machine[] { return this._machines?.machines ?? NO_MACHINES; }
-  parkMachine(machineId: string, position: LatLng): Promise<MachineActionResult> {
-    return this._machineAction((m) => m.park(machineId, position));
-  }
-  unparkMachine(machineId: string): Promise<MachineActionResult> { return this._machineAction((m) => m.unpark(machineId)); }
+  get machines(): readonly Machine[] { return this._owned.machines.machines; }
+  parkMachine(machineId: string, position: LatLng): Promise<MachineActionResult> { return this._owned.machines.park(machineId, position); }
+  unparkMachine(machineId: string): Promise<MachineActionResult> { return this._owned.machines.unpark(machineId); }
   relocateMachine(machineId: string, position: LatLng): Promise<MachineActionResult> {
-    return this._machineAction((m) => m.relocate(machineId, position));
+    return this._owned.machines.relocate(machineId, position);
   }
   updateMachineImplementWidth(machineId: string, metres: number): Promise<MachineActionResult> {
-    return this._machineAction((m) => m.updateImplementWidth(machineId, metres));
+    return this._owned.machines.updateImplementWidth(machineId, metres);
   }
   /** Done or queued, the machine is no longer suggested for take-over. */
   async assignMachineToSelf(machineId: string): Promise<MachineActionResult> {
     const userId = this.auth.isSignedIn ? (this.auth.user?.id ?? null) : null;
     if (userId === null) return new MachineActionResult('failed', MachineTexts.notSignedIn);
-    const result = await this._machineAction((m) => m.assignSelf(machineId, userId));
+    const result = await this._owned.machines.assignSelf(machineId, userId);
     if (result.status !== 'failed') this.dismissNearbyParkedMachine(machineId);
     return result;
   }
 
-  private async _machineAction(run: (m: MachinesSlot) => Promise<MachineActionResult>): Promise<MachineActionResult> {
-    const machines = this._machines;
-    return machines ? await run(machines) : new MachineActionResult('failed', MACHINES_UNAVAILABLE);
-  }
+  get myAvailability(): string { return this._owned.availability.status; }
+  setAvailability(value: string): Promise<boolean> { return this._owned.availability.setStatus(value); }
 
-  get myAvailability(): string { return this._availability?.status ?? 'free'; }
-  async setAvailability(value: string): Promise<boolean> { return (await this._availability?.setStatus(value)) ?? false; }
-
-  get trackPatches(): readonly TrackPatch[] { return this._trackPatches?.patches ?? NO_PATCHES; }
-  get trackTrims(): readonly TrackTrim[] { return this._trackTrims?.trims ?? NO_TRIMS; }
-  async createTrackPatch(activityType: string, colorValue: number, note: string, points: readonly GeoPoint[]): Promise<TrackPatch | null> {
-    return (await this._trackPatches?.create(activityType, colorValue, note, points)) ?? null;
+  get trackPatches(): readonly TrackPatch[] { return this._owned.trackPatches.patches; }
+  get trackTrims(): readonly TrackTrim[] { return this._owned.trackTrims.trims; }
+  createTrackPatch(activityType: string, colorValue: number, note: string, points: readonly GeoPoint[]): Promise<TrackPatch | null> {
+    return this._owned.trackPatches.create(activityType, colorValue, note, points);
   }
-  async createTrackTrim(activityType: string, note: string, points: readonly GeoPoint[]): Promise<TrackTrim | null> {
-    return (await this._trackTrims?.create(activityType, note, points)) ?? null;
+  createTrackTrim(activityType: string, note: string, points: readonly GeoPoint[]): Promise<TrackTrim | null> {
+    return this._owned.trackTrims.create(activityType, note, points);
   }
-  async deleteTrackPatch(id: string): Promise<boolean> { return (await this._trackPatches?.delete(id)) ?? false; }
-  async deleteTrackTrim(id: string): Promise<boolean> { return (await this._trackTrims?.delete(id)) ?? false; }
+  deleteTrackPatch(id: string): Promise<boolean> { return this._owned.trackPatches.delete(id); }
+  deleteTrackTrim(id: string): Promise<boolean> { return this._owned.trackTrims.delete(id); }
 
   // ---- end ----
 
@@ -1021,30 +788,9 @@ export class TrackController extends Listenable {
     this._disposed = true;
     // Timers only: a recording dropped here stays as its draft, as after a crash.
     this._engine.dispose();
-    this._sync?.stopRetryLoop();
     this._location.stop();
     this._location.stopLive();
-    this._sync?.dispose();
-    for (const [service, listener] of this._ownedListeners) service.removeListener(listener);
-    this._remoteLocations?.dispose();
-    if (this._remoteTracksMade) this._remoteTracksService?.dispose();
-    for (const s of [
-      this._mapHazards,
-      this._fieldGates,
-      this._fields,
-      this._dispatches,
-      this._dispatchPlacesMade ? this._dispatchPlacesService : undefined,
-      this._machines,
-      this._availability,
-      this._trackPatches,
-      this._trackTrims,
-      this._mapTiles,
-      this._messagesAlert,
-      this._dispatchEventAlerts,
-    ]) {
-      s?.dispose();
-    }
-    this._pollGroup?.dispose();
+    this._owned.dispose();
     // The hourly report reads this controller's outbox; it ends with it.
     this._report.dispose();
     for (const l of this._authListeners) this.auth.removeListener(l);

@@ -6,11 +6,13 @@ import { Field } from '../models/field';
 import { FieldGate } from '../models/field_gate';
 import { AppSettings } from '../models/settings';
 import { Track, TrackPoint, type TrackActivity } from '../models/track';
+import { TrackSummary, type ListedTrack } from '../models/track_summary';
 import { FixedLocale } from '../platform/memory/memory_basics';
 import { MemoryPositionSource, fixAt } from '../platform/memory/memory_position';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
-import type { Clock } from '../platform/ports';
+import type { Clock, SqliteAccess } from '../platform/ports';
+import { RecordingSqlite } from '../testing/database_test_support';
 import { AppHttpClient } from './app_http_client';
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
@@ -46,7 +48,7 @@ function recordingGeometry(fail = false): GeometryRunner & { calls: GeometryCall
   };
 }
 
-async function setup(options: { signedIn?: boolean; geometry?: GeometryRunner; sqlite?: MemorySqlite } = {}) {
+async function setup(options: { signedIn?: boolean; geometry?: GeometryRunner; sqlite?: SqliteAccess } = {}) {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(T0);
   const prefs = new MemoryPrefs();
@@ -56,7 +58,7 @@ async function setup(options: { signedIn?: boolean; geometry?: GeometryRunner; s
   const auth = new AuthService({ settings, prefs, http: client });
   const db = new DatabaseService(options.sqlite ?? new MemorySqlite(), clock);
   if (options.signedIn ?? true) expect(await auth.signIn(WORKER.accountNumber, WORKER.password, '11')).toBeNull();
-  Diagnostics.provide({ clock, prefs, log: () => undefined });
+  const diagnostics = new Diagnostics({ clock, prefs, log: () => undefined });
   const source = new MemoryPositionSource();
   const geometry = options.geometry ?? recordingGeometry();
   const controller = new TrackController(settings, auth, {
@@ -66,6 +68,7 @@ async function setup(options: { signedIn?: boolean; geometry?: GeometryRunner; s
     positionSource: source,
     appVersion: async () => ({ versionName: '1.0.0', buildNumber: '9' }),
     http: client,
+    diagnostics: () => diagnostics,
     services: ownedServiceFactories,
     geometry,
   });
@@ -101,7 +104,7 @@ async function savedAndUploaded(db: DatabaseService, start: number, serverStart 
   return id;
 }
 
-const ids = (tracks: readonly Track[]) => tracks.map((t) => t.remoteId ?? `local:${t.id}`);
+const ids = (tracks: readonly ListedTrack[]) => tracks.map((t) => t.remoteId ?? `local:${t.id}`);
 
 describe('saved and shared tracks', () => {
   it('lists a track recorded here and uploaded once, as the local one; a copy 1 ms off is a second track', async () => {
@@ -164,7 +167,7 @@ describe('saved and shared tracks', () => {
     // Now cached whole, it is served without the service.
     standin.server.use(http.get('*/v1/tracks/:id', () => HttpResponse.error()));
     expect((await s.controller.resolveRemoteTrack(summary))?.points).toHaveLength(5);
-    const other = (await s.controller.loadAllSaved()).find((t) => t.remoteId === 't-501')!;
+    const other = (await s.controller.loadAllSaved()).find((t): t is Track => t instanceof Track && t.remoteId === 't-501')!;
     expect(await s.controller.resolveRemoteTrack(other)).toBeNull();
   });
 
@@ -268,6 +271,64 @@ describe('tracks on the map', () => {
     expect([s.controller.pendingTrackFocusPoints, s.notified.mock.calls.length]).toEqual([null, 0]);
     s.controller.hideTrack(t);
     expect(s.controller.visibleTracks).toEqual([]);
+  });
+
+  it('lists the phone\'s tracks as summaries; showing one reads its points and draws it whole, with focus', async () => {
+    const sqlite = new RecordingSqlite();
+    const s = await setup({ signedIn: false, sqlite });
+    const older = await s.db.saveTrack(localTrack({ start: T0 - 2 * DAY, name: 'Older' }));
+    const id = await s.db.saveTrack(localTrack({ start: T0 - DAY, activity: 'travel', name: 'Run' }));
+    await s.db.updateTrackFolder(id, 'North');
+    const [summary] = await s.controller.loadAllSaved();
+    if (!(summary instanceof TrackSummary)) throw new Error('a local track is listed as a summary');
+    expect(summary).toMatchObject({ id, name: 'Run', folder: 'North', activityType: 'travel', savedAt: T0 });
+    expect(s.controller.isVisible(summary)).toBe(false);
+
+    const reads = () => sqlite.statements.filter((st) => /FROM points /.test(st.sql) && !st.sql.includes('COUNT(*)'));
+    sqlite.statements.length = 0;
+    s.notified.mockClear();
+    await s.controller.showTrack(summary);
+    const [drawn] = s.controller.visibleTracks;
+    expect(drawn).toBeInstanceOf(Track);
+    expect([drawn.id, drawn.name, drawn.folder, drawn.points.length]).toEqual([id, 'Run', 'North', 3]);
+    expect(s.controller.pendingTrackFocusPoints).toEqual(drawn.points.map((p) => p.latLng));
+    expect(reads().map((st) => st.args)).toEqual([[id]]);
+    expect([s.controller.isVisible(summary), s.notified.mock.calls.length]).toEqual([true, 1]);
+    await settle();
+    expect(await s.db.getVisibleKeys()).toEqual(new Set([`local:${id}`]));
+    // Shown again: nothing is read or drawn twice.
+    await s.controller.showTrack(summary);
+    expect([reads().length, s.controller.visibleTracks.length]).toEqual([1, 1]);
+
+    // Hidden while its points are read, or deleted before: it is not drawn.
+    s.controller.hideTrack(summary);
+    const [, olderSummary] = await s.controller.loadAllSaved();
+    const pending = s.controller.showTrack(summary, { focus: false });
+    s.controller.hideTrack(summary);
+    await s.db.deleteTrack(older);
+    await Promise.all([pending, s.controller.showTrack(olderSummary)]);
+    expect(s.controller.visibleTracks).toEqual([]);
+    await settle();
+    expect(await s.db.getVisibleKeys()).toEqual(new Set());
+  });
+
+  it('restores the shown tracks by reading only their points, together', async () => {
+    const sqlite = new RecordingSqlite();
+    const first = await setup({ sqlite });
+    const a = await first.db.saveTrack(localTrack({ start: T0 - 3 * DAY }));
+    await first.db.saveTrack(localTrack({ start: T0 - 2 * DAY }));
+    const c = await first.db.saveTrack(localTrack({ start: T0 - DAY }));
+    for (const k of [`local:${a}`, `local:${c}`]) await first.db.addVisibleKey(k);
+    first.controller.dispose();
+
+    const s = await setup({ sqlite });
+    sqlite.statements.length = 0;
+    await s.startLive();
+    expect(ids(s.controller.visibleTracks).sort()).toEqual([`local:${a}`, `local:${c}`]);
+    expect(s.controller.visibleTracks.map((t) => t.points.length)).toEqual([3, 3]);
+    const pointReads = sqlite.statements.filter((st) => /FROM points /.test(st.sql));
+    expect(pointReads.map((st) => [...st.args].sort())).toEqual([[a, c].sort()]);
+    s.controller.dispose();
   });
 });
 

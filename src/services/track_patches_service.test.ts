@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupStandin } from '../../standin/test_support';
-import { mapTestDeps, never } from '../testing/map_test_support';
+import { heldOnce, mapTestDeps, never } from '../testing/map_test_support';
 import { TrackPatchesService } from './track_patches_service';
 import { TrackTrimsService } from './track_trims_service';
 
@@ -140,6 +140,23 @@ describe.each(kinds)('$kind service', (k) => {
     expect(standin.farm.tracks.received.at(-1)?.path).toBe(`/v1/track-${key}/a%2Fb%3Fc`);
     expect(k.list(s).map((x) => x.id)).toEqual(['x-1']);
     expect(await service(k, null).s.delete('x-1')).toBe(false);
+  });
+
+  it('shows nothing of one farm to another: the list goes at once, an answer asked for the first is dropped', async () => {
+    const { s, deps } = service(k);
+    await s.refresh({ prefetched: { [key]: [k.entry] } });
+    const late = heldOnce('get', k.path, () => HttpResponse.json({ [key]: [{ ...k.entry, id: 'x-2' }] }));
+    standin.server.use(late.handler);
+    const pending = s.refresh();
+    await late.arrived;
+    deps.session.organizationId = 'org-2';
+    expect(k.list(s)).toEqual([]);
+    late.release();
+    await pending;
+    expect(k.list(s)).toEqual([]);
+    // The first farm signing in again finds its list where it was: nothing ran for the other farm.
+    deps.session.organizationId = 'org-1';
+    expect(k.list(s).map((x) => x.id)).toEqual(['x-1']);
   });
 
   it('a delete answered 404 counts as a failure', async () => {

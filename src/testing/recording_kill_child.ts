@@ -19,10 +19,12 @@ import { MemoryPositionSource, fixAt } from '../platform/memory/memory_position'
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import { NodeFileSqlite } from './node_file_sqlite';
 import type { Clock, SqlArgs, SqlDatabase, SqlExecutor, SqliteAccess } from '../platform/ports';
+import { AppHttpClient } from '../services/app_http_client';
 import { AuthService } from '../services/auth_service';
 import { DatabaseService } from '../services/database_service';
 import { Diagnostics } from '../services/diagnostics_service';
 import { TrackController } from '../services/track_controller';
+import { ownedServicesForTest } from './owned_services_for_test';
 import { seededRandom } from './seeded_random';
 
 const SPEED = 100;
@@ -164,9 +166,10 @@ async function record(dir: string, seed: number, exitAfterPoints: number | null)
   const prefs = new MemoryPrefs();
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale(), apiRoot: 'http://127.0.0.1:9' });
   await settings.load();
-  const auth = new AuthService({ settings, prefs });
+  const http = new AppHttpClient({ counters: null });
+  const auth = new AuthService({ settings, prefs, http });
   await auth.load();
-  Diagnostics.provide({ clock, prefs, log: () => undefined });
+  const diagnostics = new Diagnostics({ clock, prefs, log: () => undefined });
   const source = new MemoryPositionSource();
   const db = new DatabaseService(journaling(new NodeFileSqlite(dir), dir, pauseOf()), clock);
   const controller = new TrackController(settings, auth, {
@@ -175,6 +178,9 @@ async function record(dir: string, seed: number, exitAfterPoints: number | null)
     clock,
     positionSource: source,
     appVersion: async () => ({ versionName: '1.0.0', buildNumber: '1' }),
+    http,
+    diagnostics: () => diagnostics,
+    services: ownedServicesForTest(),
   });
   journal(dir, { e: 'run' });
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ErrorPanel, PartBoundary, installUiErrorHook, stackLines } from './error_panel';
+import { ErrorPanel, SectionBoundary, installUiErrorHook, stackLines } from './error_panel';
 import { Diagnostics } from '../services/diagnostics_service';
 import { ManualClock } from '../platform/memory/memory_basics';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
@@ -20,16 +20,16 @@ function Counter() {
 }
 
 describe('error panel', () => {
-  it('replaces only the failing part, with its texts and six stack lines, and reports it', async () => {
-    const diagnostics = Diagnostics.provide({ clock: new ManualClock(), prefs: new MemoryPrefs() });
-    installUiErrorHook((error, stack) => Diagnostics.instance.recordWidgetError(error, stack));
+  it('replaces only the failing section, with its texts and six stack lines, and reports it', async () => {
+    const diagnostics = new Diagnostics({ clock: new ManualClock(), prefs: new MemoryPrefs() });
+    installUiErrorHook((error, stack) => diagnostics.recordWidgetError(error, stack));
     // The default reporter still sees the error, after the counters.
     const previous = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(
       <>
-        <PartBoundary>
+        <SectionBoundary>
           <Exploding />
-        </PartBoundary>
+        </SectionBoundary>
         <Counter />
       </>,
     );

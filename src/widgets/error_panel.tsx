@@ -62,8 +62,8 @@ interface BoundaryState {
   failure: { error: string; stack: string | undefined } | null;
 }
 
-/** Shows the error panel in place of a part that failed to draw; the rest keeps working. */
-export class PartBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+/** Shows the error panel in place of a section that failed to draw; the rest keeps working. */
+export class SectionBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   override state: BoundaryState = { failure: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {

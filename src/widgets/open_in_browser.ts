@@ -11,7 +11,7 @@ export async function openInBrowser(
   showMessage: (text: string) => void,
   failedMessage: string,
 ): Promise<void> {
-  let opened = false;
+  let opened: boolean;
   try {
     opened = await browser.open(address);
   } catch {

@@ -1,20 +1,20 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ExternalBrowser, ImagePicker } from '../platform/external_ports';
-import { webBrowser } from '../platform/web/web_browser';
-import { webImagePicker } from '../platform/web/web_image_picker';
 
 export interface ScreenPlatform {
   browser: ExternalBrowser;
   imagePicker: ImagePicker;
 }
 
-const Scope = createContext<ScreenPlatform>({ browser: webBrowser, imagePicker: webImagePicker });
+const Scope = createContext<ScreenPlatform | null>(null);
 
-/** Replaces the browser and picker that screens reach; the web ones apply without it. */
+/** The browser and picker that screens reach: the entry gives the platform's, a test its own. */
 export function PlatformScope({ platform, children }: { platform: ScreenPlatform; children: ReactNode }) {
   return <Scope.Provider value={platform}>{children}</Scope.Provider>;
 }
 
 export function useScreenPlatform(): ScreenPlatform {
-  return useContext(Scope);
+  const platform = useContext(Scope);
+  if (!platform) throw new Error('no PlatformScope above this screen: the entry provides the browser and the image picker');
+  return platform;
 }

@@ -1,1 +1,0 @@
-export { Listenable } from '../platform/listenable';
