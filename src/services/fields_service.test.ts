@@ -7,7 +7,7 @@ import { KEY_HAZARDS_CACHE_OWNER, MapHazardsService } from './map_hazards_servic
 import { PollGroup } from './poll_group';
 import { heldOnce, mapTestDeps, never, type MapTestDeps } from '../testing/map_test_support';
 import { RecordingSqlite } from '../testing/database_test_support';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom, runSeeds } from '../testing/seeded_random';
 
 const standin = setupStandin();
 
@@ -516,9 +516,7 @@ describe('FieldsService with refreshes answered in any order (seeded)', () => {
     await randomRun(447388243);
   });
 
-  const seeds = process.env.VELMORA_SEED
-    ? [Number(process.env.VELMORA_SEED)]
-    : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
+  const seeds = runSeeds();
   it.each(seeds)('seed %i', async (seed) => {
     await randomRun(seed);
   });

@@ -11,7 +11,7 @@ import { DatabaseService } from './database_service';
 import { platformFetch, type FetchLike } from './http';
 import { MachinesService, MachineTexts } from './machines_service';
 import { AppRun } from '../testing/outbox_fault_rig';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom, runSeeds } from '../testing/seeded_random';
 
 const standin = setupStandin();
 afterEach(() => vi.useRealTimers());
@@ -531,9 +531,7 @@ describe('machine actions under injected faults, two workers and restarts', () =
     await machineFaultRun(9);
   });
 
-  const seeds = process.env.VELMORA_SEED
-    ? [Number(process.env.VELMORA_SEED)]
-    : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
+  const seeds = runSeeds();
   it.each(seeds)('seed %i', async (seed) => {
     await machineFaultRun(seed);
   });

@@ -11,7 +11,7 @@ import { DatabaseService } from './database_service';
 import { Diagnostics } from './diagnostics_service';
 import { TelemetrySyncService } from './telemetry_sync_service';
 import { AppRun } from '../testing/outbox_fault_rig';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom, runSeeds } from '../testing/seeded_random';
 import {
   BATCH,
   T0,
@@ -133,9 +133,7 @@ describe('outbox under random queueing and flushing', () => {
     await randomRun(517372006);
   });
 
-  const seeds = process.env.VELMORA_SEED
-    ? [Number(process.env.VELMORA_SEED)]
-    : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
+  const seeds = runSeeds();
   it.each(seeds)('seed %i', async (seed) => {
     await randomRun(seed);
   });
@@ -402,9 +400,7 @@ describe('outbox under injected faults, two workers and restarts', () => {
     await faultRun(6);
   });
 
-  const seeds = process.env.VELMORA_SEED
-    ? [Number(process.env.VELMORA_SEED)]
-    : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
+  const seeds = runSeeds();
   it.each(seeds)('seed %i', async (seed) => {
     await faultRun(seed);
   });

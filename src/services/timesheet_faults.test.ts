@@ -13,7 +13,7 @@ import { ManualClock } from '../platform/memory/memory_basics';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
 import type { SqlDatabase, SqlExecutor, SqliteAccess } from '../platform/ports';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom, runSeeds } from '../testing/seeded_random';
 import { AppHttpClient } from './app_http_client';
 import { DatabaseService } from './database_service';
 import { platformFetch, type FetchInit, type FetchLike } from './http';
@@ -382,9 +382,7 @@ describe('the time-entry outbox under random faults', () => {
     await faultRun(seed, 200);
   });
 
-  const seeds = process.env.VELMORA_SEED
-    ? [Number(process.env.VELMORA_SEED)]
-    : Array.from({ length: 3 }, () => Math.floor(Math.random() * 2 ** 31));
+  const seeds = runSeeds();
   it.each(seeds)('seed %i', async (seed) => {
     await faultRun(seed);
   });

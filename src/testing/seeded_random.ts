@@ -9,3 +9,9 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The seeds of one random test run: VELMORA_SEED alone when it is set (a replay), else `count` fresh ones. */
+export function runSeeds(count = 3): number[] {
+  const fixed = process.env.VELMORA_SEED;
+  return fixed ? [Number(fixed)] : Array.from({ length: count }, () => Math.floor(Math.random() * 2 ** 31));
+}
