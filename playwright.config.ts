@@ -23,7 +23,7 @@ if (!process.env.VELMORA_TEST_API_PORT || !process.env.VELMORA_TEST_APP_PORT) {
 
 // The tests' own build, apart from dist/: a test run never swaps the files under a running `npm start`
 // (whose app calls another port), and no other build swaps the tests' files mid-run.
-const E2E_DIST = 'node_modules/.cache/velmora-e2e-dist';
+const E2E_DIST = process.env.VELMORA_E2E_OUT ?? 'node_modules/.cache/velmora-e2e-dist';
 
 export const API_PORT = Number(process.env.VELMORA_TEST_API_PORT);
 export const APP_PORT = Number(process.env.VELMORA_TEST_APP_PORT);

@@ -9,6 +9,7 @@ import { loadThemeLocale, themeFor, themeLocaleLoaded } from './theme';
 import { MaintenanceGate } from './widgets/maintenance_gate';
 import { SectionBoundary } from './widgets/error_panel';
 import { RootNav } from './root_nav';
+import { DialogHost } from './widgets/dialog_host';
 
 /** Fetches a language's texts and MUI's texts in it; start-up awaits the stored language before the first frame. */
 export async function loadLanguage(language: AppLanguage): Promise<void> {
@@ -57,9 +58,11 @@ export function VelmoraApp({ onLanguage }: { onLanguage?: (code: string) => void
       <title>Velmora</title>
       <LocalizationsScope locale={locale}>
         <SectionBoundary>
-          <MaintenanceGate>
-            <RootNav />
-          </MaintenanceGate>
+          <DialogHost>
+            <MaintenanceGate>
+              <RootNav />
+            </MaintenanceGate>
+          </DialogHost>
         </SectionBoundary>
       </LocalizationsScope>
     </ThemeProvider>
