@@ -41,6 +41,9 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${APP_PORT}`,
     serviceWorkers: 'block',
+    // A worker allows the position, standing at the demo farm; a test that needs otherwise says so.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 58.346, longitude: 15.219 },
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -15,7 +15,11 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // Our own worker: it tells the page how far a new version's install has got, and the new version
+      // waits until the page lets it take over.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
       injectRegister: 'script-defer',
       manifest: {
         name: 'Velmora',
@@ -27,16 +31,14 @@ export default defineConfig({
         start_url: '/',
         icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
-      workbox: {
-        // The shell, the workers and the SQLite wasm, so the app opens without a connection.
+      injectManifest: {
+        // A classic script: every browser registers it without the module option.
+        rollupFormat: 'iife',
+        // The shell, the workers and the SQLite wasm, so the app opens without a connection. Hashed files
+        // under assets/ get no revision (the plugin's default), so the install takes them from the HTTP cache
+        // the page has just filled (the app server marks them immutable) instead of again.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,wav,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Hashed files under assets/ get no revision (the plugin's default), so the install takes them from
-        // the HTTP cache the page has just filled (the app server marks them immutable) instead of again.
-        navigateFallback: '/index.html',
-        // The first visit is served offline-ready at once, without a second load.
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],
@@ -47,7 +49,7 @@ export default defineConfig({
     sourcemap: false,
     // The browser tests' harness pages are built only for them.
     rollupOptions: process.env.VELMORA_E2E
-      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html' } }
+      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html' } }
       : undefined,
   },
 });

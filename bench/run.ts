@@ -22,6 +22,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['recording', () => benchRecording()],
   ['first-visit', async () => (await import('./first_visit.bench')).benchFirstVisit()],
   ['tracks', async () => (await import('./tracks_listing.bench')).benchTracksListing()],
+  ['map-page', async () => (await import('./map_page.bench')).benchMapPage()],
 ];
 
 for (const [name, run] of cases) {

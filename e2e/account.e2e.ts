@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
+import { agreeToConsent } from './first_start';
 
 const ACCOUNT = '100200';
 const WORKER = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
@@ -16,6 +17,7 @@ async function openAccount(page: Page) {
   await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await agreeToConsent(page);
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   return page.getByRole('tabpanel', { name: 'Account' });
 }

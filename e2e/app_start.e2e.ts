@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
+import { agreeToConsent } from './first_start';
 
 const LABELS_EN = ['Map', 'Tracks', 'Time', 'Settings', 'Account'];
 
@@ -35,7 +36,8 @@ async function openApp(page: Page) {
   // The question comes after the first frame, so pages already showing do not mean it will not come.
   await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
+  await agreeToConsent(page);
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
 }
 
 test.beforeEach(async ({ page }) => {
@@ -50,6 +52,7 @@ test('opens against the stand-in and shows Velmora with the five pages', async (
   await expect(prompt).toContainText('We detected your device language as English.');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await agreeToConsent(page);
   for (const label of LABELS_EN) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'Map' })).toBeVisible();
@@ -60,6 +63,7 @@ test('a stored Spanish language shows the app in Spanish', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
   await storePref(page, 'appLanguage', 1);
+  await storePref(page, 'locationDataConsentAcknowledged', true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Pistas', exact: true })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');
@@ -112,17 +116,18 @@ test('the SQLite layer keeps a row across a page reload', async ({ page }) => {
 });
 
 test.describe('switching the language on a running app', () => {
-  const cases: [string, string[]][] = [
-    ['Deutsch', ['Karte', 'Spuren', 'Zeit', 'Einstellungen', 'Konto']],
-    ['Русский', ['Карта', 'Треки', 'Время', 'Настройки', 'Аккаунт']],
+  const cases: [string, string[], string][] = [
+    ['Deutsch', ['Karte', 'Spuren', 'Zeit', 'Einstellungen', 'Konto'], 'Zustimmen & fortfahren'],
+    ['Русский', ['Карта', 'Треки', 'Время', 'Настройки', 'Аккаунт'], 'Принять и продолжить'],
   ];
-  for (const [name, labels] of cases) {
+  for (const [name, labels, agree] of cases) {
     test(`choosing ${name} redraws the pages in it`, async ({ page }) => {
       await page.goto('/');
       const prompt = page.getByRole('dialog', { name: 'Choose your language' });
       await prompt.getByRole('combobox', { name: 'Language' }).click();
       await page.getByRole('option', { name }).click();
       await prompt.getByRole('button', { name: 'OK' }).click();
+      await agreeToConsent(page, agree);
       for (const label of labels) await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', name === 'Deutsch' ? 'de' : 'ru');
       await page.reload();
@@ -143,6 +148,7 @@ test.describe('the bottom bar on a 360 px phone', () => {
     test(`fits in ${name} without scrolling sideways`, async ({ page }) => {
       await page.goto('/');
       await storePref(page, 'appLanguage', language);
+      await storePref(page, 'locationDataConsentAcknowledged', true);
       await page.reload();
       await expect(page.getByRole('button', { name: settingsLabel, exact: true })).toBeVisible();
       expect(await page.evaluate(() => document.scrollingElement?.scrollWidth)).toBeLessThanOrEqual(360);

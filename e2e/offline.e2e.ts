@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { agreeToConsent } from './first_start';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -17,6 +18,7 @@ test('opens without a connection once it has been opened online', async ({ page,
   await page.reload();
   await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
+  await agreeToConsent(page);
   for (const label of ['Map', 'Tracks', 'Time', 'Settings', 'Account']) {
     await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   }

@@ -80,6 +80,8 @@ describe('first-frame wiring', () => {
     expect(app.checked()).toBe(1);
     // The first load reports that no shift is open.
     await vi.waitFor(() => expect([app.availability(), app.refreshes()]).toEqual(['free', 1]));
+    // Agreed on the consent screen of the first start, before the sign-in.
+    await app.services.consent.agree();
     expect(await app.auth.signIn(DEMO_ACCOUNT_NUMBER, WORKER.password, '11')).toBeNull();
     await app.timesheet.loadWorkTypes();
     // Marked busy by hand first, so a shift without a task has something to undo.
@@ -101,6 +103,8 @@ describe('first-frame wiring', () => {
   it('sends busy at start-up for a shift left open on a task, since the first load reports it after the wiring', async () => {
     const phone = { sqlite: new MemorySqlite(), prefs: new MemoryPrefsBacking() };
     const first = await startApp(phone);
+    // Agreed on the consent screen of the first start, before the sign-in.
+    await first.services.consent.agree();
     expect(await first.auth.signIn(DEMO_ACCOUNT_NUMBER, WORKER.password, '11')).toBeNull();
     await first.timesheet.loadWorkTypes();
     await first.timesheet.clockIn({ ...AT, workTypeId: 'wt-seeding' });

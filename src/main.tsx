@@ -9,22 +9,30 @@ import { WebLifecycle, webLocale } from './platform/web/web_basics';
 import { rootElement, setDocumentLanguage } from './platform/web/web_document';
 import { webBrowser } from './platform/web/web_browser';
 import { webImagePicker } from './platform/web/web_image_picker';
+import { WebAppUpdates } from './platform/web/web_app_updates';
+import { webFileShare } from './platform/web/web_file_share';
+import { webTileImages } from './platform/web/web_tile_images';
+import { leafletMapView } from './platform/web/leaflet_map_view';
 import { PlatformScope, type ScreenPlatform } from './widgets/platform_scope';
+import { closeWebApp } from './platform/web/web_app_close';
 import { AppHttpClient } from './services/app_http_client';
 import { platformFetch } from './services/http';
 import { Diagnostics } from './services/diagnostics_service';
 import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
+import { webScreenAwake } from './platform/web/web_screen_awake';
+import { webDeviceInfo } from './platform/web/web_device_info';
 
 /** The adapters of the services made after the first frame; a chunk of their own. */
 async function loadPlatform(): Promise<DeferredPlatform> {
-  const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }] = await Promise.all([
+  const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }, { webNotifications, webRingtones }] = await Promise.all([
     import('./platform/web/web_sqlite'),
     import('./platform/web/web_position'),
     import('./platform/web/web_files'),
     import('./platform/web/web_foreground_service'),
     import('./services/background_service'),
     import('./geometry_wiring'),
+    import('./platform/web/web_notifications'),
   ]);
   return {
     sqlite: new WebSqlite(),
@@ -33,10 +41,12 @@ async function loadPlatform(): Promise<DeferredPlatform> {
     // The data channel to the background task.
     background: new BackgroundService(new WebForegroundService()),
     geometry: new WebGeometry(),
+    notifications: webNotifications,
+    ringtones: webRingtones,
   };
 }
 
-const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker };
+const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp };
 
 async function main(): Promise<void> {
   const prefs = await WebPrefs.open();
@@ -66,6 +76,8 @@ async function main(): Promise<void> {
     plainFetch: platformFetch,
     prefs,
     loadPlatform,
+    appUpdates: new WebAppUpdates(),
+    screenAwake: webScreenAwake,
   });
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),

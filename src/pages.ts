@@ -7,6 +7,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { TextKey } from './l10n/app_localizations';
+import { MapScreen } from './screens/map_screen';
 
 export interface PageEntry {
   label: TextKey;
@@ -14,14 +15,11 @@ export interface PageEntry {
   page: ComponentType;
 }
 
-// Each page's body arrives with its own work; until then the tab shows an empty page.
-const EmptyPage = () => null;
-
 export const PAGES: readonly PageEntry[] = [
-  { label: 'map', icon: MapIcon, page: EmptyPage },
-  { label: 'tracks', icon: HistoryIcon, page: EmptyPage },
-  { label: 'timeTab', icon: AccessTimeIcon, page: EmptyPage },
-  { label: 'settings', icon: SettingsIcon, page: EmptyPage },
+  { label: 'map', icon: MapIcon, page: MapScreen },
+  { label: 'tracks', icon: HistoryIcon, page: lazy(() => import('./screens/history_screen').then((m) => ({ default: m.HistoryScreen }))) },
+  { label: 'timeTab', icon: AccessTimeIcon, page: lazy(() => import('./screens/time_screen').then((m) => ({ default: m.TimeScreen }))) },
+  { label: 'settings', icon: SettingsIcon, page: lazy(() => import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen }))) },
   { label: 'account', icon: PersonOutlineIcon, page: lazy(() => import('./screens/account_screen').then((m) => ({ default: m.AccountScreen }))) },
 ];
 

@@ -8,7 +8,7 @@ import { FixedLocale, MemoryLifecycle } from './platform/memory/memory_basics';
 import { MemoryPositionSource } from './platform/memory/memory_position';
 import { MemoryPrefs } from './platform/memory/memory_prefs';
 import { MemorySqlite } from './platform/memory/memory_sqlite';
-import { MemoryBrowser, MemoryImagePicker } from './platform/memory/memory_screen_platform';
+import { MemoryBrowser, MemoryImagePicker, memoryMapViewPort } from './platform/memory/memory_screen_platform';
 import { RootServices } from './service_provider';
 import { AppHttpClient } from './services/app_http_client';
 import { AuthService } from './services/auth_service';
@@ -29,6 +29,8 @@ afterEach(() => {
 async function renderApp(o: { stored?: AppLanguage } = {}) {
   const prefs = new MemoryPrefs();
   if (o.stored !== undefined) await prefs.setInt('appLanguage', o.stored);
+  // Agreed to on an earlier start, so the pages show instead of the consent screen.
+  await prefs.setBool('locationDataConsentAcknowledged', true);
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
   await settings.load();
   const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs, log: () => undefined });
@@ -47,7 +49,7 @@ async function renderApp(o: { stored?: AppLanguage } = {}) {
   });
   const languages: string[] = [];
   const { unmount } = render(
-    <PlatformScope platform={{ browser: new MemoryBrowser(), imagePicker: new MemoryImagePicker() }}>
+    <PlatformScope platform={{ browser: new MemoryBrowser(), imagePicker: new MemoryImagePicker(), mapView: memoryMapViewPort() }}>
       <Root services={services} onLanguage={(code) => languages.push(code)} />
     </PlatformScope>,
   );

@@ -1,6 +1,7 @@
 import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppSettings } from './models/settings';
-import type { AppLifecycle, Clock, FileAccess, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
+import type { AppLifecycle, Clock, FileAccess, LocalNotifications, MethodChannel, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
+import type { ScreenAwake } from './platform/screen_awake';
 import type { AppHttpClient } from './services/app_http_client';
 import type { AuthService } from './services/auth_service';
 import type { Diagnostics } from './services/diagnostics_service';
@@ -13,7 +14,14 @@ import type { TimesheetService } from './services/timesheet_service';
 import type { AppVersionReader } from './services/app_version';
 import type { BackgroundService } from './services/background_service';
 import type { GeometryRunner } from './services/geometry_runner';
+import type { NotificationService } from './services/notification_service';
+import type { RingtoneService } from './services/ringtone_service';
+import { TileCache } from './services/tile_cache';
+import { LocationConsent } from './services/location_consent';
 import { systemClock } from './platform/system_clock';
+import { noAppUpdates, type AppUpdatePort } from './platform/app_update_port';
+import { AppUpdateService } from './services/app_update_service';
+import { NoticeService } from './services/notice_service';
 import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
 
@@ -28,6 +36,9 @@ export interface DeferredPlatform {
   background?: BackgroundService;
   /** Worked area and outline tracing; computed inline when not given. */
   geometry?: GeometryRunner;
+  /** The page's local notifications and the sounds that stand in for the phone's. */
+  notifications?: LocalNotifications;
+  ringtones?: MethodChannel;
 }
 
 export interface RootServiceOptions extends DeferredPlatform {
@@ -46,6 +57,10 @@ export interface RootServiceOptions extends DeferredPlatform {
   clock?: Clock;
   /** The installed build; the build's own constants by default. */
   appVersion?: AppVersionReader;
+  /** Fetches and activates new versions of the app; none where the platform cannot. */
+  appUpdates?: AppUpdatePort;
+  /** Keeps the screen on while the app is shown; nothing where the platform has none. */
+  screenAwake?: ScreenAwake;
   /**
    * The adapters of `DeferredPlatform` that start-up leaves out, fetched on the first lookup that needs
    * one, so their code is not part of the first view. Adapters given directly win.
@@ -90,6 +105,8 @@ export class RootServices {
   readonly diagnostics: Diagnostics;
   private readonly _plainFetch: FetchLike;
   private _serverStatus: ServerStatusService | undefined;
+  private _appUpdate: AppUpdateService | undefined;
+  private _notices: NoticeService | undefined;
   private readonly _options: RootServiceOptions;
   private readonly _platform = new Once(() => this._makePlatform());
   private _background: BackgroundService | undefined;
@@ -100,6 +117,9 @@ export class RootServices {
   private _timesheet: TimesheetService | undefined;
   private readonly _timesheetLoad = new Once(() => this._makeTimesheet());
   private _stopFollowingSignIn: (() => void) | undefined;
+  private _consent: LocationConsent | undefined;
+  private readonly _notificationsLoad = new Once(() => this._makeNotifications());
+  private readonly _ringtonesLoad = new Once(() => this._makeRingtones());
   /** Counts `dispose()` calls, so a lookup finishing after one knows it is stale. */
   private _generation = 0;
 
@@ -139,6 +159,8 @@ export class RootServices {
       files: o.files ?? loaded.files,
       background: o.background ?? loaded.background,
       geometry: o.geometry ?? loaded.geometry,
+      notifications: o.notifications ?? loaded.notifications,
+      ringtones: o.ringtones ?? loaded.ringtones,
     };
     this._background = platform.background;
     return platform;
@@ -186,9 +208,10 @@ export class RootServices {
       diagnostics: () => diagnostics,
       foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
       services: ownedServiceFactories,
-      tileStores: platform.files ? tileStoresOn(platform.files) : undefined,
+      tileStores: platform.files ? tileStoresOn(platform.files, this._tileCacheOn(platform.files)) : undefined,
       foregroundService: platform.background,
       geometry: platform.geometry,
+      sharingConsent: this.consent,
     });
     this._trackController = controller;
     return controller;
@@ -251,9 +274,109 @@ export class RootServices {
     return (await this._platform.get()).background;
   }
 
+  private _tileCache: TileCache | undefined;
+
+  /** The one trimmed tile cache: the map's tiles and the sweep share its write count and sweep flag. */
+  private _tileCacheOn(files: FileAccess): TileCache {
+    this._tileCache ??= new TileCache({ files, clock: this.clock });
+    return this._tileCache;
+  }
+
+  /** The tile stores' files and the one cache; undefined where the platform keeps no files. */
+  async loadTileStores(): Promise<{ files: FileAccess; cache: TileCache } | undefined> {
+    const files = (await this._platform.get()).files;
+    return files ? { files, cache: this._tileCacheOn(files) } : undefined;
+  }
+
   /** The background service if given at start or already loaded; undefined before `loadBackground()` has answered. */
   get background(): BackgroundService | undefined {
     return this._background;
+  }
+
+  /** Whether the signed-in worker agreed to share location data on this phone. */
+  get consent(): LocationConsent {
+    this._consent ??= new LocationConsent({
+      prefs: this._required(this._options.prefs, 'prefs'),
+      settings: this.settings,
+      auth: this.auth,
+    });
+    return this._consent;
+  }
+
+  /** The page's local notifications. */
+  loadNotifications(): Promise<NotificationService> {
+    return this._notificationsLoad.get();
+  }
+
+  private async _makeNotifications(): Promise<NotificationService> {
+    const [{ NotificationService }, { RingtoneService }, platform] = await Promise.all([
+      import('./services/notification_service'),
+      import('./services/ringtone_service'),
+      this._platform.get(),
+    ]);
+    return new NotificationService({
+      notifications: this._required(platform.notifications, 'notifications'),
+      ringtones: new RingtoneService(this._required(platform.ringtones, 'ringtones')),
+      prefs: this._required(this._options.prefs, 'prefs'),
+      clock: this.clock,
+    });
+  }
+
+  /** The phone's own sounds, listed and previewed by the sound picker. */
+  loadRingtones(): Promise<RingtoneService> {
+    return this._ringtonesLoad.get();
+  }
+
+  private async _makeRingtones(): Promise<RingtoneService> {
+    const [{ RingtoneService }, platform] = await Promise.all([import('./services/ringtone_service'), this._platform.get()]);
+    return new RingtoneService(this._required(platform.ringtones, 'ringtones'));
+  }
+
+  /** The installed build's version name and number. */
+  get appVersion(): AppVersionReader {
+    return this._options.appVersion ?? buildVersion;
+  }
+
+  get prefs(): PreferenceStore {
+    return this._required(this._options.prefs, 'prefs');
+  }
+
+  get clock(): Clock {
+    return this._options.clock ?? systemClock;
+  }
+
+  get screenAwake(): ScreenAwake | undefined {
+    return this._options.screenAwake;
+  }
+
+  /** The version check and the app's own update; created on first use, when its check starts. */
+  get appUpdate(): AppUpdateService {
+    if (this._appUpdate === undefined) {
+      const auth = this.auth;
+      this._appUpdate = new AppUpdateService({
+        settings: this.settings,
+        http: this.http,
+        accessToken: () => auth.accessToken,
+        appVersion: this._options.appVersion ?? buildVersion,
+        prefs: this._required(this._options.prefs, 'prefs'),
+        updates: this._options.appUpdates ?? noAppUpdates,
+        lifecycle: this.lifecycle,
+        showUpdateReady: () => this.loadNotifications().then((n) => n.showUpdateReady()),
+      }).start();
+    }
+    return this._appUpdate;
+  }
+
+  /** The server's notices and how often each was shown here. */
+  get notices(): NoticeService {
+    const auth = this.auth;
+    this._notices ??= new NoticeService({
+      apiRoot: this.settings.apiRoot,
+      accessToken: () => auth.accessToken,
+      prefs: this._required(this._options.prefs, 'prefs'),
+      fetch: this._plainFetch,
+    });
+    return this._notices;
   }
 
   get serverStatus(): ServerStatusService {
@@ -269,6 +392,8 @@ export class RootServices {
     this._generation++;
     this._serverStatus?.dispose();
     this._serverStatus = undefined;
+    this._appUpdate?.dispose();
+    this._appUpdate = undefined;
     this._trackController?.dispose();
     this._trackController = undefined;
     this._trackControllerLoad.forget();
@@ -277,6 +402,8 @@ export class RootServices {
     this._timesheet?.dispose();
     this._timesheet = undefined;
     this._timesheetLoad.forget();
+    this._consent?.dispose();
+    this._consent = undefined;
   }
 }
 
@@ -315,6 +442,11 @@ export function useAuth(): AuthService {
 
 export function useServerStatus(): ServerStatusService {
   return useListenable(useRootServices().serverStatus);
+}
+
+/** The version check and the app's own update; redraws the caller whenever it changes. */
+export function useAppUpdate(): AppUpdateService {
+  return useListenable(useRootServices().appUpdate);
 }
 
 /**

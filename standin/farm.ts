@@ -6,6 +6,10 @@ import { StandinTelemetry } from './telemetry_state';
 import { StandinTimesheet } from './timesheet_state';
 import { StandinMachines } from './machines_state';
 import { StandinTracks } from './tracks_state';
+import { StandinEarnings } from './earnings_state';
+import { StandinAppState } from './app_state';
+import { StandinDispatches } from './dispatch_state';
+import { StandinMessages } from './messages_state';
 
 export interface StandinUser {
   id: string;
@@ -70,8 +74,16 @@ export class StandinFarm {
   timesheet = new StandinTimesheet(() => this.now());
   /** The farm's machines. */
   machines = new StandinMachines(() => this.now());
+  /** The payroll: rates, overtime and the currency of the earnings reports. */
+  earnings = new StandinEarnings();
   /** Saved tracks (seeded and uploaded), patches, trims and each user's availability. */
   tracks = new StandinTracks(this.now());
+  /** The version answer and the server notice. */
+  app = new StandinAppState();
+  /** Dispatches with their events and delivery confirmations, and the dispatch places. */
+  dispatches = new StandinDispatches(() => this.now(), () => this.users);
+  /** Crew chat: messages, what was read, attachments. */
+  messages = new StandinMessages(() => this.now(), () => this.users);
 
   constructor() {
     this.organization = {

@@ -8,6 +8,11 @@ import { telemetryHandlers } from './handlers_telemetry';
 import { timesheetHandlers } from './handlers_timesheet';
 import { machinesHandlers } from './handlers_machines';
 import { tracksHandlers } from './handlers_tracks';
+import { earningsHandlers } from './handlers_earnings';
+import { appHandlers } from './handlers_app';
+import { bugReportHandlers } from './handlers_bug_report';
+import { dispatchHandlers } from './handlers_dispatch';
+import { messagesHandlers } from './handlers_messages';
 
 /** What a real API on another origin sends, so the browser lets the app read answers and ETags. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -136,5 +141,10 @@ export function standinHandlers(farm: StandinFarm): RequestHandler[] {
     ...timesheetHandlers(farm),
     ...machinesHandlers(farm),
     ...tracksHandlers(farm),
+    ...earningsHandlers(farm),
+    ...appHandlers(farm),
+    ...bugReportHandlers(farm),
+    ...dispatchHandlers(farm),
+    ...messagesHandlers(farm),
   ];
 }

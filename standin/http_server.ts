@@ -7,6 +7,9 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { getResponse, type RequestHandler } from 'msw';
 import { CORS_HEADERS, standinHandlers } from './handlers';
 import { StandinFarm } from './farm';
+import { appControl } from './handlers_app';
+import { dispatchControl } from './handlers_dispatch';
+import { messagesControl } from './handlers_messages';
 
 export interface RunningServer {
   url: string;
@@ -85,7 +88,7 @@ async function control(farm: StandinFarm, req: IncomingMessage, res: ServerRespo
   } else if (path === '/__standin/reset' && req.method === 'POST') {
     Object.assign(farm, new StandinFarm());
     reset();
-  } else {
+  } else if (!appControl(farm, req.method, path, body) && !dispatchControl(farm, req.method, path, body) && !messagesControl(farm, req.method, path, body)) {
     res.writeHead(404, CORS_HEADERS);
     res.end();
     return;

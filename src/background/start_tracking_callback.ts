@@ -22,6 +22,10 @@ export interface TaskChannelContext {
   readonly prefs: PreferenceStore;
   readonly clock: Clock;
   readonly http: AppHttpClient;
+  /** The build's API root. */
+  readonly apiRoot: string;
+  /** The one notification service of the task, so every alert it posts gets an id of its own. */
+  readonly notifications: NotificationService;
   /** A data message to the app; lost while the app's screens do not run. */
   post(message: Readonly<Record<string, unknown>>): void;
 }
@@ -60,6 +64,7 @@ const noRingtones: MethodChannel = {
  * swallows its failures).
  */
 class PostedNotifications implements LocalNotifications {
+  private readonly _watched = new Set<string>();
   private readonly _shown = new Set<string>();
   constructor(private readonly _n: LocalNotifications) {}
   initialize(): Promise<void> {
@@ -73,7 +78,9 @@ class PostedNotifications implements LocalNotifications {
   }
   async show(n: LocalNotification): Promise<void> {
     await this._n.show(n);
-    this._shown.add(`${n.title}\n${n.body}`);
+    // Only the posts a check waits on are remembered; the alerts poller's are not asked about.
+    const key = `${n.title}\n${n.body}`;
+    if (this._watched.has(key)) this._shown.add(key);
   }
   requestPermission(): Promise<boolean | null> {
     return this._n.requestPermission();
@@ -81,14 +88,18 @@ class PostedNotifications implements LocalNotifications {
   async posted(title: string, body: string, post: () => Promise<void>): Promise<boolean> {
     const key = `${title}\n${body}`;
     this._shown.delete(key);
-    await post();
-    const ok = this._shown.has(key);
-    this._shown.delete(key);
-    return ok;
+    this._watched.add(key);
+    try {
+      await post();
+      return this._shown.has(key);
+    } finally {
+      this._watched.delete(key);
+      this._shown.delete(key);
+    }
   }
 }
 
-function taskNotifier(ports: TaskPorts): TaskNotifier {
+function taskNotifier(ports: TaskPorts): { service: NotificationService; notifier: TaskNotifier } {
   const platform = new PostedNotifications(ports.notifications);
   const service = new NotificationService({
     notifications: platform,
@@ -96,12 +107,13 @@ function taskNotifier(ports: TaskPorts): TaskNotifier {
     prefs: ports.prefs,
     clock: ports.clock,
   });
-  return {
+  const notifier: TaskNotifier = {
     showMessage: (m) => platform.posted(m.title, m.body, () => service.showMessage(m)),
     showStillClockedIn: (body) => platform.posted('You are still clocked in', body, () => service.showStillClockedIn(body)),
     showLocationHealthWarning: (body) =>
       platform.posted('Velmora is not reporting your position', body, () => service.showLocationHealthWarning(body)),
   };
+  return { service, notifier };
 }
 
 /**
@@ -164,10 +176,13 @@ export function startTrackingCallback(port: TaskPort, build: () => TaskPorts | P
       return null;
     }
     const http = ports.http;
+    const notifications = taskNotifier(ports);
     const ctx: TaskChannelContext = {
       prefs: ports.prefs,
       clock: ports.clock,
       http,
+      apiRoot: ports.apiRoot,
+      notifications: notifications.service,
       post: (message) => send({ kind: 'data', json: encodeData(message) }),
     };
     handler = new TrackingTaskHandler({
@@ -175,7 +190,7 @@ export function startTrackingCallback(port: TaskPort, build: () => TaskPorts | P
       clock: ports.clock,
       http,
       apiRoot: ports.apiRoot,
-      notifier: taskNotifier(ports),
+      notifier: notifications.notifier,
       reminderState: new ClockReminderState(ports.prefs, ports.clock),
       openShift: new OpenShiftState(ports.prefs, ports.clock),
       liveLocation: new LiveLocationState(ports.prefs, ports.clock),

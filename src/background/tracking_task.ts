@@ -3,6 +3,7 @@
 import { API_ROOT } from '../config';
 import { systemClock } from '../platform/system_clock';
 import { AppHttpClient } from '../services/app_http_client';
+import { BackgroundAlertsPoller } from '../services/background_alerts_poller';
 import { Diagnostics } from '../services/diagnostics_service';
 import { runWebTask, taskSideNotifications } from '../platform/web/web_foreground_service';
 import { WebPrefs } from '../platform/web/web_prefs';
@@ -20,5 +21,6 @@ runWebTask((port, launch) =>
     http,
     apiRoot: API_ROOT,
     launch,
+    alertsPoller: (ctx) => new BackgroundAlertsPoller({ prefs: ctx.prefs, http: ctx.http, apiRoot: ctx.apiRoot, notifier: ctx.notifications, clock: ctx.clock }),
   })),
 );

@@ -494,4 +494,5 @@ export const de: Readonly<Record<TextKey, string>> = {
   attachScreenshot: "Screenshot anhängen",
   replaceScreenshot: "Screenshot ersetzen",
   sendReport: "Bericht senden",
+  downloadStopped: "Download abgebrochen",
 };

@@ -492,6 +492,7 @@ export const en = {
   attachScreenshot: "Attach a screenshot",
   replaceScreenshot: "Replace screenshot",
   sendReport: "Send report",
+  downloadStopped: "Download stopped",
 } as const;
 
 export type TextKey = keyof typeof en;

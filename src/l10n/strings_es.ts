@@ -494,4 +494,5 @@ export const es: Readonly<Record<TextKey, string>> = {
   attachScreenshot: "Adjuntar una captura",
   replaceScreenshot: "Cambiar la captura",
   sendReport: "Enviar informe",
+  downloadStopped: "Descarga detenida",
 };

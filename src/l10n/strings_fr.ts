@@ -494,4 +494,5 @@ export const fr: Readonly<Record<TextKey, string>> = {
   attachScreenshot: "Joindre une capture d'écran",
   replaceScreenshot: "Remplacer la capture",
   sendReport: "Envoyer le signalement",
+  downloadStopped: "Téléchargement interrompu",
 };

@@ -494,4 +494,5 @@ export const pt: Readonly<Record<TextKey, string>> = {
   attachScreenshot: "Anexar uma captura de ecrã",
   replaceScreenshot: "Substituir a captura de ecrã",
   sendReport: "Enviar relatório",
+  downloadStopped: "Transferência interrompida",
 };

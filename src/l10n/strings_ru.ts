@@ -494,4 +494,5 @@ export const ru: Readonly<Record<TextKey, string>> = {
   attachScreenshot: "Приложить снимок экрана",
   replaceScreenshot: "Заменить снимок экрана",
   sendReport: "Отправить отчёт",
+  downloadStopped: "Загрузка остановлена",
 };

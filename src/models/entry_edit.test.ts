@@ -27,6 +27,7 @@ describe('editedEntry', () => {
     ['a break is', {}, { breakMinutes: 30 }, undefined, { breakMinutes: 30, edited: true }],
     ['a cached task brings its name and colour', {}, { workTypeId: 'wt-harvest' }, harvest, { workTypeId: 'wt-harvest', workTypeName: 'Harvest', workTypeColor: 0xffff9800, edited: true }],
     ['an uncached task keeps the old name and colour', {}, { workTypeId: 'wt-new' }, undefined, { workTypeId: 'wt-new', workTypeName: 'Seeding', workTypeColor: 0xff2e7d32, edited: true }],
+    ['the empty task removes it with its name and colour', {}, { workTypeId: '' }, undefined, { workTypeId: null, workTypeName: null, workTypeColor: null, edited: true }],
     ['a known tag takes its name', {}, { tagId: 'tag-break' }, undefined, { tagId: 'tag-break', tagName: 'Breakdown', edited: true }],
     ['an unknown tag has no name', {}, { tagId: 'tag-gone' }, undefined, { tagId: 'tag-gone', tagName: null, edited: true }],
     ['the empty tag removes it', {}, { tagId: '' }, undefined, { tagId: null, tagName: null, edited: true }],

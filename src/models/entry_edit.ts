@@ -4,6 +4,7 @@ import type { EntryTag, TimeEntry, WorkType } from './time_entry';
 
 /** What an edit changes; a field left out stays. */
 export interface EntryEdit {
+  /** The empty text removes the task. */
   workTypeId?: string;
   startedAt?: number;
   endedAt?: number;
@@ -35,6 +36,7 @@ export function isPaid(entry: TimeEntry): boolean {
  */
 export function editedEntry(base: TimeEntry, changes: AppliedEdit, task: WorkType | undefined, tags: readonly EntryTag[]): TimeEntry | null {
   if (isPaid(base)) return null;
+  const clearsTask = changes.workTypeId === '';
   let tagId = base.tagId;
   let tagName = base.tagName;
   if (changes.tagId === '') {
@@ -58,9 +60,9 @@ export function editedEntry(base: TimeEntry, changes: AppliedEdit, task: WorkTyp
     breakMinutes: changes.breakMinutes ?? base.breakMinutes,
     note: changes.note ?? base.note,
     workDescription: changes.workDescription ?? base.workDescription,
-    workTypeId: changes.workTypeId ?? base.workTypeId,
-    workTypeName: task?.name ?? base.workTypeName,
-    workTypeColor: task?.colorValue ?? base.workTypeColor,
+    workTypeId: clearsTask ? null : (changes.workTypeId ?? base.workTypeId),
+    workTypeName: clearsTask ? null : (task?.name ?? base.workTypeName),
+    workTypeColor: clearsTask ? null : (task?.colorValue ?? base.workTypeColor),
     tagId,
     tagName,
     endLatitude: changes.latitude ?? base.endLatitude,

@@ -21,7 +21,15 @@ export interface ImagePickOptions {
   preferFrontCamera: boolean;
 }
 
+/** The user picked a file that does not open as a picture. */
+export class NotAnImageError extends Error {
+  constructor() {
+    super('That file is not a picture.');
+    this.name = 'NotAnImageError';
+  }
+}
+
 export interface ImagePicker {
-  /** Null when the user picked nothing. */
+  /** Null when the user picked nothing; rejects with `NotAnImageError` for a file that is no picture. */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }

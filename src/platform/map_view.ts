@@ -136,6 +136,8 @@ export interface MapView {
   setLayers(layers: readonly MapLayer[]): void;
   setTiles(spec: TileLayerSpec | null): void;
   setAttribution(text: string | null): void;
+  /** What shows wherever no tile is drawn. */
+  setBackgroundColor(color: Argb): void;
   /** The element a marker's content is drawn into, once `setLayers` placed it; null for an unknown key. */
   markerHost(layerId: string, key: string): HTMLElement | null;
   destroy(): void;

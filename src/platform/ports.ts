@@ -154,6 +154,11 @@ export interface FileAccess {
   createDirectory(area: FileArea, path: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; nothing when it is missing. */
   delete(area: FileArea, path: string): Promise<void>;
+  /**
+   * Gives a file another name in the same area, replacing a file there, creating missing parent
+   * directories. A file written under a passing name and renamed is seen whole or not at all.
+   */
+  rename(area: FileArea, from: string, to: string): Promise<void>;
 }
 
 export type NotificationImportance = 'default' | 'high' | 'max';

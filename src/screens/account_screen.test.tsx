@@ -8,6 +8,7 @@ import { DEMO_SIGN_INS } from '../../standin/farm';
 import { AppSettings } from '../models/settings';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import { FixedLocale, MemoryLifecycle } from '../platform/memory/memory_basics';
+import { memoryMapViewPort } from '../platform/memory/memory_map_view';
 import type { ExternalBrowser, ImagePicker, PickedImage } from '../platform/external_ports';
 import { LocalizationsScope } from '../l10n/localizations_scope';
 import { RootServices, ServiceProvider } from '../service_provider';
@@ -27,7 +28,7 @@ function platform() {
   const browser = { open: vi.fn(async () => false), copyToClipboard: vi.fn(async () => undefined) } satisfies ExternalBrowser;
   const picks: (PickedImage | null)[] = [];
   const imagePicker = { pickImage: vi.fn(async () => picks.shift() ?? null) } satisfies ImagePicker;
-  return { browser, imagePicker, picks };
+  return { browser, imagePicker, picks, mapView: memoryMapViewPort() };
 }
 
 async function renderPage() {

@@ -77,6 +77,25 @@ describe('FieldGatesService', () => {
     expect((await deps.database.getCachedGates()).map((g) => g.name)).toEqual(['a', 'b']);
   });
 
+  it('counts a write answered with its success status as saved when the answer cannot be read, and fetches the list', async () => {
+    const { s } = service();
+    await s.refresh();
+    standin.server.use(
+      http.post('*/v1/field-gates', () => {
+        standin.farm.map.gates.push(gate('g-9', 'Back gate'));
+        return new HttpResponse('{"id":', { status: 201, headers: { 'Content-Type': 'application/json' } });
+      }),
+      http.patch('*/v1/field-gates/:id', ({ params }) => {
+        standin.farm.map.gates.find((g) => g.id === params.id)!.name = 'Front gate';
+        return new HttpResponse(null, { status: 200 });
+      }),
+    );
+    expect(await s.add('Back gate', { lat: 58.3, lng: 15.2 }, '', null)).toBe(true);
+    expect(s.gates.some((g) => g.id === 'g-9')).toBe(true);
+    expect(await s.update('g-9', { name: 'Front gate' })).toBe(true);
+    expect(s.gates.find((g) => g.id === 'g-9')?.name).toBe('Front gate');
+  });
+
   it.each([
     ['a 404', 'nope', undefined],
     ['a 500', 'g-1', () => new HttpResponse(null, { status: 500 })],

@@ -74,8 +74,10 @@ export class FieldGatesService extends ListService<FieldGate> {
     const body: Record<string, unknown> = { name, latitude: position.lat, longitude: position.lng, notes };
     if (fieldId !== null) body.fieldId = fieldId;
     const answer = await this._exchange('POST', '/v1/field-gates', 201, GATE_WRITE_TIMEOUT_MS, body);
-    const gate = answer && this._readAnswer(answer);
-    if (!gate) return false;
+    if (!answer) return false;
+    const gate = this._readAnswer(answer);
+    // Saved even when the answer cannot be read: the list is fetched, so nobody is led to add it twice.
+    if (!gate) return this._refreshAfterWrite();
     // A refresh answered meanwhile may already hold it.
     this._replace(sortedGates([...this._list.filter((g) => g.id !== gate.id), gate]), true);
     return true;
@@ -94,9 +96,16 @@ export class FieldGatesService extends ListService<FieldGate> {
     if (change.clearField) body.fieldId = null;
     else if (change.fieldId !== undefined) body.fieldId = change.fieldId;
     const answer = await this._exchange('PATCH', `/v1/field-gates/${id}`, 200, GATE_WRITE_TIMEOUT_MS, body);
-    const gate = answer && this._readAnswer(answer);
-    if (!gate) return false;
+    if (!answer) return false;
+    const gate = this._readAnswer(answer);
+    if (!gate) return this._refreshAfterWrite();
     this._replace(sortedGates(this._list.map((g) => (g.id === gateId ? gate : g))), true);
+    return true;
+  }
+
+  /** A write the service took whose answer cannot be read: true, once the list has been fetched again. */
+  private async _refreshAfterWrite(): Promise<true> {
+    await this.refresh();
     return true;
   }
 

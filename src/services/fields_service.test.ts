@@ -139,13 +139,45 @@ describe('FieldsService writes', () => {
   it.each([
     ['200 instead of 201', () => HttpResponse.json({ id: 'n', name: 'N', points: [] }, { status: 200 })],
     ['a 503', () => new HttpResponse(null, { status: 503 })],
-    ['201 with an unreadable field', () => HttpResponse.json({ id: 'n' }, { status: 201 })],
     ['no connection', () => HttpResponse.error()],
   ])('counts a create answered with %s as failed', async (_, answer) => {
     const { s, notified } = service();
     standin.server.use(http.post('*/v1/fields', answer));
     expect(await s.create(draft)).toBeNull();
     expect([s.fields, notified.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['an unreadable field', () => HttpResponse.json({ id: 'n' }, { status: 201 })],
+    ['a body that is no JSON', () => new HttpResponse('{"id":', { status: 201, headers: { 'Content-Type': 'application/json' } })],
+  ])('counts a create answered 201 with %s as saved, and shows the field from the list fetched again', async (_, answer) => {
+    const { s } = service();
+    await s.refresh();
+    standin.server.use(
+      http.post('*/v1/fields', () => {
+        standin.farm.map.fields.push({ id: 'f-new', name: 'South 20', description: 'Barley', points: [], colorValue: 1, fillOpacity: 0.3, visibleToWorkers: true });
+        return answer();
+      }),
+      http.patch('*/v1/fields/:id', ({ params }) => {
+        standin.farm.map.fields.find((f) => f.id === params.id)!.name = 'South 21';
+        return new HttpResponse(null, { status: 200 });
+      }),
+    );
+    const created = await s.create(draft);
+    expect(created?.id).toBe('f-new');
+    expect(s.fields.map((f) => f.id)).toContain('f-new');
+    expect(await s.update('f-new', { ...draft, name: 'South 21' })).toBe(true);
+    expect(s.fields.find((f) => f.id === 'f-new')?.name).toBe('South 21');
+  });
+
+  it('answers a 201 whose field cannot be read as saved even when the list cannot be fetched again', async () => {
+    const { s } = service();
+    standin.server.use(
+      http.post('*/v1/fields', () => new HttpResponse('saved', { status: 201 })),
+      http.get('*/v1/fields', () => new HttpResponse(null, { status: 503 })),
+    );
+    const created = await s.create(draft);
+    expect([created?.id, created?.name]).toEqual(['', 'South 20']);
   });
 
   it('fails a write that gets no answer within 15 s', async () => {

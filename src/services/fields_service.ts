@@ -86,17 +86,37 @@ export class FieldsService extends ListService<Field> {
     return this._list;
   }
 
-  /** The new field, first in the list; null on any failure. */
-  create(draft: FieldDraft): Promise<Field | null> {
-    return this._create(draftBody(draft));
+  /**
+   * The new field, first in the list; null unless the service answers 201. A 201 whose field cannot be
+   * read still saved it: the list is fetched again, so the field shows and nobody is led to save it twice,
+   * and the answer is the new field of that list (the field as sent, without an id, when none tells).
+   */
+  async create(draft: FieldDraft): Promise<Field | null> {
+    const before = new Set(this._list.map((f) => f.id));
+    const answer = await this._exchange('POST', '/v1/fields', 201, DEFAULT_TIMEOUT_MS, draftBody(draft));
+    if (!answer) return null;
+    const field = this._readAnswer(answer);
+    if (field) {
+      // A refresh answered meanwhile may already hold it.
+      this._replace([field, ...this._list.filter((f) => f.id !== field.id)], false);
+      return field;
+    }
+    await this.refresh();
+    const added = this._list.filter((f) => !before.has(f.id));
+    return added.find((f) => f.name === draft.name) ?? added[0] ?? new Field({ id: '', ...draft });
   }
 
+  /** True for a 200; one whose field cannot be read still saved it, and the list is fetched again. */
   async update(fieldId: string, draft: FieldDraft): Promise<boolean> {
     const id = idSegment(fieldId);
     if (id === null) return false;
     const answer = await this._exchange('PATCH', `/v1/fields/${id}`, 200, DEFAULT_TIMEOUT_MS, draftBody(draft));
-    const field = answer && this._readAnswer(answer);
-    if (!field) return false;
+    if (!answer) return false;
+    const field = this._readAnswer(answer);
+    if (!field) {
+      await this.refresh();
+      return true;
+    }
     this._replace(this._list.map((f) => (f.id === fieldId ? field : f)), false);
     return true;
   }

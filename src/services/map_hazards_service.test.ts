@@ -95,6 +95,22 @@ describe('MapHazardsService writes', () => {
 
   it.each([
     ['an answer whose type is no member', () => HttpResponse.json(hazard('n', BASE, 'ice'), { status: 201 })],
+    ['an answer that is no JSON', () => new HttpResponse('<html>saved</html>', { status: 201, headers: { 'Content-Type': 'text/html' } })],
+  ])('counts an add answered 201 with %s as saved, and fetches the list again', async (_, answer) => {
+    const { s } = service('u-12');
+    standin.server.use(http.post('*/v1/map-hazards', async ({ request }) => {
+      const form = await request.formData();
+      const added = { id: 'h-new', type: String(form.get('type')), latitude: 58.1, longitude: 15.1, description: '', createdByName: 'Ana Ferreira', photoId: null };
+      standin.farm.map.hazards.push(added);
+      return answer();
+    }));
+    expect(await s.add('rocks', BASE, '', null)).toBe(true);
+    expect(s.hazards.map((h) => h.id)).toEqual(['h-1', 'h-2', 'h-new']);
+    standin.server.use(http.patch('*/v1/map-hazards/:id', () => new HttpResponse('', { status: 200 })));
+    expect(await s.update('h-1', { description: 'x' })).toBe(true);
+  });
+
+  it.each([
     ['200 instead of 201', () => HttpResponse.json(hazard('n', BASE), { status: 200 })],
     ['a 502', () => new HttpResponse(null, { status: 502 })],
     ['no connection', () => HttpResponse.error()],

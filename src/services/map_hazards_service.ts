@@ -98,8 +98,10 @@ export class MapHazardsService extends ListService<MapHazard> {
       form.append('description', description);
       if (photo) await appendFile(form, photo);
     });
-    const hazard = answer && this._readAnswer(answer);
-    if (!hazard) return false;
+    if (!answer) return false;
+    const hazard = this._readAnswer(answer);
+    // Saved even when the answer cannot be read: the list is fetched, so nobody is led to add it twice.
+    if (!hazard) return this._refreshAfterWrite();
     // A refresh answered meanwhile may already hold it.
     this._replace([...this._list.filter((h) => h.id !== hazard.id), hazard], false);
     return true;
@@ -116,9 +118,16 @@ export class MapHazardsService extends ListService<MapHazard> {
       if (change.description !== undefined) form.append('description', change.description);
       if (change.photo) await appendFile(form, change.photo);
     });
-    const hazard = answer && this._readAnswer(answer);
-    if (!hazard) return false;
+    if (!answer) return false;
+    const hazard = this._readAnswer(answer);
+    if (!hazard) return this._refreshAfterWrite();
     this._replace(this._list.map((h) => (h.id === hazardId ? hazard : h)), false);
+    return true;
+  }
+
+  /** A write the service took whose answer cannot be read: true, once the list has been fetched again. */
+  private async _refreshAfterWrite(): Promise<true> {
+    await this.refresh();
     return true;
   }
 

@@ -13,6 +13,9 @@ const LAYER: TileLayerSource = { urlTemplate: TEMPLATE, subdomains: ['a', 'b', '
 const TILE = { z: 15, x: 17600, y: 10740 };
 const PNG = [0x89, 0x50, 0x4e, 0x47];
 
+/** The memory file tree answers in microtasks: one turn of the event loop ends a write started without waiting. */
+const settle = () => new Promise((r) => setImmediate(r));
+
 interface Decoded {
   readonly bytes: Uint8Array;
 }
@@ -81,18 +84,38 @@ describe('OfflineFirstTileProvider', () => {
     expect(owningAll.fallbackLoads).toEqual([]);
   });
 
-  it.each([
-    [500, false],
-    [501, true],
-  ])('a 200 answer of %i bytes is cached: %s', async (size, stored) => {
+  it.each<[string, Uint8Array, string | null]>([
+    ['500 bytes', new Uint8Array(500), 'Tile not available (%s): HTTP 200'],
+    ['501 bytes that are no image', new Uint8Array(501), 'not an image'],
+    ['a tile', renderTilePng('satellite', 1, 0, 0), null],
+  ])('a 200 answer of %s is stored only when it is shown', async (_, body, failure) => {
     const { provider, cached } = await setup();
-    standin.server.use(http.get('*/tiles/*', () => new HttpResponse(new Uint8Array(size), { headers: { 'Content-Type': 'text/html' } })));
+    standin.server.use(http.get('*/tiles/*', () => new HttpResponse(body, { headers: { 'Content-Type': 'text/html' } })));
     const url = `${TEST_API_ROOT}/tiles/satellite/15/17600/10740.png`;
-    // Neither is an image: 500 bytes fail as no tile, 501 are stored and fail to decode, now and from the cache.
-    await expect(provider.getTile(TILE, LAYER)).rejects.toThrow(stored ? 'not an image' : `Tile not available (${url}): HTTP 200`);
-    await new Promise((r) => setTimeout(r, 10));
-    expect((await cached()) !== null).toBe(stored);
-    if (stored) await expect(provider.getTile(TILE, LAYER)).rejects.toThrow('not an image');
+    if (failure === null) await expect(provider.getTile(TILE, LAYER)).resolves.toEqual({ bytes: body });
+    else await expect(provider.getTile(TILE, LAYER)).rejects.toThrow(failure.replace('%s', url));
+    await settle();
+    expect((await cached())?.size ?? null).toBe(failure === null ? body.length : null);
+  });
+
+  it.each([OFFLINE_TILES_DIR, TILE_CACHE_DIR] as const)('deletes a tile in %s that is no image and fetches it again', async (store) => {
+    const { provider, files } = await setup();
+    const path = tileFilePath(store, 'satellite', TILE);
+    await files.writeFile('documents', path, new Uint8Array(900));
+    const served = await provider.getTile(TILE, LAYER);
+    expect(served.bytes).toEqual(renderTilePng('satellite', TILE.z, TILE.x, TILE.y));
+    expect(standin.farm.map.tilesServed).toBe(1);
+    await vi.waitFor(async () => expect((await files.status('documents', tileFilePath(TILE_CACHE_DIR, 'satellite', TILE)))?.size).toBe(served.bytes.length));
+    if (store === OFFLINE_TILES_DIR) expect(await files.status('documents', path)).toBeNull();
+  });
+
+  it('writes the cache copy under a passing name, so a write cut short leaves no tile', async () => {
+    const { provider, files, cached } = await setup();
+    files.failWhen = (op) => op === 'rename';
+    await provider.getTile(TILE, LAYER);
+    await settle();
+    expect(await cached()).toBeNull();
+    expect(await files.list('documents', `${TILE_CACHE_DIR}/satellite/15/17600`).catch(() => [])).toEqual([]);
   });
 
   it('fails a tile the server does not have, writing nothing', async () => {

@@ -4,7 +4,7 @@ import type { FileAccess } from '../platform/ports';
 import { AppHttpClient, type HttpCounters } from './app_http_client';
 import { platformFetch, type FetchLike } from './http';
 import { TileDownloader } from './tile_downloader';
-import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, TILE_CACHE_DIR, TileCache, isTileSourceKey, tileFilePath } from './tile_cache';
+import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, TILE_CACHE_DIR, TileCache, isTileSourceKey, tileFilePath, writeTileFile } from './tile_cache';
 import { tileUrl, type TileCoord } from './tile_math';
 
 const TILE_TIMEOUT_MS = 20_000;
@@ -86,15 +86,17 @@ export class _CachingTileImage {
       throw new Error(`Tile not available (${this.address}): HTTP ${answer.status}`);
     }
     provider._counters().recordTileFetched(answer.bytes.byteLength);
+    // Decoded before it is stored: bytes that are no image would fail again at every later load.
+    const image = await provider._decode(answer.bytes);
     void this._writeToCache(provider, answer.bytes);
     provider._cache.noteWrite();
-    return provider._decode(answer.bytes);
+    return image;
   }
 
   /** A tile that cannot be stored is still shown from the answer. */
   async _writeToCache<Img>(provider: OfflineFirstTileProvider<Img>, bytes: Uint8Array): Promise<void> {
     try {
-      await provider._files.writeFile(TILE_AREA, this.cacheFile, bytes);
+      await writeTileFile(provider._files, this.cacheFile, bytes);
     } catch {
       // Disk full or refused: nothing is lost but the copy.
     }
@@ -140,14 +142,23 @@ export class OfflineFirstTileProvider<Img> {
     if (owned) {
       const found = await this._existingFile(tile);
       if (found !== null) {
+        let bytes: Uint8Array | null = null;
         try {
-          const bytes = await this._files.readFile(TILE_AREA, found);
+          bytes = await this._files.readFile(TILE_AREA, found);
+        } catch (e) {
+          // Swept away since the check: fetch it again below.
+          if (await this._files.status(TILE_AREA, found).catch(() => null)) throw e;
+        }
+        if (bytes !== null) {
           this._counters().recordTileCacheHit();
           if (found === this._cachedFile(tile)) this._cache.noteAccess(found);
-          return await this._decode(bytes);
-        } catch (e) {
-          // Swept away since the check: fetch it again below. A file that is no image stays a failure.
-          if (await this._files.status(TILE_AREA, found).catch(() => null)) throw e;
+          try {
+            return await this._decode(bytes);
+          } catch {
+            // A stored tile that is no image would fail at every load and hide the good one the
+            // network may still give: it goes, and the tile is fetched below.
+            await this._files.delete(TILE_AREA, found).catch(() => undefined);
+          }
         }
       }
     }

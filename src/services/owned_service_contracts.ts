@@ -1,17 +1,20 @@
 // What the track controller needs of the data services it owns. Each owned service joins through a
-// factory in `OwnedServiceFactories`: a built one is required, so a root that forgets it fails the
-// build; a topic not built yet may be absent (no request, no poll section).
+// factory in `OwnedServiceFactories`, every one required, so a root that forgets one fails the build.
 import type { LatLng } from '../models/geodesy';
 import type { AppSettings } from '../models/settings';
 import type { Clock, PreferenceStore } from '../platform/ports';
 import type { AppHttpClient } from './app_http_client';
 import type { AvailabilityService } from './availability_service';
 import type { DatabaseService } from './database_service';
+import type { DispatchEventAlertService } from './dispatch_event_alerts_service';
+import type { DispatchPlacesService } from './dispatch_places_service';
+import type { DispatchesService } from './dispatches_service';
 import type { FieldGatesService } from './field_gates_service';
 import type { FieldsService } from './fields_service';
 import type { MachinesService } from './machines_service';
 import type { MapHazardsService } from './map_hazards_service';
 import type { MapTilesService } from './map_tiles_service';
+import type { MessagesAlertService } from './messages_service';
 import type { JsonObject } from './poll_group';
 import type { RemoteLocationsService } from './remote_locations_service';
 import type { RemoteTracksService } from './remote_tracks_service';
@@ -46,6 +49,23 @@ export type MachinesFacade = Pick<MachinesService, 'machines' | 'park' | 'unpark
 export type TrackPatchesFacade = Pick<TrackPatchesService, 'patches' | 'create' | 'delete'>;
 export type TrackTrimsFacade = Pick<TrackTrimsService, 'trims' | 'create' | 'delete'>;
 export type AvailabilityFacade = Pick<AvailabilityService, 'status' | 'setStatus'>;
+export type DispatchesFacade = Pick<DispatchesService, 'dispatches' | 'pending' | 'closeAlert' | 'reportEvent' | 'fetchEventHistory'>;
+export type DispatchEventAlertsFacade = Pick<DispatchEventAlertService, 'pending' | 'dismiss' | 'lastSeenId' | 'loadLastSeen'>;
+export type DispatchPlacesFacade = Pick<DispatchPlacesService, 'places'>;
+export type MessagesFacade = Pick<
+  MessagesAlertService,
+  | 'unreadMessages'
+  | 'pending'
+  | 'contacts'
+  | 'onlineContactsCount'
+  | 'fetchThread'
+  | 'reply'
+  | 'sendAttachment'
+  | 'sendBroadcast'
+  | 'fetchAttachment'
+  | 'draftFor'
+  | 'setDraft'
+>;
 export type RemoteTracksFacade = Pick<
   RemoteTracksService,
   'fetchSummaries' | 'fetchFull' | 'deleteRemote' | 'fetchPaintedAreas' | 'ownerUserIdOf'
@@ -97,20 +117,16 @@ export type TrackTrimsSlot = PrefetchableService & TrackTrimsFacade;
 export type AvailabilitySlot = PrefetchableService & AvailabilityFacade;
 export type RemoteTracksSlot = { dispose(): void } & RemoteTracksFacade;
 
-// ---- the slots of the services not built yet: only what the controller reads of them ----
-
-export interface DispatchesSlot extends PrefetchableService {
-  readonly dispatches: readonly DispatchForNavigation[];
+/** The services whose lists belong to the signed-in user; told of every change of sign-in. */
+export interface UserScopedService {
+  /** Empties the lists when the signed-in user is no longer theirs. */
+  followUser(): void;
 }
 
-export interface DispatchEventAlertsSlot extends PrefetchableService {
-  loadLastSeen(): Promise<void>;
-  /** 0 while none is known. */
-  readonly lastSeenId: number;
-}
-
-export type MessagesAlertSlot = StartableService & PrefetchableService;
-export type DispatchPlacesSlot = StartableService & PrefetchableService;
+export type DispatchesSlot = PrefetchableService & UserScopedService & DispatchesFacade;
+export type DispatchEventAlertsSlot = PrefetchableService & UserScopedService & DispatchEventAlertsFacade;
+export type MessagesAlertSlot = StartableService & PrefetchableService & UserScopedService & MessagesFacade;
+export type DispatchPlacesSlot = StartableService & PrefetchableService & DispatchPlacesFacade;
 
 /** What every factory is given: the settings and a getter of the current access token, and the shared means. */
 export interface OwnedServiceContext {
@@ -128,25 +144,22 @@ export interface OwnedServiceContext {
 
 export type OwnedServiceFactory<T> = (ctx: OwnedServiceContext) => T;
 
-/**
- * The owned data services, created at construction in this order (the last two on first use). The
- * topics not built yet are optional until their service exists.
- */
+/** The owned data services, created at construction in this order (the last two on first use). */
 export interface OwnedServiceFactories {
   remoteLocations: OwnedServiceFactory<RemoteLocationsSlot>;
   mapHazards: OwnedServiceFactory<MapHazardsSlot>;
   fieldGates: OwnedServiceFactory<FieldGatesSlot>;
   fields: OwnedServiceFactory<FieldsSlot>;
-  dispatches?: OwnedServiceFactory<DispatchesSlot>;
+  dispatches: OwnedServiceFactory<DispatchesSlot>;
   trackPatches: OwnedServiceFactory<TrackPatchesSlot>;
   trackTrims: OwnedServiceFactory<TrackTrimsSlot>;
   mapTiles: OwnedServiceFactory<MapTilesSlot>;
-  messagesAlert?: OwnedServiceFactory<MessagesAlertSlot>;
-  dispatchEventAlerts?: OwnedServiceFactory<DispatchEventAlertsSlot>;
+  messagesAlert: OwnedServiceFactory<MessagesAlertSlot>;
+  dispatchEventAlerts: OwnedServiceFactory<DispatchEventAlertsSlot>;
   machines: OwnedServiceFactory<MachinesSlot>;
   availability: OwnedServiceFactory<AvailabilitySlot>;
-  /** Created on first use (the poll group or live start). */
-  dispatchPlaces?: OwnedServiceFactory<DispatchPlacesSlot>;
+  /** Created on first use (the poll group, live start or the map's places). */
+  dispatchPlaces: OwnedServiceFactory<DispatchPlacesSlot>;
   /** Created on first use. */
   remoteTracks: OwnedServiceFactory<RemoteTracksSlot>;
 }

@@ -60,18 +60,17 @@ export class OwnedServiceHolder {
   readonly mapHazards: MapHazardsSlot;
   readonly fieldGates: FieldGatesSlot;
   readonly fields: FieldsSlot;
-  readonly dispatches: DispatchesSlot | undefined;
+  readonly dispatches: DispatchesSlot;
   readonly trackPatches: TrackPatchesSlot;
   readonly trackTrims: TrackTrimsSlot;
   readonly mapTiles: MapTilesSlot;
-  readonly messagesAlert: MessagesAlertSlot | undefined;
-  readonly dispatchEventAlerts: DispatchEventAlertsSlot | undefined;
+  readonly messagesAlert: MessagesAlertSlot;
+  readonly dispatchEventAlerts: DispatchEventAlertsSlot;
   readonly machines: MachinesSlot;
   readonly availability: AvailabilitySlot;
 
   private readonly _o: OwnedServiceHolderOptions;
   private _dispatchPlaces?: DispatchPlacesSlot;
-  private _dispatchPlacesMade = false;
   private _remoteTracks?: RemoteTracksSlot;
   private _telemetry?: TelemetrySyncService;
   private _polls?: PollGroup;
@@ -86,17 +85,21 @@ export class OwnedServiceHolder {
     this.mapHazards = this._own(f.mapHazards, changed);
     this.fieldGates = this._own(f.fieldGates, changed);
     this.fields = this._own(f.fields, changed);
-    this.dispatches = f.dispatches && this._own(f.dispatches, options.dispatchesChanged);
+    this.dispatches = this._own(f.dispatches, options.dispatchesChanged);
     this.trackPatches = this._own(f.trackPatches, changed);
     this.trackTrims = this._own(f.trackTrims, changed);
     const tiles = this._own(f.mapTiles, changed);
     this.mapTiles = tiles;
-    this._onAuth = () => tiles.authChanged();
+    // One worker's dispatches and messages are gone before the screens redraw for the next sign-in.
+    this._onAuth = () => {
+      for (const s of [this.dispatches, this.messagesAlert, this.dispatchEventAlerts]) s.followUser();
+      tiles.authChanged();
+    };
     options.auth.addListener(this._onAuth);
-    this.messagesAlert = f.messagesAlert && this._own(f.messagesAlert, changed);
-    const alerts = f.dispatchEventAlerts && this._own(f.dispatchEventAlerts, changed);
+    this.messagesAlert = this._own(f.messagesAlert, changed);
+    const alerts = this._own(f.dispatchEventAlerts, changed);
     this.dispatchEventAlerts = alerts;
-    if (alerts) fireAndForget(() => alerts.loadLastSeen());
+    fireAndForget(() => alerts.loadLastSeen());
     this.machines = this._own(f.machines, changed);
     this.availability = this._own(f.availability, changed);
   }
@@ -134,12 +137,9 @@ export class OwnedServiceHolder {
     return this._remoteTracks;
   }
 
-  private get _places(): DispatchPlacesSlot | undefined {
-    if (!this._dispatchPlacesMade) {
-      this._dispatchPlacesMade = true;
-      // A change of the places alone does not redraw the map.
-      this._dispatchPlaces = this._o.factories.dispatchPlaces?.(this._o.context);
-    }
+  /** The dispatch places, created on first use. A change of them alone does not redraw the map. */
+  get dispatchPlaces(): DispatchPlacesSlot {
+    this._dispatchPlaces ??= this._o.factories.dispatchPlaces(this._o.context);
     return this._dispatchPlaces;
   }
 
@@ -165,7 +165,7 @@ export class OwnedServiceHolder {
     add('fields', this.fields);
     add('fieldGates', this.fieldGates);
     add('dispatches', this.dispatches);
-    add('dispatchPlaces', this._places);
+    add('dispatchPlaces', this.dispatchPlaces);
     add('machines', this.machines);
     add('availability', this.availability);
     add('trackPatches', this.trackPatches);
@@ -181,7 +181,7 @@ export class OwnedServiceHolder {
   /** Live start: the telemetry retry loop, every topic's first fill in its order, then the poll's timer. */
   startAll(): void {
     this.telemetry.startRetryLoop();
-    const places = this._places;
+    const places = this.dispatchPlaces;
     const start = (s: StartableService | undefined) => s && fireAndForget(() => s.start());
     const refresh = (s: PrefetchableService | undefined) => s && fireAndForget(() => s.refresh());
     start(this.remoteLocations);

@@ -38,6 +38,24 @@ export function tileFilePath(store: typeof TILE_CACHE_DIR | typeof OFFLINE_TILES
   return joinPath(store, sourceKey, String(tile.z), String(tile.x), `${tile.y}.png`);
 }
 
+/** The passing name a tile is written under before it takes its own. */
+export const PARTIAL_TILE_SUFFIX = '.part';
+
+/**
+ * Writes a tile under a passing name, then renames it: a write cut short leaves no file under the
+ * tile's own name, which would be served as a broken tile or skipped as already there.
+ */
+export async function writeTileFile(files: FileAccess, path: string, bytes: Uint8Array): Promise<void> {
+  const partial = `${path}${PARTIAL_TILE_SUFFIX}`;
+  await files.writeFile(TILE_AREA, partial, bytes);
+  try {
+    await files.rename(TILE_AREA, partial, path);
+  } catch (e) {
+    await files.delete(TILE_AREA, partial).catch(() => undefined);
+    throw e;
+  }
+}
+
 export interface StoredFile {
   readonly path: string;
   readonly bytes: number;

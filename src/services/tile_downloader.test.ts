@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
+import { encodePng } from '../../standin/tile_server';
 import type { LatLng } from '../models/geodesy';
 import { MemoryFiles } from '../platform/memory/memory_files';
 import type { FetchLike } from './http';
 import { TileMath, type TileCoord } from './tile_math';
-import { DownloadProgress, TileDownloader, TooManyTilesError, formatBytes } from './tile_downloader';
+import { DownloadProgress, MAX_DOWNLOAD_ZOOM, TileDownloader, TooManyTilesError, formatBytes } from './tile_downloader';
 import { OFFLINE_TILES_DIR, tileFilePath } from './tile_cache';
 
 const standin = setupStandin();
@@ -38,16 +39,49 @@ function tileOf(url: string): TileCoord {
   return { z, x, y };
 }
 
-type Answer = { status: number; size: number } | 'fail';
+/** `text`: a body of that size that is no image (an error page); otherwise a 200 body is a PNG of that size. */
+type Answer = { status: number; size: number; text?: true } | 'fail' | 'hang';
 
-/** A platform fetch that answers each tile by a rule, and records what it was asked. */
+const SMALL_PNG = encodePng(1, 1, new Uint8Array([10, 200, 30]));
+
+/** A whole PNG of exactly `size` bytes: the image and a private chunk of padding before its end chunk. */
+function pngOfSize(size: number): Uint8Array<ArrayBuffer> {
+  const iend = SMALL_PNG.length - 12;
+  const pad = size - SMALL_PNG.length - 12;
+  if (pad < 0) throw new Error(`no PNG of ${size} bytes`);
+  const chunk = new Uint8Array(12 + pad);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, pad);
+  chunk.set([0x70, 0x61, 0x64, 0x44], 4); // "padD": private, safe to copy
+  let c = 0xffffffff;
+  for (const b of chunk.subarray(4, 8 + pad)) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  view.setUint32(8 + pad, (c ^ 0xffffffff) >>> 0);
+  const out = new Uint8Array(size);
+  out.set(SMALL_PNG.subarray(0, iend));
+  out.set(chunk, iend);
+  out.set(SMALL_PNG.subarray(iend), iend + chunk.length);
+  return out;
+}
+
+function body(a: { status: number; size: number; text?: true }): Uint8Array<ArrayBuffer> | null {
+  if (a.size === 0) return null;
+  return a.status === 200 && !a.text && a.size > SMALL_PNG.length + 12 ? pngOfSize(a.size) : new Uint8Array(a.size).fill(0x3c);
+}
+
+/** A platform fetch that answers each tile by a rule, and records what it was asked. A hang ends only by its abort. */
 function scripted(rule: (t: TileCoord) => Answer) {
   const asked: { url: string; init?: RequestInit }[] = [];
   const fetch: FetchLike = async (url, init) => {
     asked.push({ url, init });
     const a = rule(tileOf(url));
     if (a === 'fail') throw new TypeError('Failed to fetch');
-    return new Response(a.size === 0 ? null : new Uint8Array(a.size), { status: a.status });
+    if (a === 'hang') {
+      return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    }
+    return new Response(body(a), { status: a.status });
   };
   return { fetch, asked };
 }
@@ -85,6 +119,13 @@ describe('estimates and texts', () => {
     [1_073_741_824, '1.00 GB'],
   ])('formatBytes(%i) is %o', (n, text) => expect(formatBytes(n)).toBe(text));
 
+  it('counts no level deeper than the highest native zoom', () => {
+    const e = TileDownloader.estimateFor(point, point, 17, 21);
+    expect(MAX_DOWNLOAD_ZOOM).toBe(19);
+    expect(e.tiles).toBe(TileMath.countTilesForRegion(point, point, 17, 19));
+    expect(TileDownloader.estimateFor(point, point, 20, 21).tiles).toBe(1);
+  });
+
   it('clamps the fraction and gives 0 for no tiles', () => {
     const p = DownloadProgress.initial;
     expect([DownloadProgress.fraction({ ...p, done: 3, total: 0 }), DownloadProgress.fraction({ ...p, done: 12, total: 10 })]).toEqual([0, 1]);
@@ -92,19 +133,57 @@ describe('estimates and texts', () => {
 });
 
 describe('TileDownloader tile outcomes', () => {
+  afterEach(() => vi.useRealTimers());
+  const t = { z: 3, x: 1, y: 2 };
+  const stored = (files: MemoryFiles) => files.status('documents', tileFilePath(OFFLINE_TILES_DIR, 'satellite', t));
+
+  // Only a 404 or a near-empty 200 says the imagery ends; a refusal or an outage is an error whatever its body.
   it.each<[Answer, string]>([
     [{ status: 200, size: 500 }, 'missing'],
     [{ status: 200, size: 501 }, 'saved'],
-    [{ status: 503, size: 400 }, 'missing'],
-    [{ status: 503, size: 2000 }, 'error'],
+    [{ status: 200, size: 2000, text: true }, 'error'],
     [{ status: 404, size: 2000 }, 'missing'],
-    [{ status: 400, size: 2000 }, 'missing'],
+    [{ status: 404, size: 0 }, 'missing'],
+    [{ status: 503, size: 400 }, 'error'],
+    [{ status: 503, size: 2000 }, 'error'],
+    [{ status: 400, size: 2000 }, 'error'],
+    [{ status: 401, size: 0 }, 'error'],
+    [{ status: 403, size: 120 }, 'error'],
+    [{ status: 429, size: 0 }, 'error'],
     ['fail', 'error'],
   ])('%o is %s', async (answer, outcome) => {
     const { d, files } = downloader(() => answer);
-    const t = { z: 3, x: 1, y: 2 };
     expect(await d._fetchTileOnce(t)).toBe(outcome);
-    expect((await files.status('documents', tileFilePath(OFFLINE_TILES_DIR, 'satellite', t))) !== null).toBe(outcome === 'saved');
+    expect((await stored(files)) !== null).toBe(outcome === 'saved');
+  });
+
+  it('cuts off a server that hangs after 20 s and counts it as an error', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { d, files } = downloader(() => 'hang');
+    let outcome: string | null = null;
+    void d._fetchTileOnce(t).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([outcome, await stored(files)]).toEqual(['error', null]);
+  });
+
+  it('asks the decoder it is given, and stores nothing it refuses', async () => {
+    const files = new MemoryFiles();
+    const s = scripted(() => tile);
+    const refused = new TileDownloader(TEMPLATE, 'satellite', { files, fetch: s.fetch, decode: async () => Promise.reject(new Error('no image')) });
+    expect([await refused._fetchTileOnce(t), await stored(files)]).toEqual(['error', null]);
+  });
+
+  it.each(['write', 'rename'] as const)('leaves no tile under its own name when the %s fails', async (op) => {
+    const { d, files } = downloader(() => tile);
+    files.failWhen = (o) => o === op;
+    expect(await d._fetchTileOnce(t)).toBe('error');
+    files.failWhen = undefined;
+    expect(await stored(files)).toBeNull();
+    // A later run fetches it again instead of skipping it as present.
+    expect(await d._fetchTileOnce(t)).toBe('saved');
+    expect(await files.list('documents', 'offline_tiles/satellite/3/1')).toEqual([{ name: '2.png', kind: 'file' }]);
   });
 
   it('sends the app\'s id as User-Agent, and no request at all for a template that is no web address', async () => {
@@ -143,7 +222,7 @@ describe('TileDownloader.download', () => {
     const [a, b] = box(15, 10, 10, 20, 20); // 1 + 4 + 16 tiles
     const first = downloader(() => tile, TEMPLATE, files);
     await first.run(a, b, 15, 17);
-    expect(first.last()).toEqual({ done: 21, total: 21, skipped: 0, finished: true, cancelled: false, available: 21, lastZoom: 17, failed: false });
+    expect(first.last()).toEqual({ done: 21, total: 21, skipped: 0, failedTiles: 0, finished: true, cancelled: false, available: 21, lastZoom: 17, failed: false });
     expect(first.reports.map((r) => r.done)).toEqual([5, 10, 15, 20, 21]);
     expect(first.sleeps).toEqual(Array(21).fill(80));
     expect(await TileDownloader.cacheSizeBytes(files)).toBe(21 * 2000);
@@ -177,14 +256,14 @@ describe('TileDownloader.download', () => {
     const [a, b] = area(16, 0, 6, 0, 6); // 49 tiles
     const stopped = downloader(() => 'fail');
     await stopped.run(a, b, 16, 16);
-    expect(stopped.last()).toEqual({ done: 25, total: 49, skipped: 0, finished: true, cancelled: false, available: 0, lastZoom: null, failed: true });
+    expect(stopped.last()).toEqual({ done: 25, total: 49, skipped: 0, failedTiles: 25, finished: true, cancelled: false, available: 0, lastZoom: null, failed: true });
     expect(stopped.asked).toHaveLength(50);
     expect(stopped.sleeps.slice(0, 2)).toEqual([600, 80]);
 
     let n = 0;
     const reset = downloader(() => (n++ === 48 ? tile : 'fail'));
     await reset.run(a, b, 16, 16);
-    expect(reset.last()).toMatchObject({ done: 49, failed: false, finished: true, available: 1, lastZoom: 16 });
+    expect(reset.last()).toMatchObject({ done: 49, failedTiles: 48, failed: false, finished: true, available: 1, lastZoom: 16 });
   });
 
   it('reports a cancel at the next check and asks for nothing more', async () => {
@@ -194,8 +273,24 @@ describe('TileDownloader.download', () => {
       return tile;
     });
     await self.run(a, b, 14, 18);
-    expect(self.last()).toEqual({ done: 1 + 4 + 1, total: TileMath.countTilesForRegion(a, b, 14, 18), skipped: 0, finished: false, cancelled: true, available: 0, lastZoom: null, failed: false });
+    expect(self.last()).toEqual({ done: 1 + 4 + 1, total: TileMath.countTilesForRegion(a, b, 14, 18), skipped: 0, failedTiles: 0, finished: false, cancelled: true, available: 0, lastZoom: null, failed: false });
     expect(self.asked).toHaveLength(6);
+  });
+
+  it('fetches no level deeper than 19, and counts none', async () => {
+    const [a, b] = box(18, 5, 5, 5, 5);
+    const { run, last, asked } = downloader(() => tile);
+    await run(a, b, 18, 21);
+    expect(new Set(asked.map((q) => tileOf(q.url).z))).toEqual(new Set([18, 19]));
+    expect(last()).toMatchObject({ done: 5, total: 5, available: 5, lastZoom: 19, skipped: 0 });
+  });
+
+  it('stops on a server that answers 503 to everything, counting each failed tile', async () => {
+    const [a, b] = area(16, 0, 6, 0, 6);
+    const { run, last, reports } = downloader(() => ({ status: 503, size: 100 }));
+    await run(a, b, 16, 16);
+    expect(last()).toMatchObject({ done: 25, failedTiles: 25, failed: true, finished: true, skipped: 0 });
+    expect(reports.map((r) => r.failedTiles)).toEqual([5, 10, 15, 20, 25]);
   });
 
   it('downloads real tiles from the local tile server', async () => {

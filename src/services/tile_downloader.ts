@@ -2,10 +2,13 @@
 import type { LatLng } from '../models/geodesy';
 import type { FileAccess } from '../platform/ports';
 import { platformFetch, withTimeout, type FetchLike } from './http';
-import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, listFiles, tileFilePath } from './tile_cache';
+import { MIN_TILE_BYTES, OFFLINE_TILES_DIR, TILE_AREA, isTileSourceKey, listFiles, tileFilePath, writeTileFile } from './tile_cache';
+import { checkImageBytes } from './tile_image_check';
 import { TileMath, tileUrl, type TileCoord } from './tile_math';
 
 export const MAX_DOWNLOAD_TILES = 30_000;
+/** The tile layer's highest native zoom: deeper levels are the same tiles enlarged, never fetched. */
+export const MAX_DOWNLOAD_ZOOM = 19;
 export const ESTIMATE_BYTES_PER_TILE = 35_840;
 const ESTIMATE_TILES_PER_SECOND = 6;
 const PAUSE_AFTER_REQUEST_MS = 80;
@@ -25,7 +28,10 @@ export interface DownloadEstimate {
 export interface DownloadProgress {
   readonly done: number;
   readonly total: number;
+  /** Tiles of deeper levels left out by an early stop. */
   readonly skipped: number;
+  /** Tiles handled so far whose fetch failed, retry included. */
+  readonly failedTiles: number;
   readonly finished: boolean;
   readonly cancelled: boolean;
   readonly available: number;
@@ -38,6 +44,7 @@ export const DownloadProgress = {
     done: 0,
     total: 0,
     skipped: 0,
+    failedTiles: 0,
     finished: false,
     cancelled: false,
     available: 0,
@@ -68,6 +75,16 @@ export interface TileDownloaderOptions {
   fetch?: FetchLike;
   /** The pauses between tiles and before a retry. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Rejects for bytes that are no image, so only tiles the map can show are stored. The browser gives
+   * its image decoder; without one the file's structure is checked.
+   */
+  decode?: (bytes: Uint8Array) => Promise<unknown>;
+}
+
+/** The levels a download fetches: both ends capped at the highest native zoom. */
+export function downloadZoomRange(minZoom: number, maxZoom: number): { readonly minZoom: number; readonly maxZoom: number } {
+  return { minZoom: Math.min(minZoom, MAX_DOWNLOAD_ZOOM), maxZoom: Math.min(maxZoom, MAX_DOWNLOAD_ZOOM) };
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -87,19 +104,25 @@ export class TileDownloader {
   private readonly _files: FileAccess;
   private readonly _fetch: FetchLike;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _decode: (bytes: Uint8Array) => Promise<unknown>;
 
   constructor(
     readonly urlTemplate: string,
     readonly sourceKey: string,
     options: TileDownloaderOptions,
   ) {
+    // The key names the pinned folder: refused here, before any request is made for it.
+    if (!isTileSourceKey(sourceKey)) throw new Error(`Not a tile source key: ${JSON.stringify(sourceKey)}`);
     this._files = options.files;
     this._fetch = options.fetch ?? platformFetch;
     this._sleep = options.sleep ?? realSleep;
+    this._decode = options.decode ?? checkImageBytes;
   }
 
+  /** Over the levels `downloadZoomRange` gives, so the estimate counts what the download fetches. */
   static estimateFor(a: LatLng, b: LatLng, minZoom: number, maxZoom: number): DownloadEstimate {
-    const tiles = TileMath.countTilesForRegion(a, b, minZoom, maxZoom);
+    const levels = downloadZoomRange(minZoom, maxZoom);
+    const tiles = TileMath.countTilesForRegion(a, b, levels.minZoom, levels.maxZoom);
     return { tiles, bytes: tiles * ESTIMATE_BYTES_PER_TILE, durationMs: Math.ceil(tiles / ESTIMATE_TILES_PER_SECOND) * 1000 };
   }
 
@@ -133,16 +156,18 @@ export class TileDownloader {
    * Downloads the area. The last report has `finished` or `cancelled` set; the operation completes
    * after it. More than 30,000 tiles throws `TooManyTilesError` before any report or request.
    */
-  async download(a: LatLng, b: LatLng, minZoom: number, maxZoom: number, onProgress: (p: DownloadProgress) => void): Promise<void> {
-    const total = TileDownloader.estimateFor(a, b, minZoom, maxZoom).tiles;
+  async download(a: LatLng, b: LatLng, lowestZoom: number, highestZoom: number, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    const total = TileDownloader.estimateFor(a, b, lowestZoom, highestZoom).tiles;
     if (total > MAX_DOWNLOAD_TILES) throw new TooManyTilesError(total);
+    const { minZoom, maxZoom } = downloadZoomRange(lowestZoom, highestZoom);
     this._cancelled = false;
     let done = 0;
     let available = 0;
     let lastZoom: number | null = null;
     let errorsInARow = 0;
+    let failedTiles = 0;
     let skipped = 0;
-    const cancelledReport = () => onProgress({ ...DownloadProgress.initial, done, total, cancelled: true });
+    const cancelledReport = () => onProgress({ ...DownloadProgress.initial, done, total, failedTiles, cancelled: true });
     for (let z = minZoom; z <= maxZoom; z++) {
       if (this._cancelled) return cancelledReport();
       let handled = 0;
@@ -153,15 +178,16 @@ export class TileDownloader {
         done += 1;
         if (result === 'error') {
           errorsInARow += 1;
+          failedTiles += 1;
           if (errorsInARow >= ERRORS_IN_A_ROW_STOP) {
-            onProgress({ ...DownloadProgress.initial, done, total, finished: true, available, lastZoom, failed: true });
+            onProgress({ ...DownloadProgress.initial, done, total, failedTiles, finished: true, available, lastZoom, failed: true });
             return;
           }
         } else {
           errorsInARow = 0;
         }
         if (result !== 'alreadyPresent') await this._sleep(PAUSE_AFTER_REQUEST_MS);
-        if (done % REPORT_EVERY_TILES === 0) onProgress({ ...DownloadProgress.initial, done, total });
+        if (done % REPORT_EVERY_TILES === 0) onProgress({ ...DownloadProgress.initial, done, total, failedTiles });
         handled += 1;
         if (result === 'missing') missing += 1;
         if (result === 'saved' || result === 'alreadyPresent') available += 1;
@@ -174,7 +200,7 @@ export class TileDownloader {
       }
       lastZoom = z;
     }
-    onProgress({ done, total, skipped, finished: true, cancelled: false, available, lastZoom, failed: false });
+    onProgress({ done, total, skipped, failedTiles, finished: true, cancelled: false, available, lastZoom, failed: false });
   }
 
   /** One try, and one more after 600 ms for an error unless cancelled meanwhile. */
@@ -186,6 +212,10 @@ export class TileDownloader {
     return this._fetchTileOnce(tile);
   }
 
+  /**
+   * One try. Only a 404 or a near-empty 200 means the server has no tile there; any other status
+   * (refused, rate-limited, failing) is an error, so an outage never passes for the end of the imagery.
+   */
   async _fetchTileOnce(tile: TileCoord): Promise<_TileResult> {
     try {
       const path = await TileDownloader.tilePath(this._files, this.sourceKey, tile);
@@ -194,11 +224,12 @@ export class TileDownloader {
       if (url === null) return 'error';
       const { status, bytes } = await this._get(url);
       if (status === 200 && bytes.byteLength > MIN_TILE_BYTES) {
-        await this._files.writeFile(TILE_AREA, path, bytes);
+        // A login or error page answered with 200 is no tile: it fails here and is not stored.
+        await this._decode(bytes);
+        await writeTileFile(this._files, path, bytes);
         return 'saved';
       }
-      if (status !== 400 && status !== 404 && bytes.byteLength > MIN_TILE_BYTES) return 'error';
-      return 'missing';
+      return status === 404 || status === 200 ? 'missing' : 'error';
     } catch {
       return 'error';
     }

@@ -27,6 +27,8 @@ import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_li
 import { TimesheetLookups, replaceWorkTypes, type WorkContext } from './timesheet_lookups';
 import { OUTBOX_SQL, TimesheetOutbox, adoptServerId, queueStatement, readNotAccepted, waitingChanges } from './timesheet_outbox';
 import { TimesheetTexts } from './timesheet_texts';
+import { fetchEarnings } from './earnings_service';
+import type { EarningsReport } from '../models/earnings_report';
 
 export type { EntryEdit } from '../models/entry_edit';
 export type { WorkContext } from './timesheet_lookups';
@@ -525,6 +527,11 @@ export class TimesheetService extends Listenable {
     return this._lookups.adjustmentTypes();
   }
 
+  /** The office's pay report of the local days from `from` to `to`, both included; null when there is none to show. */
+  fetchEarnings(from: number, to: number): Promise<EarningsReport | null> {
+    return fetchEarnings(this._link, from, to, this._zone);
+  }
+
   /** The field and machine the worker chose by hand; null clears each. */
   setManualLocation(fieldId: string | null, machineId: string | null): void {
     this.manualFieldId = fieldId;
@@ -622,7 +629,8 @@ export class TimesheetService extends Listenable {
   private async _applyEdit(entry: TimeEntry, changes: AppliedEdit, reload: boolean): Promise<void> {
     const base = this.entries.find((e) => e.clientEntryId === entry.clientEntryId) ?? entry;
     if (isPaid(entry)) return;
-    const task = changes.workTypeId === undefined ? undefined : this._workTypes.find((w) => w.id === changes.workTypeId);
+    const clearsTask = changes.workTypeId === '';
+    const task = changes.workTypeId === undefined || clearsTask ? undefined : this._workTypes.find((w) => w.id === changes.workTypeId);
     const changed = editedEntry(base, changes, task, this.tags);
     if (changed === null) return;
     const saved = await this._saveChange(changed, {
@@ -640,7 +648,7 @@ export class TimesheetService extends Listenable {
     if (!saved || !reload) return;
     await this.load();
     this._flushLater();
-    if (changes.workTypeId !== undefined && task === undefined) {
+    if (changes.workTypeId !== undefined && !clearsTask && task === undefined) {
       // A task made elsewhere since the last download: fetch the list and show its name and colour.
       await this.loadWorkTypes();
       const found = this._workTypes.find((w) => w.id === changes.workTypeId);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http } from 'msw';
 import { DEMO_SIGN_INS } from '../../standin/farm';
 import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
+import { Dispatch, DispatchStatus, type DispatchInit } from '../models/dispatch';
 import { MachineActionResult } from '../models/machine';
 import { AppSettings } from '../models/settings';
 import { Track, TrackPoint } from '../models/track';
@@ -18,7 +19,6 @@ import { Listenable } from '../platform/listenable';
 import { PermissionOutcome } from './location_service';
 import {
   TrackController,
-  type DispatchForNavigation,
   type OwnedServiceFactories,
   type TrackingForegroundService,
 } from './track_controller';
@@ -193,7 +193,10 @@ describe('TrackController: live tracking', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     expect(s.syncRequests().map((r) => r.include)).toEqual([
-      ['mapHazards', 'fields', 'fieldGates', 'machines', 'availability', 'trackPatches', 'trackTrims', 'organizationUnits'],
+      [
+        'mapHazards', 'fields', 'fieldGates', 'dispatches', 'dispatchPlaces', 'machines', 'availability',
+        'trackPatches', 'trackTrims', 'unreadMessages', 'dispatchEvents', 'organizationUnits',
+      ],
     ]);
   });
 
@@ -267,14 +270,19 @@ describe('TrackController: live tracking', () => {
   });
 
   it('manual navigation and a navigable dispatch choose the high profile', async () => {
-    let list: DispatchForNavigation[] = [];
+    let list: Dispatch[] = [];
     class Dispatches extends Listenable {
       get dispatches() {
         return list;
       }
       async refresh(): Promise<void> {}
-      change(next: DispatchForNavigation[]) {
-        list = next;
+      pending = null;
+      closeAlert(): void {}
+      followUser(): void {}
+      reportEvent = async () => false;
+      fetchEventHistory = async () => null;
+      change(next: DispatchInit[]) {
+        list = next.map((d) => new Dispatch(d));
         this.notifyListeners();
       }
     }
@@ -287,7 +295,7 @@ describe('TrackController: live tracking', () => {
     s.controller.setManualNavigating(false);
     expect(s.source.activeWatches.map((w) => w.options.intervalMs)).toEqual([10_000]);
 
-    const base = { id: 'd-1', operatorUserId: 'u-11', status: 'accepted', destinationLatitude: 52, destinationLongitude: 5 };
+    const base = { id: 'd-1', operatorUserId: 'u-11', status: DispatchStatus.accepted, destinationLatitude: 52, destinationLongitude: 5 };
     dispatches.change([{ ...base, updatedAt: T0 - 86_400_000 }]);
     expect(s.controller.navigableDispatch).toBeNull();
     dispatches.change([{ ...base, destinationLongitude: null, updatedAt: T0 }, { ...base, id: 'd-2', updatedAt: T0 - 86_399_000 }]);
@@ -333,6 +341,8 @@ describe('TrackController: owned services and disposal', () => {
     lastSeenId = 7;
     machines = [];
     dispatches = [];
+    places = [];
+    followUser(): void {}
     // The rest of each slot's facade, which these tests do not reach.
     fields = [];
     gates = [];
@@ -362,6 +372,21 @@ describe('TrackController: owned services and disposal', () => {
     deleteRemote = async () => null;
     fetchPaintedAreas = async () => ({ areas: [], stale: true, notModified: false });
     ownerUserIdOf = () => null;
+    pending = null;
+    closeAlert(): void {}
+    reportEvent = async () => false;
+    fetchEventHistory = async () => null;
+    dismiss(): void {}
+    unreadMessages = [];
+    contacts = [];
+    onlineContactsCount = 0;
+    fetchThread = async () => ({ ok: false, failure: 'refused' }) as const;
+    reply = async () => false;
+    sendAttachment = async () => false;
+    sendBroadcast = async () => false;
+    fetchAttachment = async () => ({ ok: false, failure: 'refused' }) as const;
+    draftFor = () => '';
+    setDraft(): void {}
     change(): void {
       this.notifyListeners();
     }
@@ -418,7 +443,7 @@ describe('TrackController: owned services and disposal', () => {
     expect(made.get('fields')!.refreshed.at(-1)).toBeUndefined();
   });
 
-  it('the real map and machine services join the poll and fill from the stand-in at live start', async () => {
+  it('the real owned services join the poll and fill from the stand-in at live start', async () => {
     const s = await setup({ services: ownedServiceFactories });
     await signIn(s.auth);
     s.source.currentAnswers.push(new Error('no fix yet'));
@@ -427,7 +452,8 @@ describe('TrackController: owned services and disposal', () => {
     await settle();
     const [request] = s.syncRequests();
     expect(request.include).toEqual([
-      'mapHazards', 'fields', 'fieldGates', 'machines', 'availability', 'trackPatches', 'trackTrims', 'organizationUnits',
+      'mapHazards', 'fields', 'fieldGates', 'dispatches', 'dispatchPlaces', 'machines', 'availability',
+      'trackPatches', 'trackTrims', 'unreadMessages', 'dispatchEvents', 'organizationUnits',
     ]);
     const cached = await s.db.getCachedFields();
     expect(cached.map((f) => f.name)).toEqual(standin.farm.map.fields.map((f) => f.name));

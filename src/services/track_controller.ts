@@ -33,10 +33,17 @@ import { MachineTexts } from './machines_service';
 import type { PhotoFile } from './auth_service';
 import type { HazardChange } from './map_hazards_service';
 import { MapRequests } from './map_requests';
+import { DispatchChat, type AttachmentAnswer, type AttachmentFile, type ThreadAnswer } from './dispatch_chat';
+import type { ChatContact } from '../models/chat_contact';
+import type { Dispatch, DispatchEvent, DispatchStatus } from '../models/dispatch';
+import type { DispatchEventAlert } from '../models/dispatch_event_alert';
+import type { DispatchPlace } from '../models/dispatch_place';
+import type { AttachmentType } from '../models/thread_message';
+import type { UnreadMessage } from '../models/unread_message';
 import { MapTracks, type MapTracksHost } from './map_tracks';
 import { OwnedServiceHolder, fireAndForget } from './owned_service_holder';
 import { WorkContext, type WorkContextHost, type WorkContextReport } from './work_context';
-import type { DispatchForNavigation, HazardAlert, OwnedServiceContext, OwnedServiceFactories } from './owned_service_contracts';
+import type { HazardAlert, OwnedServiceContext, OwnedServiceFactories } from './owned_service_contracts';
 import type { PaintedAreasAnswer } from './painted_areas_service';
 
 // Named in the controller's own signatures, so its users need not know where they live.
@@ -74,9 +81,20 @@ export interface TrackControllerOptions {
   diagnostics: () => Diagnostics;
   /** Worked area, colour totals and outline tracing; a worker in the browser, inline by default. */
   geometry?: GeometryRunner;
+  /**
+   * Whether the signed-in worker agreed to share location data on this phone. Until then the owned
+   * services see no token, so nothing of theirs is sent, and the background service does not start for
+   * them. Always agreed when not given.
+   */
+  sharingConsent?: SharingConsent;
 }
 
-const NAVIGABLE_FOR_MS = 86_400_000;
+export interface SharingConsent {
+  readonly sharingAllowed: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 const SMOOTHING = 0.3;
 const SMOOTHED_STOP_MPS = 0.5;
 
@@ -96,6 +114,7 @@ export class TrackController extends Listenable {
   private readonly _coverage: CoverageQueries;
 
   private readonly _owned: OwnedServiceHolder;
+  private readonly _dispatchChat: DispatchChat;
   private readonly _work: WorkContext;
   private readonly _authListeners: Array<() => void> = [];
 
@@ -138,7 +157,7 @@ export class TrackController extends Listenable {
     this._work = new WorkContext(this._workContextHost());
     this._ctx = {
       settings,
-      token: () => auth.accessToken,
+      token: () => (this._sharingAllowed ? auth.accessToken : null),
       userId: () => auth.user?.id ?? null,
       organizationId: () => auth.organization?.id ?? null,
       watchedDeviceIds: () => this.watchedDeviceIds,
@@ -173,11 +192,30 @@ export class TrackController extends Listenable {
       onNearbyParkedMachines: (m) => this._handleNearbyParkedMachines(m),
       onWatched: (w) => this._setWatchedByAnother(w),
     });
+    const self = this;
+    this._dispatchChat = new DispatchChat({
+      clock: options.clock,
+      owned: this._owned,
+      get signedInUserId() { return self.auth.isSignedIn ? (self.auth.user?.id ?? null) : null; },
+      get remoteLocations() { return self.remoteLocations; },
+    });
 
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
+    options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }
+
+  private get _sharingAllowed(): boolean {
+    return this._o.sharingConsent?.sharingAllowed ?? true;
+  }
+
+  /** An agreement given after the sign-in starts what the sign-in would have started. */
+  private readonly _onConsent = () => {
+    if (!this._signedIn) return;
+    void this._syncBackgroundService();
+    void this._sendTracksSavedSignedOut();
+  };
 
   private _onAuth(listener: () => void): void {
     this.auth.addListener(listener);
@@ -364,22 +402,7 @@ export class TrackController extends Listenable {
   }
 
   /** The dispatch the user is driving to: accepted or delayed, with a destination, changed within a day. */
-  get navigableDispatch(): DispatchForNavigation | null {
-    const user = this.auth.isSignedIn ? this.auth.user?.id : undefined;
-    const dispatches = this._owned.dispatches;
-    if (user === undefined || !dispatches) return null;
-    const now = this._o.clock.now();
-    return (
-      dispatches.dispatches.find(
-        (d) =>
-          d.operatorUserId === user &&
-          (d.status === 'accepted' || d.status === 'delayed') &&
-          d.destinationLatitude != null &&
-          d.destinationLongitude != null &&
-          now - d.updatedAt < NAVIGABLE_FOR_MS,
-      ) ?? null
-    );
-  }
+  get navigableDispatch(): Dispatch | null { return this._dispatchChat.navigableDispatch; }
 
   private get _navigationActive(): boolean {
     return this._manualNavigating || this.navigableDispatch !== null;
@@ -416,7 +439,7 @@ export class TrackController extends Listenable {
   }
 
   private get _signedIn(): boolean {
-    return this.auth.accessToken !== null && this.auth.user !== null;
+    return this.auth.accessToken !== null && this.auth.user !== null && this._sharingAllowed;
   }
 
   /** Keeps the foreground service running while live tracking runs signed in, or while recording. */
@@ -781,6 +804,41 @@ export class TrackController extends Listenable {
   deleteTrackPatch(id: string): Promise<boolean> { return this._owned.trackPatches.delete(id); }
   deleteTrackTrim(id: string): Promise<boolean> { return this._owned.trackTrims.delete(id); }
 
+  // ---- dispatches and chat (DispatchChat) ----
+
+  get pendingDispatchAlert(): Dispatch | null { return this._dispatchChat.pendingDispatchAlert; }
+  closeDispatchAlert(dispatchId: string): void { this._dispatchChat.closeDispatchAlert(dispatchId); }
+  acceptDispatch(dispatchId: string): Promise<boolean> { return this._dispatchChat.acceptDispatch(dispatchId); }
+  delayDispatch(dispatchId: string, reason: string): Promise<boolean> { return this._dispatchChat.delayDispatch(dispatchId, reason); }
+  declineDispatch(dispatchId: string, reason: string): Promise<boolean> { return this._dispatchChat.declineDispatch(dispatchId, reason); }
+  reportDispatchEvent(dispatchId: string, status: DispatchStatus, reason?: string): Promise<boolean> {
+    return this._dispatchChat.reportDispatchEvent(dispatchId, status, reason);
+  }
+  fetchDispatchEventHistory(dispatchId: string): Promise<DispatchEvent[] | null> { return this._dispatchChat.fetchDispatchEventHistory(dispatchId); }
+  get myDispatchHistory(): Dispatch[] { return this._dispatchChat.myDispatchHistory; }
+  get pendingDispatchEventAlert(): DispatchEventAlert | null { return this._dispatchChat.pendingDispatchEventAlert; }
+  dismissDispatchEventAlert(alert: DispatchEventAlert): void { this._dispatchChat.dismissDispatchEventAlert(alert); }
+  get dispatchPlaces(): readonly DispatchPlace[] { return this._dispatchChat.dispatchPlaces; }
+  get unreadMessageCount(): number { return this._dispatchChat.unreadMessageCount; }
+  unreadFrom(userId: string): UnreadMessage[] { return this._dispatchChat.unreadFrom(userId); }
+  get pendingMessage(): UnreadMessage | null { return this._dispatchChat.pendingMessage; }
+  get chatContacts(): readonly ChatContact[] { return this._dispatchChat.chatContacts; }
+  get onlineContactsCount(): number { return this._dispatchChat.onlineContactsCount; }
+  /** Matched by user id only, never by name. */
+  contactLocation(contactId: string): RemoteUserLocation | null { return this._dispatchChat.contactLocation(contactId); }
+  /** A failure says why, and the screen keeps what it showed. */
+  fetchChatThread(userId: string): Promise<ThreadAnswer> { return this._dispatchChat.fetchChatThread(userId); }
+  sendChatMessage(userId: string, text: string): Promise<boolean> { return this._dispatchChat.sendChatMessage(userId, text); }
+  sendChatAttachment(userId: string, file: AttachmentFile, type: AttachmentType, durationMs?: number | null): Promise<boolean> {
+    return this._dispatchChat.sendChatAttachment(userId, file, type, durationMs);
+  }
+  sendBroadcast(text: string): Promise<boolean> { return this._dispatchChat.sendBroadcast(text); }
+  /** An attachment's bytes from the API's origin only, with the sign-in. */
+  fetchChatAttachment(attachmentUrl: string | null): Promise<AttachmentAnswer> { return this._dispatchChat.fetchChatAttachment(attachmentUrl); }
+  /** What was typed to a contact and not sent yet; a failed send keeps it. */
+  chatDraft(userId: string): string { return this._dispatchChat.chatDraft(userId); }
+  setChatDraft(userId: string, text: string): void { this._dispatchChat.setChatDraft(userId, text); }
+
   // ---- end ----
 
   override dispose(): void {
@@ -795,6 +853,7 @@ export class TrackController extends Listenable {
     this._report.dispose();
     for (const l of this._authListeners) this.auth.removeListener(l);
     this._authListeners.length = 0;
+    this._o.sharingConsent?.removeListener(this._onConsent);
     super.dispose();
   }
 }

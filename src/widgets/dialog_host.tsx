@@ -11,6 +11,8 @@ export interface Dialogs {
   show<T>(render: (close: (value: T) => void) => ReactNode): Promise<T>;
   /** A short message at the bottom of the screen; a newer one replaces it. */
   snack(message: string, durationMs?: number): void;
+  /** Hides the short message shown now, before its time is up. */
+  hideSnack?(): void;
 }
 
 interface OpenDialog {
@@ -52,7 +54,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
     setSnack({ id: ++nextId.current, message, durationMs });
   }, []);
 
-  const dialogs = useMemo<Dialogs>(() => ({ show, snack: showSnack }), [show, showSnack]);
+  const hideSnack = useCallback(() => setSnack(null), []);
+  const dialogs = useMemo<Dialogs>(() => ({ show, snack: showSnack, hideSnack }), [show, showSnack, hideSnack]);
 
   return (
     <DialogScope.Provider value={dialogs}>

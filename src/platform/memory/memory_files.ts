@@ -17,11 +17,13 @@ interface DirNode {
 
 type Node = FileNode | DirNode;
 
+export type FileOp = 'read' | 'write' | 'status' | 'list' | 'delete' | 'rename';
+
 /** The file port as an in-memory tree, with the faults a test needs. */
 export class MemoryFiles implements FileAccess {
   private readonly _areas = new Map<FileArea, DirNode>();
   /** When it answers true for an operation and path, that operation fails instead of running. */
-  failWhen?: (op: 'read' | 'write' | 'status' | 'list' | 'delete', area: FileArea, path: string) => boolean;
+  failWhen?: (op: FileOp, area: FileArea, path: string) => boolean;
 
   constructor(private readonly _clock: Clock = { now: () => Date.now() }) {}
 
@@ -71,7 +73,17 @@ export class MemoryFiles implements FileAccess {
     parent?.children.delete(segments[segments.length - 1]);
   }
 
-  private _fault(op: 'read' | 'write' | 'status' | 'list' | 'delete', area: FileArea, path: string): void {
+  async rename(area: FileArea, from: string, to: string): Promise<void> {
+    this._fault('rename', area, from);
+    const segments = pathSegments(from);
+    const parent = this._dir(area, segments.slice(0, -1), false);
+    const node = parent?.children.get(segments[segments.length - 1]);
+    if (node?.kind !== 'file') throw new Error(`No such file: ${area}/${from}`);
+    this._put(area, to, node.bytes, node.size, node.modifiedMs);
+    parent!.children.delete(segments[segments.length - 1]);
+  }
+
+  private _fault(op: FileOp, area: FileArea, path: string): void {
     if (this.failWhen?.(op, area, path)) throw new Error(`injected ${op} failure: ${area}/${path}`);
   }
 

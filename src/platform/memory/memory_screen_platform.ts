@@ -28,3 +28,5 @@ export class MemoryImagePicker implements ImagePicker {
     return this.picks.shift() ?? null;
   }
 }
+
+export { MemoryMapView, MemoryMapViewPort, memoryMapViewPort } from './memory_map_view';

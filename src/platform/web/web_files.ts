@@ -29,6 +29,9 @@ type IterableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemFileHandle | FileSystemDirectoryHandle]>;
 };
 
+/** Chromium moves files of the origin-private file system, though the DOM typings of this TypeScript lack it. */
+type MovableFile = FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
+
 /**
  * The file port on the origin-private file system. It keeps no access times, and a file's
  * modification time is the time of its last whole write.
@@ -104,5 +107,14 @@ export const webFiles = {
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
+  },
+
+  async rename(area: FileArea, from: string, to: string): Promise<void> {
+    const source = pathSegments(from);
+    const target = pathSegments(to);
+    if (source.length === 0 || target.length === 0) throw new Error('A file needs a name');
+    const handle = (await (await directory(area, source.slice(0, -1), false)).getFileHandle(source[source.length - 1])) as MovableFile;
+    // Replaces a file of that name in one step.
+    await handle.move(await directory(area, target.slice(0, -1), true), target[target.length - 1]);
   },
 } satisfies FileAccess;

@@ -1,4 +1,4 @@
-import type { ImagePicker, ImagePickOptions, PickedImage } from '../external_ports';
+import { NotAnImageError, type ImagePicker, type ImagePickOptions, type PickedImage } from '../external_ports';
 
 /** A file input (with "capture" for the camera), then scaled down through a canvas to a JPEG. */
 export const webImagePicker = {
@@ -6,7 +6,6 @@ export const webImagePicker = {
     const file = await chooseFile(options);
     if (!file) return null;
     const blob = await scaleDown(file, options);
-    if (!blob) return null;
     return { name: 'photo.jpg', bytes: async () => new Uint8Array(await blob.arrayBuffer()) };
   },
 } satisfies ImagePicker;
@@ -29,12 +28,13 @@ function chooseFile(options: ImagePickOptions): Promise<File | null> {
   });
 }
 
-async function scaleDown(file: File, options: ImagePickOptions): Promise<Blob | null> {
+/** Never larger than asked and always re-encoded, so a huge camera file leaves the phone small. */
+async function scaleDown(file: File, options: ImagePickOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return null;
+    throw new NotAnImageError();
   }
   const scale = Math.min(1, options.maxWidth / bitmap.width, options.maxHeight / bitmap.height);
   const canvas = document.createElement('canvas');
@@ -42,5 +42,5 @@ async function scaleDown(file: File, options: ImagePickOptions): Promise<Blob | 
   canvas.height = Math.max(1, Math.round(bitmap.height * scale));
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
-  return new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', options.quality / 100));
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new NotAnImageError())), 'image/jpeg', options.quality / 100));
 }

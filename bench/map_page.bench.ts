@@ -1,0 +1,93 @@
+// The Map page's layer build for a farm with 20 saved tracks of 5,000 points on the map: the first full
+// build, and a rebuild after one new fix, against the plain way of making every layer afresh at every
+// build; in Node, then drawn through the Leaflet adapter in headless Chromium. Goal: the first draw
+// under 500 ms, a rebuild after a fix under 16 ms at p95.
+import { existsSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+import type { MapDrawCase } from '../e2e/harness/map_draw_harness';
+import { startStaticServer } from '../standin/http_server';
+import { TrackPoint } from '../src/models/track';
+import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../src/screens/map_layers';
+import { seededRandom } from '../src/testing/seeded_random';
+import { at, mapPageInput, mapPageScene, passes, type MapPageScene } from './map_page_core';
+import { figure, timeRuns } from './stats';
+
+function p95(samples: readonly number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)];
+}
+
+function line(label: string, samples: readonly number[]): string {
+  const s = [...samples].sort((a, b) => a - b);
+  const median = s.length % 2 === 1 ? s[s.length >> 1] : (s[(s.length >> 1) - 1] + s[s.length >> 1]) / 2;
+  return `${label}: min ${figure(s[0])}, median ${figure(median)}, p95 ${figure(p95(s))}, max ${figure(s[s.length - 1])} ms (n = ${s.length})`;
+}
+
+/** Builds once with a fresh memo (the first draw), then once per new fix on the same memo. */
+function measure(s: MapPageScene, over: Partial<MapLayerInput>, recordingFrom: TrackPoint[] | null, fixes: number, memoised: boolean) {
+  const first = timeRuns(() => void buildMapLayers(mapPageInput(s, over), new MapLayerMemo()), 7, 1);
+  const memo = new MapLayerMemo();
+  buildMapLayers(mapPageInput(s, over), memo);
+  let recorded = recordingFrom ?? [];
+  let i = 0;
+  const rebuild = timeRuns(
+    () => {
+      i += 1;
+      const fix = at(i * 0.5, i * 0.5);
+      if (recordingFrom !== null) recorded = [...recorded, new TrackPoint(fix.lat, fix.lng, i * 1000)];
+      const next = mapPageInput(s, { ...over, currentPosition: fix, activePoints: recorded, recording: recordingFrom !== null });
+      buildMapLayers(next, memoised ? memo : new MapLayerMemo());
+    },
+    fixes,
+    10,
+  );
+  return { first, rebuild };
+}
+
+export async function benchMapPage(dist?: string): Promise<string[]> {
+  const s = mapPageScene();
+  const out: string[] = [];
+  const cases: [string, Partial<MapLayerInput>, TrackPoint[] | null][] = [
+    ['swaths (painted areas not fetched yet)', {}, null],
+    ['painted areas', { paintedAreas: s.painted }, null],
+    ['swaths while recording 2,000 points', {}, passes(seededRandom(5), 0, 0, 6, 2000)],
+  ];
+  for (const [name, over, recording] of cases) {
+    const memo = measure(s, over, recording, 200, true);
+    const plain = measure(s, over, recording, 40, false);
+    out.push(line(`map-page: ${name}: first build`, memo.first));
+    out.push(line(`map-page: ${name}: rebuild after a fix, memoised`, memo.rebuild));
+    out.push(line(`map-page: ${name}: rebuild after a fix, every layer afresh (reference)`, plain.rebuild));
+  }
+  out.push(...(await benchMapDraw(dist)));
+  return out;
+}
+
+/**
+ * The same layers drawn through the Leaflet adapter in headless Chromium, phone-sized. Needs the harness
+ * build (`npm run bench` makes it); `dist` may name another build of it.
+ */
+async function benchMapDraw(dist = new URL('../dist', import.meta.url).pathname): Promise<string[]> {
+  if (!existsSync(`${dist}/e2e/harness/map_draw.html`)) return ['map-page in Chromium: skipped, no harness build (run `npm run bench`)'];
+  const app = await startStaticServer(dist, 0);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
+  try {
+    const page = await (await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`${app.url}/e2e/harness/map_draw.html`);
+    const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, { timeout: 600_000, polling: 500 });
+    const result = (await handle.jsonValue()) as MapDrawCase[] | { error: string };
+    const where = `Leaflet adapter, Chromium ${browser.version()} headless, 412 × 915`;
+    if ('error' in result) return [`map-page draw (${where}): failed: ${result.error}`];
+    const lines = [`map-page draw: ${where}; "sync" is the build and commit, "frame" until the next frame after it`];
+    for (const c of result) {
+      lines.push(`map-page draw: ${c.name}: first draw sync ${figure(c.firstSync)} ms, to its second frame ${figure(c.firstFrame)} ms`);
+      lines.push(line(`map-page draw: ${c.name}: after a fix, sync`, c.fixSync));
+      lines.push(line(`map-page draw: ${c.name}: after a fix, to the frame`, c.fixFrame));
+    }
+    return lines;
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}

@@ -1,0 +1,87 @@
+// The Leaflet map view on a 360 × 640 box, with everything it reports logged, for the browser tests.
+import { API_ROOT } from '../../src/config';
+import type { LatLng, MapEventKind, MapTileCoord, MapView } from '../../src/platform/map_view';
+import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
+import { WebFallbackTileSource, decodeTileImage } from '../../src/platform/web/web_tile_images';
+import type { FallbackTileSource } from '../../src/services/offline_tile_provider';
+import { tileUrl } from '../../src/services/tile_math';
+
+const CENTER: LatLng = { lat: 52.1, lng: 5.3 };
+const STREET = `${API_ROOT}/tiles/street/{z}/{x}/{y}.png`;
+
+const log = {
+  taps: [] as LatLng[],
+  longPresses: [] as LatLng[],
+  moves: [] as { byGesture: boolean; center: LatLng }[],
+  events: [] as MapEventKind[],
+  tileLoads: [] as string[],
+  tileErrors: 0,
+};
+
+const network: FallbackTileSource<Blob> = new WebFallbackTileSource({}, (tile, layer) => tileUrl(layer.urlTemplate, tile, { subdomains: layer.subdomains ?? [] }));
+
+let ready = false;
+const view: MapView = leafletMapView.create(
+  document.getElementById('map')!,
+  { center: CENTER, zoom: 15, maxZoom: 19, backgroundColor: 0xffe0e0e0 },
+  () => (ready = true),
+);
+view.setTapHandler((p) => log.taps.push(p));
+view.setLongPressHandler((p) => log.longPresses.push(p));
+view.setCameraMoveHandler((camera, byGesture) => log.moves.push({ byGesture, center: camera.center }));
+view.setEventHandler((kind) => log.events.push(kind));
+
+const harness = {
+  view,
+  log,
+  ready: () => ready,
+  center: CENTER,
+
+  /** A metre circle alone on the map; answers the drawn width in pixels. */
+  drawCircle(radiusMeters: number): void {
+    view.setLayers([{ id: 'circles', shapes: [{ kind: 'circle', center: CENTER, radiusMeters, fill: 0x40ff0000, stroke: 0xffff0000, strokeWidth: 2 }] }]);
+  },
+  circleWidthPx(): number {
+    return document.querySelector('.vm-layer-pane path')!.getBoundingClientRect().width;
+  },
+
+  /** A marker at the point; answers the centre of its element on the screen. */
+  markerCentre(point: LatLng): { x: number; y: number } {
+    view.setLayers([{ id: 'pins', shapes: [{ kind: 'marker', key: 'pin', point, width: 40, height: 20 }] }]);
+    const r = view.markerHost('pins', 'pin')!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  },
+
+  /** Street tiles from the stand-in; columns of odd x fail. */
+  startTiles(): void {
+    view.setTiles({
+      sourceKey: 'street',
+      urlTemplate: STREET,
+      subdomains: [],
+      maxNativeZoom: 19,
+      load: async (tile: MapTileCoord, signal: AbortSignal) => {
+        log.tileLoads.push(`${tile.z}/${tile.x}/${tile.y}`);
+        if (tile.x % 2 === 1) throw new Error('no tile here');
+        return network.load(tile, { urlTemplate: STREET }, signal);
+      },
+      onError: () => log.tileErrors++,
+    });
+  },
+  shownTiles(): number {
+    return [...document.querySelectorAll<HTMLImageElement>('img.vm-tile-shown')].filter((img) => img.src.startsWith('blob:')).length;
+  },
+
+  /** The plain network source and the decoder against the stand-in's tile server. */
+  async tileImages(): Promise<{ size: number; missing: string; garbage: string }> {
+    const fail = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => String(e));
+    const blob = await network.load({ z: 3, x: 4, y: 2 }, { urlTemplate: STREET });
+    return {
+      size: blob.size,
+      missing: await fail(network.load({ z: 3, x: 4, y: 2 }, { urlTemplate: `${API_ROOT}/tiles/nowhere/{z}/{x}/{y}.png` })),
+      garbage: await fail(decodeTileImage(new TextEncoder().encode('<html>not a tile</html>'))),
+    };
+  },
+};
+
+export type MapHarness = typeof harness;
+(window as unknown as { __map: MapHarness }).__map = harness;

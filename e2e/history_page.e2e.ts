@@ -1,0 +1,208 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { STANDIN_API as API } from './ports';
+import { agreeToConsent } from './first_start';
+
+const ACCOUNT = '100200';
+const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
+const FARM = { latitude: 58.3475, longitude: 15.2175 };
+const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
+const SHOTS = '/tmp/shots';
+
+type Lang = 'en' | 'de';
+const WORDS = {
+  en: { agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in', tracks: 'Tracks', map: 'Map' },
+  de: { agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden', tracks: 'Spuren', map: 'Karte' },
+} as const;
+
+test.beforeEach(async ({ page, context }) => {
+  const res = await page.request.post(`${API}/__standin/reset`);
+  expect(res.ok()).toBe(true);
+  await context.route(PUBLIC_TILES, (route) => route.abort());
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(FARM);
+});
+
+/** Closes the prompts a granted permission may bring on the Map page. */
+async function dismissPrompts(page: Page) {
+  const button = page.getByRole('dialog').getByRole('button', { name: /^(Not now|Jetzt nicht)$/ });
+  while ((await button.count()) > 0) await button.first().click();
+}
+
+/**
+ * Two recordings saved on the phone (through the app's own database, before the app opens), then a first
+ * start signed in as Tomas, on the Tracks page. The stand-in holds one more of Tomas's tracks, recorded on
+ * another phone 20 days ago, and one of Ana's from 2 days ago.
+ */
+async function openTracks(page: Page, lang: Lang = 'en'): Promise<{ tracks: Locator; names: string[] }> {
+  const w = WORDS[lang];
+  await page.goto('/e2e/harness/local_tracks.html');
+  await expect(page.locator('#out[data-done="true"]')).toHaveText(/^\{"count":2,/);
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  if (lang === 'de') {
+    await prompt.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Deutsch' }).click();
+  }
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await agreeToConsent(page, w.agree);
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: w.account, exact: true }).click();
+  const account = page.getByRole('tabpanel', { name: w.account });
+  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
+  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
+  await account.getByLabel(w.password).fill(TOMAS.password);
+  await account.getByRole('button', { name: w.signIn, exact: true }).click();
+  await expect(account.getByText(TOMAS.name)).toBeVisible();
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: w.tracks, exact: true }).click();
+  const tracks = page.getByRole('tabpanel', { name: w.tracks });
+  const mine = tracks.getByRole('list', { name: lang === 'de' ? 'Meine Spuren' : 'My tracks' });
+  await expect(mine.getByText('North 40 drilling')).toBeVisible();
+  const names = await mine.getByText(/^Run \d+$/).allTextContents();
+  expect(names).toHaveLength(2);
+  return { tracks, names };
+}
+
+/** The tile of a track: the innermost list entry holding its name. */
+const tile = (scope: Locator, name: string) => scope.getByRole('listitem').filter({ has: scope.page().getByText(name, { exact: true }) }).last();
+
+test('the sections, the summary and the window chips, which a reload keeps', async ({ page }) => {
+  const { tracks, names } = await openTracks(page);
+  const mine = tracks.getByRole('list', { name: 'My tracks' });
+  await expect(mine.getByText(names[0])).toBeVisible();
+  await expect(tracks.getByRole('list', { name: 'Ana Ferreira' }).getByText('Creek Paddock spraying')).toBeVisible();
+  const summary = tracks.getByRole('status').first();
+  await expect(summary).toHaveText('4 tracks');
+  await expect(tracks.getByRole('button', { name: 'Month', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
+  await tracks.getByRole('button', { name: 'Week', exact: true }).click();
+  await expect(summary).toHaveText('3 of 4 tracks (1 outside this range)');
+  await expect(mine.getByText('North 40 drilling')).toHaveCount(0);
+  await tracks.getByRole('button', { name: 'Today', exact: true }).click();
+  await expect(summary).toHaveText('2 of 4 tracks (2 outside this range)');
+  await expect(tracks.getByRole('list', { name: 'Ana Ferreira' })).toHaveCount(0);
+
+  // A range of one day, today: the runs that started since local midnight.
+  await tracks.getByRole('button', { name: 'Dates…' }).click();
+  const picker = page.getByRole('dialog', { name: 'Tracks between' });
+  await picker.getByRole('gridcell', { name: String(new Date().getDate()), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  const today = names.filter((n) => new Date(Number(n.slice(4))).toDateString() === new Date().toDateString()).length;
+  await expect(summary).toHaveText(`${today} of 4 tracks (${4 - today} outside this range)`);
+  const day = new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+  await expect(tracks.getByRole('button', { name: `${day} – ${day}` })).toHaveAttribute('aria-pressed', 'true');
+  await tracks.getByRole('button', { name: 'Today', exact: true }).click();
+
+  await page.reload();
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: 'Tracks', exact: true }).click();
+  await expect(tracks.getByRole('button', { name: 'Today', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(tracks.getByRole('status').first()).toHaveText('2 of 4 tracks (2 outside this range)');
+});
+
+test('showing a track keeps the page and puts it on the map; showing a field goes to the Map page', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { tracks, names } = await openTracks(page);
+  const mine = tracks.getByRole('list', { name: 'My tracks' });
+  await tile(mine, names[0]).getByRole('button', { name: 'Load on map' }).click();
+  await page.getByRole('dialog', { name: 'Move the map to it?' }).getByRole('button', { name: 'Yes, go to it' }).click();
+  // A track only asks the map to fit it; the worker stays where they are.
+  await expect(tile(mine, names[0]).getByRole('button', { name: 'Hide on map' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tracks', exact: true })).toHaveClass(/Mui-selected/);
+
+  // A field shown with the map moved to it selects the Map page (the answer above is remembered).
+  // The farm's fields come with the next combined poll after the sign-in.
+  const fields = tracks.getByRole('button', { name: /^Fields/ }).first();
+  await expect(fields).toBeVisible({ timeout: 45_000 });
+  if ((await fields.getAttribute('aria-expanded')) === 'false') await fields.click();
+  await tracks.getByRole('list', { name: 'Fields' }).getByRole('button', { name: 'Show on map' }).first().click();
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('tabpanel', { name: 'Map' })).toBeVisible();
+});
+
+test('rename, folder and delete (after confirming) survive a reload', async ({ page }) => {
+  const { tracks, names } = await openTracks(page);
+  const mine = tracks.getByRole('list', { name: 'My tracks' });
+
+  await tile(mine, names[0]).getByRole('button', { name: 'Rename track' }).click();
+  const edit = page.getByRole('dialog', { name: 'Rename track' });
+  await edit.getByLabel('Track name').fill('North drill');
+  await edit.getByLabel('Save in folder').fill('  North ');
+  await edit.getByRole('button', { name: 'Save in folder' }).click();
+  await expect(tile(mine, 'North drill')).toContainText('Folder: North');
+
+  await tile(mine, names[1]).getByRole('button', { name: 'Delete' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete track?' });
+  await expect(ask).toContainText(`"${names[1]}" will be permanently removed.`);
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(mine.getByText(names[1])).toBeVisible();
+  await tile(mine, names[1]).getByRole('button', { name: 'Delete' }).click();
+  await ask.getByRole('button', { name: 'Delete' }).click();
+  await expect(mine.getByText(names[1])).toHaveCount(0);
+
+  await page.reload();
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: 'Tracks', exact: true }).click();
+  await expect(tile(mine, 'North drill')).toContainText('Folder: North');
+  await expect(mine.getByText('North', { exact: true })).toBeVisible();
+  // Its uploaded copy stays on the service, but does not bring the deleted track back.
+  await expect(mine.getByText(names[1])).toHaveCount(0);
+  await expect(tracks.getByRole('status').first()).toHaveText('3 tracks');
+});
+
+test('offline, the band shows and the tracks on the phone still list', async ({ page, context }) => {
+  const { tracks, names } = await openTracks(page);
+  await context.setOffline(true);
+  await tracks.getByRole('button', { name: 'Refresh' }).click();
+  await expect(tracks.getByText('Offline — showing saved data. Other people’s newer work may be missing.')).toBeVisible();
+  const mine = tracks.getByRole('list', { name: 'My tracks' });
+  for (const name of names) await expect(mine.getByText(name)).toBeVisible();
+  // The crew's tracks come from the phone's copy of the last list.
+  await expect(tracks.getByRole('list', { name: 'Ana Ferreira' }).getByText('Creek Paddock spraying')).toBeVisible();
+  await context.setOffline(false);
+  await tracks.getByRole('button', { name: 'Refresh' }).click();
+  await expect(tracks.getByText(/^Offline — /)).toHaveCount(0);
+});
+
+for (const lang of ['en', 'de'] as const) {
+  test(`the page and its dialogs fit 360 px (${lang})`, async ({ page }) => {
+    test.setTimeout(120_000);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.setViewportSize({ width: 360, height: 740 });
+    const { tracks, names } = await openTracks(page, lang);
+    const shot = async (what: string) => {
+      const wide = await page.evaluate(() => Math.max(document.documentElement.scrollWidth, ...[...document.querySelectorAll('[role="dialog"]')].map((d) => d.scrollWidth)));
+      await page.screenshot({ path: `${SHOTS}/history_${what}_${lang}.png`, animations: 'disabled' });
+      expect(wide, `${what} is wider than the screen`).toBeLessThanOrEqual(360);
+    };
+    await shot('page');
+    // The farm's gates, fields and patches come with the next combined poll after the sign-in.
+    await expect(tracks.getByRole('button', { name: lang === 'de' ? /^Felder/ : /^Fields/ })).toBeVisible({ timeout: 45_000 });
+    // Every section open, the farm's own ones too.
+    await tracks.getByRole('button', { name: 'Collapse all' }).click();
+    await tracks.getByRole('button', { name: 'Expand all' }).click();
+    // Off the button, so its tooltip does not cover the page.
+    await page.mouse.move(10, 400);
+    await shot('expanded');
+    await tracks.getByRole('list').first().evaluate((e) => e.scrollIntoView({ block: 'end' }));
+    await shot('expanded_end');
+
+    const mine = tracks.getByRole('list', { name: lang === 'de' ? 'Meine Spuren' : 'My tracks' });
+    await tile(mine, names[0]).getByRole('button').nth(1).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await shot('edit');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await tile(mine, names[0]).getByRole('button').first().click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await shot('crop_details');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await tracks.getByRole('button', { name: /^Dates…$/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Tracks between' }).getByRole('gridcell').first()).toBeVisible();
+    await shot('range');
+  });
+}

@@ -1,0 +1,173 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { MapHarness } from './harness/map_view_harness';
+
+type Win = { __map: MapHarness };
+
+async function open(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/map_view.html');
+  await page.waitForFunction(() => (window as unknown as Win).__map?.ready());
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move(...to, { steps: 8 });
+  await page.mouse.up();
+}
+
+test('screen offsets and map points convert both ways under rotation, where the view draws them', async ({ page }) => {
+  await open(page);
+  const errors = await page.evaluate(() => {
+    const { view, markerCentre } = (window as unknown as Win).__map;
+    const out: { rotation: number; roundTrip: number; drawn: number }[] = [];
+    for (const rotation of [0, 90, 37]) {
+      view.rotateTo(rotation);
+      let roundTrip = 0;
+      for (const o of [{ x: 30, y: 40 }, { x: 180, y: 320 }, { x: 350, y: 600 }]) {
+        const s = view.toScreen(view.toLatLng(o)!)!;
+        roundTrip = Math.max(roundTrip, Math.hypot(s.x - o.x, s.y - o.y));
+      }
+      const point = view.toLatLng({ x: 90, y: 500 })!;
+      const c = markerCentre(point);
+      out.push({ rotation, roundTrip, drawn: Math.hypot(c.x - 90, c.y - 500) });
+    }
+    return out;
+  });
+  for (const e of errors) {
+    expect(e.roundTrip, `round trip at ${e.rotation}°`).toBeLessThan(1);
+    expect(e.drawn, `marker drawn at ${e.rotation}°`).toBeLessThan(1);
+  }
+});
+
+test("the page's own move is no gesture, a drag is, and with gestures off a drag moves nothing", async ({ page }) => {
+  await open(page);
+  const own = await page.evaluate(() => {
+    const { view, log } = (window as unknown as Win).__map;
+    log.moves.length = 0;
+    view.moveTo({ lat: 52.101, lng: 5.301 });
+    view.rotateTo(20);
+    return log.moves.map((m) => m.byGesture);
+  });
+  expect(own.length).toBeGreaterThan(0);
+  expect(own.every((g) => !g)).toBe(true);
+
+  const before = await page.evaluate(() => {
+    const { view, log } = (window as unknown as Win).__map;
+    log.events.length = 0;
+    return view.camera()!.center;
+  });
+  await drag(page, [180, 320], [260, 380]);
+  // The fling after the release ends the gesture.
+  await page.waitForFunction(() => (window as unknown as Win).__map.log.events.at(-1) === 'moveEnd');
+  const afterDrag = await page.evaluate(() => {
+    const { view, log } = (window as unknown as Win).__map;
+    return { center: view.camera()!.center, gestures: log.moves.filter((m) => m.byGesture).length };
+  });
+  expect(afterDrag.gestures).toBeGreaterThan(0);
+  expect(afterDrag.center).not.toEqual(before);
+
+  await page.evaluate(() => (window as unknown as Win).__map.view.setGesturesEnabled(false));
+  await drag(page, [180, 320], [260, 380]);
+  const afterOff = await page.evaluate(() => (window as unknown as Win).__map.view.camera()!);
+  expect(afterOff.center).toEqual(afterDrag.center);
+});
+
+test('a tap gives the point under it; a long press gives its point and no tap', async ({ page }) => {
+  await page.clock.install();
+  await open(page);
+  await page.evaluate(() => (window as unknown as Win).__map.view.rotateTo(37));
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  const screenOf = (kind: 'taps' | 'longPresses') =>
+    page.evaluate((k) => {
+      const { view, log } = (window as unknown as Win).__map;
+      return log[k].map((p) => view.toScreen(p)!);
+    }, kind);
+
+  await page.mouse.click(100, 200);
+  await page.touchscreen.tap(150, 250);
+  const taps = await screenOf('taps');
+  expect(taps).toHaveLength(2);
+  expect(Math.hypot(taps[0].x - 100, taps[0].y - 200)).toBeLessThan(1);
+  expect(Math.hypot(taps[1].x - 150, taps[1].y - 250)).toBeLessThan(1);
+
+  await page.mouse.move(220, 420);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+  const presses = await screenOf('longPresses');
+  expect(presses).toHaveLength(1);
+  expect(Math.hypot(presses[0].x - 220, presses[0].y - 420)).toBeLessThan(1);
+  expect(await screenOf('taps')).toHaveLength(2);
+
+  // Held too briefly: a tap, no long press.
+  await page.mouse.down();
+  await page.clock.runFor(200);
+  await page.mouse.up();
+  expect(await screenOf('taps')).toHaveLength(3);
+  expect(await screenOf('longPresses')).toHaveLength(1);
+});
+
+test('fitting points leaves the margin free', async ({ page }) => {
+  await open(page);
+  const fit = await page.evaluate(() => {
+    const { view } = (window as unknown as Win).__map;
+    const points = [
+      { lat: 52.1, lng: 5.3 },
+      { lat: 52.12, lng: 5.34 },
+      { lat: 52.09, lng: 5.31 },
+    ];
+    view.fitPoints(points, 40);
+    const s = points.map((p) => view.toScreen(p)!);
+    const xs = s.map((p) => p.x);
+    const ys = s.map((p) => p.y);
+    return { gaps: [Math.min(...xs) - 40, 320 - Math.max(...xs), Math.min(...ys) - 40, 600 - Math.max(...ys)] };
+  });
+  for (const gap of fit.gaps) expect(gap).toBeGreaterThan(-1);
+  // Fitted, not merely inside: the box meets the margin on some side.
+  expect(Math.min(...fit.gaps)).toBeLessThan(1);
+});
+
+test("a metre circle's radius in pixels doubles from one zoom to the next", async ({ page }) => {
+  await open(page);
+  const [w15, w16] = await page.evaluate(() => {
+    const { view, center, drawCircle, circleWidthPx } = (window as unknown as Win).__map;
+    view.moveTo(center, 15);
+    drawCircle(300);
+    const a = circleWidthPx();
+    view.moveTo(center, 16);
+    return [a, circleWidthPx()];
+  });
+  expect(w15).toBeGreaterThan(20);
+  expect(w16 / w15).toBeCloseTo(2, 1);
+});
+
+test('tiles are loaded through the spec; each failed tile reports once and is not asked for again', async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => (window as unknown as Win).__map.startTiles());
+  await page.waitForFunction(() => {
+    const { log, shownTiles } = (window as unknown as Win).__map;
+    const failed = log.tileLoads.filter((t) => Number(t.split('/')[1]) % 2 === 1).length;
+    return shownTiles() > 0 && failed > 0 && log.tileErrors === failed;
+  });
+  const { loads, errors } = await page.evaluate(() => {
+    const { view, log } = (window as unknown as Win).__map;
+    // A nudge of the camera keeps the same tiles in view: none of them is asked for again.
+    const c = view.camera()!.center;
+    view.moveTo({ lat: c.lat + 0.00001, lng: c.lng });
+    return { loads: log.tileLoads, errors: log.tileErrors };
+  });
+  expect(new Set(loads).size).toBe(loads.length);
+  expect(errors).toBe(loads.filter((t) => Number(t.split('/')[1]) % 2 === 1).length);
+
+  await page.evaluate(() => (window as unknown as Win).__map.view.setTiles(null));
+  await expect(page.locator('img.vm-tile')).toHaveCount(0);
+});
+
+test('the network tile source decodes a tile and rejects a missing one and bytes that are no image', async ({ page }) => {
+  await open(page);
+  const r = await page.evaluate(() => (window as unknown as Win).__map.tileImages());
+  expect(r.size).toBeGreaterThan(500);
+  expect(r.missing).toContain('404');
+  expect(r.garbage).not.toBe('resolved');
+});

@@ -1,0 +1,246 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { STANDIN_API as API } from './ports';
+import { agreeToConsent } from './first_start';
+
+const ACCOUNT = '100200';
+const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
+// Inside the demo farm.
+const FARM = { latitude: 59.33, longitude: 10.43 };
+const MIN = 60_000;
+const SHOTS = '/tmp/shots';
+
+test.use({ geolocation: FARM, permissions: ['geolocation'] });
+
+test.beforeEach(async ({ page }) => {
+  const res = await page.request.post(`${API}/__standin/reset`);
+  expect(res.ok()).toBe(true);
+});
+
+interface Start {
+  /** The language to choose at the first run's question, by its own name; English when not given. */
+  language?: string;
+  /** The catalogue's texts of the steps before the Time page, in that language. */
+  texts?: { agree: string; account: string; accountNumber: string; userNumber: string; password: string; signIn: string; time: string };
+}
+
+const ENGLISH = { agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in', time: 'Time' };
+
+/** A first start, Tomas signed in, the Time page shown. */
+async function openTimePage(page: Page, o: Start = {}): Promise<Locator> {
+  const t = o.texts ?? ENGLISH;
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  if (o.language) {
+    await prompt.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: o.language }).click();
+  }
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await agreeToConsent(page, t.agree);
+  await page.getByRole('button', { name: t.account, exact: true }).click();
+  const account = page.getByRole('tabpanel', { name: t.account });
+  await account.getByLabel(t.accountNumber).fill(ACCOUNT);
+  await account.getByLabel(t.userNumber).fill(TOMAS.userNumber);
+  await account.getByLabel(t.password).fill(TOMAS.password);
+  await account.getByRole('button', { name: t.signIn, exact: true }).click();
+  await expect(account.getByText(TOMAS.name)).toBeVisible();
+  await page.getByRole('button', { name: t.time, exact: true }).click();
+  const time = page.getByRole('tabpanel', { name: t.time });
+  await expect(time.getByRole('heading', { name: 'Time', exact: true })).toBeVisible();
+  return time;
+}
+
+/** Tomas's entries as the stand-in office holds them, newest first. */
+async function officeEntries(page: Page) {
+  const login = await page.request.post(`${API}/v1/auth/login`, { data: { accountNumber: ACCOUNT, userNumber: TOMAS.userNumber, password: TOMAS.password } });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const res = await page.request.get(`${API}/v1/me/time-entries`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { entries: Array<{ id: string; endedAt: string | null; breakMinutes: number; workTypeId: string | null }> }).entries;
+}
+
+async function clockIn(page: Page, time: Locator, task = 'Seeding') {
+  await time.getByRole('button', { name: 'Clock in', exact: true }).click();
+  await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: new RegExp(`^${task}`) }).click();
+  await expect(time.getByRole('heading', { name: task })).toBeVisible();
+}
+
+/** Pulls the Now tab's list down from its top with the mouse, as a thumb would. */
+async function pullToRefresh(page: Page, time: Locator) {
+  const box = (await time.getByTestId('now-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 120; dy += 20) await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
+  await page.mouse.up();
+}
+
+test('clocks in on a task, ticks every second, removes a slip of a shift, and clocks out into the review', async ({ page }) => {
+  await page.clock.install();
+  const time = await openTimePage(page);
+  await expect(time.getByText('Nothing logged yet.')).toBeVisible();
+
+  await clockIn(page, time);
+  await expect(time.getByText(/^Since \d\d:\d\d$/)).toBeVisible();
+  await expect.poll(async () => (await officeEntries(page)).filter((e) => e.endedAt === null).length).toBe(1);
+
+  // The ticker: the page's own clock stands still until the test moves it.
+  const elapsed = time.getByLabel('Elapsed');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  const before = await elapsed.textContent();
+  await page.clock.runFor(3_000);
+  await expect(elapsed).not.toHaveText(before ?? '');
+  const ticked = await elapsed.textContent();
+  await page.getByRole('tab', { name: 'Totals' }).click();
+  await page.getByRole('tab', { name: 'Now' }).click();
+  await page.clock.runFor(2_000);
+  await expect(elapsed).not.toHaveText(ticked ?? '');
+
+  // Clocked out within the minute: removed, here and at the office.
+  await page.clock.resume();
+  const open = (await officeEntries(page))[0];
+  await time.getByRole('button', { name: 'Clock out' }).click();
+  await expect(page.getByText(/^That shift lasted \d+ seconds, so it was removed\.$/)).toBeVisible();
+  await expect(time.getByText('Nothing logged yet.')).toBeVisible();
+  await expect.poll(async () => (await officeEntries(page)).some((e) => e.id === open.id)).toBe(false);
+
+  // A real shift ends in the review.
+  await clockIn(page, time, 'Spraying');
+  await page.clock.fastForward(2 * MIN);
+  await time.getByRole('button', { name: 'Clock out' }).click();
+  const review = page.getByRole('dialog', { name: /Clocked out/ });
+  await expect(review).toBeVisible();
+  await expect(review.getByLabel('Worked')).toHaveText('0h 02m');
+  await review.getByRole('button', { name: 'Leave as recorded' }).click();
+  await expect(review).toHaveCount(0);
+  await expect(time.getByRole('heading', { name: 'Not clocked in' })).toBeVisible();
+  await expect.poll(async () => (await officeEntries(page))[0]?.endedAt ?? null).not.toBeNull();
+});
+
+test('edits an entry, shows it on the calendar and in the totals, and shows a refused change until it is dismissed', async ({ page }) => {
+  await page.clock.install();
+  const time = await openTimePage(page);
+  await clockIn(page, time);
+  await page.clock.fastForward(3 * 60 * MIN);
+  await time.getByRole('button', { name: 'Clock out' }).click();
+  await page.getByRole('dialog', { name: /Clocked out/ }).getByRole('button', { name: 'Leave as recorded' }).click();
+
+  await time.getByRole('listitem').first().getByRole('button').first().click();
+  const edit = page.getByRole('dialog', { name: /Update time/ });
+  await edit.getByRole('textbox', { name: 'Break' }).fill('30');
+  await expect(edit.getByLabel('Worked')).toHaveText(/^2h 30m$|^2h 29m$/);
+  await edit.getByRole('button', { name: 'Save changes' }).click();
+  await expect(edit).toHaveCount(0);
+  await expect(time.getByText('Break 30 min')).toBeVisible();
+  await expect.poll(async () => (await officeEntries(page))[0].breakMinutes).toBe(30);
+
+  await page.getByRole('tab', { name: 'Calendar' }).click();
+  await expect(time.getByLabel('Month total')).toHaveText(/^2\.(50|48) h · /);
+  await page.getByRole('tab', { name: 'Totals' }).click();
+  await expect(time.getByText('Seeding')).toBeVisible();
+  await expect(time.getByText('Entries needing a second look').locator('..')).toContainText('1 of 1');
+  await page.getByRole('tab', { name: 'Now' }).click();
+
+  // The office refuses the next change of the entry, with its own words.
+  await page.route(/\/v1\/me\/time-entries\/[^/]+$/, (route) =>
+    route.request().method() === 'PATCH'
+      ? route.fulfill({ status: 400, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify({ error: 'The pay period is closed.' }) })
+      : route.fallback(),
+  );
+  await time.getByRole('listitem').first().getByRole('button').first().click();
+  await edit.getByRole('textbox', { name: 'Description' }).fill('Fixed the auger');
+  await edit.getByRole('button', { name: 'Save changes' }).click();
+  const refusal = time.getByRole('alert');
+  await expect(refusal).toHaveText(/Not accepted by the office: The pay period is closed\./);
+  await refusal.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(time.getByRole('alert')).toHaveCount(0);
+});
+
+test('a clock-in without signal is kept on the phone and sent once the signal is back', async ({ page, context }) => {
+  const time = await openTimePage(page);
+  await context.setOffline(true);
+  await time.getByRole('button', { name: 'Clock in', exact: true }).click();
+  await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: 'Not sure yet' }).click();
+  await expect(time.getByRole('heading', { name: 'Clocked in — no task set' })).toBeVisible();
+  const pending = time.getByRole('status', { name: '1 change(s) saved here, not yet sent to the office' });
+  await expect(pending).toBeVisible();
+  expect(await officeEntries(page)).toHaveLength(0);
+
+  await context.setOffline(false);
+  await pullToRefresh(page, time);
+  await expect(pending).toHaveCount(0);
+  const sent = await officeEntries(page);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({ endedAt: null, workTypeId: null });
+});
+
+for (const lang of [
+  { name: 'en', start: {} },
+  {
+    name: 'de',
+    start: {
+      language: 'Deutsch',
+      texts: { agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden', time: 'Zeit' },
+    },
+  },
+] as const) {
+  test(`every screen of the Time page fits 360 px (${lang.name})`, async ({ page }) => {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.setViewportSize({ width: 360, height: 740 });
+    const time = await openTimePage(page, lang.start);
+    const shot = async (what: string) => {
+      const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+      await page.screenshot({ path: `${SHOTS}/time_${what}_${lang.name}.png`, animations: 'disabled' });
+      expect(wide, `${what} is wider than the screen`).toBeLessThanOrEqual(360);
+    };
+    await shot('now_out');
+    await time.getByRole('button', { name: 'Clock in', exact: true }).click();
+    await expect(page.getByRole('list', { name: 'What are you working on?' })).toBeVisible();
+    await shot('task_sheet');
+    await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: 'Add a task…' }).click();
+    await expect(page.getByRole('dialog', { name: 'New task' })).toBeVisible();
+    await shot('new_task');
+    // Leaving the new-task dialog answers "no task" to the chooser, so the shift starts without one.
+    await page.getByRole('dialog', { name: 'New task' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect(time.getByRole('heading', { name: 'Clocked in — no task set' })).toBeVisible();
+    await time.getByRole('button', { name: 'Set task' }).click();
+    await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: /^Seeding/ }).click();
+    await expect(time.getByRole('heading', { name: 'Seeding' })).toBeVisible();
+    await shot('now_in');
+    await time.getByRole('button', { name: /Set where you are working|Looks like|Working in/ }).click();
+    await expect(page.getByRole('list', { name: 'Where are you working?' })).toBeVisible();
+    await shot('place_sheet');
+    await page.getByRole('list', { name: 'Where are you working?' }).getByRole('button', { name: /^Let the app work it out/ }).click();
+    await expect(page.getByRole('list', { name: 'Where are you working?' })).toHaveCount(0);
+
+    await time.getByRole('listitem').first().getByRole('button').first().click();
+    const review = page.getByRole('dialog', { name: /Update time/ });
+    await expect(review).toBeVisible();
+    await shot('review');
+    await review.getByRole('button', { name: /^Start / }).click();
+    // The picker's own texts in the app's language arrive as a chunk of their own.
+    await expect(page.getByRole('dialog', { name: 'Start time' }).getByRole('button', { name: 'OK' })).toBeVisible();
+    await shot('time_picker');
+    await page.getByRole('dialog', { name: 'Start time' }).getByRole('button').last().click();
+    await review.getByRole('button', { name: /^Date / }).click();
+    await expect(page.getByRole('dialog', { name: 'Day worked' }).getByRole('button', { name: 'OK' })).toBeVisible();
+    await shot('date_picker');
+    await page.getByRole('dialog', { name: 'Day worked' }).getByRole('button').filter({ hasText: /Cancel|Abbrechen/ }).click();
+    await review.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('tab', { name: 'Calendar' }).click();
+    await expect(time.getByLabel('Month total')).toBeVisible();
+    await shot('calendar');
+    const today = new Date().toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+    await time.getByRole('button', { name: today, exact: true }).click();
+    await expect(page.getByText('Add another entry for this day')).toBeVisible();
+    await shot('period_sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Totals' }).click();
+    await shot('totals');
+    await page.getByRole('tab', { name: 'Pay' }).click();
+    // The earnings screen is a chunk of its own.
+    await expect(time.getByRole('tabpanel', { name: 'Pay' })).toHaveText(/\S/);
+    await shot('pay');
+  });
+}

@@ -1,0 +1,72 @@
+// Tile images in the browser: the map view shows Blobs, so the offline-first tile provider is built with
+// Img = Blob from these two pieces.
+import type { MapTileCoord } from '../map_view';
+
+const TILE_TIMEOUT_MS = 20_000;
+
+/** The tile layer as the tile source reads it (the provider's own layer record has this shape). */
+export interface WebTileLayer {
+  readonly urlTemplate: string;
+  readonly subdomains?: readonly string[];
+}
+
+/** A tile's address from the layer's template; null when the template gives no web address. */
+export type TileUrlFor = (tile: MapTileCoord, layer: WebTileLayer) => string | null;
+
+/**
+ * The bytes as an image the map can show. Bytes that are no image reject here, so a broken answer is a
+ * failed tile and never a blank one.
+ */
+export async function decodeTileImage(bytes: Uint8Array): Promise<Blob> {
+  const blob = new Blob([bytes.slice()]);
+  const bitmap = await createImageBitmap(blob);
+  bitmap.close();
+  return blob;
+}
+
+/** Straight from the network: for layers the provider does not own, and before one exists. */
+export class WebFallbackTileSource {
+  private readonly _headers: Readonly<Record<string, string>>;
+  private readonly _running = new Set<AbortController>();
+
+  constructor(
+    headers: Readonly<Record<string, string>>,
+    private readonly _urlFor: TileUrlFor,
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this._headers = { ...headers };
+  }
+
+  async load(tile: MapTileCoord, layer: WebTileLayer, signal?: AbortSignal): Promise<Blob> {
+    const url = this._urlFor(tile, layer);
+    if (url === null) throw new Error('No tile address for this layer');
+    signal?.throwIfAborted();
+    const controller = new AbortController();
+    const abort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', abort);
+    const timer = setTimeout(() => controller.abort(new Error(`Tile timed out (${url})`)), TILE_TIMEOUT_MS);
+    this._running.add(controller);
+    try {
+      const res = await this._fetch(url, { headers: this._headers, cache: 'no-store', signal: controller.signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.status !== 200 || bytes.byteLength === 0) throw new Error(`Tile not available (${url}): HTTP ${res.status}`);
+      return await decodeTileImage(bytes);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
+      this._running.delete(controller);
+    }
+  }
+
+  /** Loads still running are cancelled. */
+  dispose(): void {
+    for (const c of this._running) c.abort();
+    this._running.clear();
+  }
+}
+
+/** What the page builds the tile provider with, for Img = Blob. */
+export const webTileImages = {
+  decode: decodeTileImage,
+  fallback: (headers: Readonly<Record<string, string>>, urlFor: TileUrlFor) => new WebFallbackTileSource(headers, urlFor),
+};

@@ -1,0 +1,280 @@
+// The Map page: the map view with its layers at the bottom, the page's controls stacked over it, and
+// after each frame the requests that need the laid-out map. One state record per mount holds the
+// page's fields and timers; the rules live in the plain modules beside this file.
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import { useTexts } from '../l10n/localizations_scope';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { MapBackgroundType } from '../models/settings';
+import type { MapCamera, MapEventKind, MapTileCoord, MapView, MapViewOptions } from '../platform/map_view';
+import { buildOfflineProvider, type TileLayerSource } from '../services/offline_tile_provider';
+import { tileUrl } from '../services/tile_math';
+import { platformFetch } from '../services/http';
+import { useAuth, useListenable, useRootServices, useSettings, type RootServices } from '../service_provider';
+import { SEED_SCHEME } from '../theme';
+import { APP_VERSION, BUILD_NUMBER } from '../config';
+import { useDialogs, type Dialogs } from '../widgets/dialog_host';
+import { useScreenPlatform, type ScreenPlatform } from '../widgets/platform_scope';
+import { showAppNoticeDialog } from '../widgets/notice_dialog';
+import { MapViewWidget } from '../widgets/map_view_widget';
+import { afterFrameActions, runAfterFrame, selfPositionOf } from './map_after_frame';
+import { MapLayerMemo, buildMapLayers, type MapLayerBuild, type MapLayerInput } from './map_layers';
+import { MapOverlays } from './map_overlays';
+import { MapPageState, TILE_USER_AGENT, type MapPageController, type TileProviderFactory } from './map_page_state';
+import { ensurePaintedAreasRefresh } from './map_painted_areas';
+import { ensurePermission } from './map_permission';
+import { maybeShowAppNotice } from './map_notice_check';
+import { showDraftRecoveryPrompt } from './map_recording';
+import { showPrompt } from './map_prompt_dialog';
+import { mapGesturesEnabled, mapLongPressHandler, mapTapHandler, onCameraMoved } from './map_routing';
+import { createMapOutlines, outlineMarkerTaps, outlineSlots, outlineToolEntries } from './map_editing_outlines';
+import { MapToolsMenu } from './map_tools_menu';
+import { areaMarkerTaps, areaSlots, areaToolEntries, createMapAreas } from './map_editing_areas';
+
+const MAX_ZOOM = 19;
+// A page cannot close its browser tab; leaving stops the position streams and the background service.
+const leaveAsItIs = () => undefined;
+const VIEW_BACKGROUND = 0xffe0e0e0;
+const PLAIN_FILL = (0xff000000 | parseInt(SEED_SCHEME.surface.slice(1), 16)) >>> 0;
+
+/** A tile's address from its layer's template and subdomains. */
+function tileAddress(tile: MapTileCoord, layer: TileLayerSource): string | null {
+  return tileUrl(layer.urlTemplate, tile, { subdomains: layer.subdomains ?? [] });
+}
+
+/** The newest value, read when a flow needs it (the texts, so a language switch reaches a running page). */
+class Latest<T> {
+  constructor(public value: T) {}
+  set(value: T): void {
+    this.value = value;
+  }
+}
+
+function tileProviderFactory(services: RootServices, platform: ScreenPlatform): TileProviderFactory | null {
+  const images = platform.tileImages;
+  if (!images) return null;
+  return async (template, sourceKey) => {
+    const stores = await services.loadTileStores();
+    if (!stores) throw new Error('No tile stores on this platform');
+    return buildOfflineProvider<Blob>(template, sourceKey, {
+      files: stores.files,
+      cache: stores.cache,
+      decode: images.decode,
+      fallback: (headers) => images.fallback(headers, tileAddress),
+      counters: () => services.diagnostics,
+    });
+  };
+}
+
+function createPage(services: RootServices, controller: MapPageController, dialogs: Dialogs, platform: ScreenPlatform, texts: Latest<AppLocalizations>): MapPageState {
+  const images = platform.tileImages;
+  const page: MapPageState = new MapPageState({
+    settings: services.settings,
+    controller,
+    clock: services.clock,
+    dialogs,
+    showInfo: (title, message) =>
+      void showPrompt<void>(dialogs, { title, message, answers: [{ label: texts.value.ok, value: undefined, filled: true }], dismissed: undefined }),
+    hooks: {
+      ensurePermission: () => ensurePermission({ page, controller, texts: texts.value }),
+      maybeShowAppNotice: (onlyUnseen) =>
+        maybeShowAppNotice(
+          {
+            page,
+            auth: services.auth,
+            prefs: services.prefs,
+            fetch: platformFetch,
+            appVersion: async () => ({ versionName: APP_VERSION, buildNumber: String(BUILD_NUMBER) }),
+            showNotice: (notice, notices) =>
+              showAppNoticeDialog({ dialogs, texts: texts.value, notices, clipboard: platform.browser, isShown: () => page.shown }, notice),
+          },
+          onlyUnseen,
+        ),
+      refreshProfile: () => void services.auth.refreshProfile().catch(() => undefined),
+      lifecycleState: () => services.lifecycle.state,
+      recordTileError: () => services.diagnostics.recordTileError(),
+    },
+    tileProviders: tileProviderFactory(services, platform),
+    networkTiles: images ? images.fallback({ 'User-Agent': TILE_USER_AGENT }, tileAddress) : null,
+  });
+  page.actions.showDraftRecoveryPrompt = (draft) => showDraftRecoveryPrompt({ page, controller, texts: texts.value }, draft);
+  return page;
+}
+
+/** What one build of the layers reads, from the controller, the settings, the sign-in and the page. */
+function layerInput(page: MapPageState, controller: MapPageController, services: RootServices): MapLayerInput {
+  const settings = services.settings;
+  const auth = services.auth;
+  const user = auth.accessToken !== null && auth.user !== null ? auth.user : null;
+  return {
+    activePoints: controller.activePoints,
+    currentPosition: controller.currentPosition,
+    recording: controller.recording,
+    recordingColor: settings.colorForActivity(controller.recordingActivity),
+    effectiveImplementWidthMeters: controller.effectiveImplementWidthMeters,
+    visibleTracks: controller.visibleTracks,
+    remoteLocations: controller.remoteLocations,
+    visibleFields: controller.fields.filter((f) => controller.isFieldVisible(f)),
+    fieldGates: controller.fieldGates,
+    visiblePatches: controller.trackPatches.filter((p) => controller.isPatchVisible(p)),
+    viewedTrims: controller.trackTrims.filter((t) => controller.isTrimViewed(t.id)),
+    mapHazards: controller.mapHazards,
+    machines: controller.machines,
+    paintedAreasAreStale: page._paintedAreasStale,
+    mapBackgroundType: settings.mapBackgroundType,
+    trackFillOpacity: settings.trackFillOpacity,
+    paintedCoverageView: settings.paintedCoverageView,
+    gpsAntennaCenterlineOffset: settings.gpsAntennaCenterlineOffsetMeters,
+    implementWidth: settings.implementWidthMeters,
+    hazardAlertDistanceMeters: settings.hazardAlertDistanceMeters,
+    apiRoot: settings.apiRoot,
+    user: user === null ? null : { id: user.id, name: user.name, photoUrl: user.photoUrl ?? null },
+    paintedAreas: page._paintedAreas,
+    selectMode: page._selectMode,
+    boxCornerA: page._boxCornerA,
+    boxCornerB: page._boxCornerB,
+    drawingField: page._drawingField,
+    drawingPatch: page._drawingPatch,
+    drawingTrim: page._drawingTrim,
+    choosingDrawMethod: page._choosingDrawMethod,
+    walkingField: page._walkingField,
+    drawVertices: page._drawVertices,
+    selectedVertex: page._selectedVertex,
+    navTarget: null,
+    plainFillColor: PLAIN_FILL,
+    nowMs: services.clock.now(),
+    locale: settings.locale,
+  };
+}
+
+const NO_LAYERS: MapLayerBuild = { background: { kind: 'tiles' }, layers: [], markers: new Map(), attribution: null };
+
+type MarkerTaps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMachineTap' | 'onHazardTap' | 'onCoworkerTap'>;
+
+/** The layers of this build; a fault in one build draws nothing new rather than taking the page down. */
+function safeLayers(
+  page: MapPageState,
+  controller: MapPageController,
+  services: RootServices,
+  memo: MapLayerMemo,
+  last: { build: MapLayerBuild },
+  taps: MarkerTaps = {},
+): MapLayerBuild {
+  try {
+    last.build = buildMapLayers({ ...layerInput(page, controller, services), ...taps }, memo);
+  } catch (e) {
+    console.error('map layers failed', e);
+  }
+  return last.build;
+}
+
+/**
+ * The Map page. It waits for the track controller without suspending: it is the first page, drawn in
+ * the first frame, and a suspended first page would hold back the root's own start-up work.
+ */
+export function MapScreen() {
+  const services = useRootServices();
+  const [controller, setController] = useState<MapPageController | null>(null);
+  useEffect(() => {
+    let live = true;
+    services.loadTrackController().then(
+      (c) => live && setController(c),
+      (e: unknown) => console.error('the track controller did not load', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  return controller === null ? null : <MapPage controller={controller} />;
+}
+
+function MapPage({ controller }: { controller: MapPageController }) {
+  const services = useRootServices();
+  useListenable(controller);
+  const settings = useSettings();
+  const auth = useAuth();
+  const texts = useTexts();
+  const dialogs = useDialogs();
+  const platform = useScreenPlatform();
+  const [latestTexts] = useState(() => new Latest(texts));
+  const [page] = useState(() => createPage(services, controller, dialogs, platform, latestTexts));
+  const [memo] = useState(() => new MapLayerMemo());
+  const [lastBuild] = useState(() => ({ build: NO_LAYERS }));
+  const [outlines] = useState(() => createMapOutlines(page, () => latestTexts.value));
+  const [areas] = useState(() => createMapAreas(page, services, platform, () => latestTexts.value));
+  useListenable(page);
+
+  useEffect(() => latestTexts.set(texts), [texts, latestTexts]);
+
+  // Initialisation, then the start-up after the first frame; disposal with the page.
+  useEffect(() => {
+    page.init();
+    void page.startUp();
+    const stop = services.lifecycle.subscribe((state) => page.onLifecycle(state));
+    return () => {
+      stop();
+      page.dispose();
+    };
+  }, [page, services]);
+
+  const background = settings.mapBackgroundType;
+  const tiles = page.tileLayerFor(background);
+  const built = safeLayers(page, controller, services, memo, lastBuild, { ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas) });
+  const signedIn = auth.accessToken !== null && auth.user !== null;
+  const hasContent = controller.visibleTracks.length > 0 || controller.trackPatches.length > 0 || controller.trackTrims.length > 0;
+  const mergeDistance = settings.mergeDistanceMeters;
+  const self = selfPositionOf(controller);
+
+  // After every frame: the painted-area cycle, then the queued requests in their order.
+  useEffect(() => {
+    if (ensurePaintedAreasRefresh(page, { hasContent, signedIn, mergeDistanceMeters: mergeDistance })) page.rebuild();
+    runAfterFrame(afterFrameActions(page, self));
+  });
+
+  const options = useMemo<MapViewOptions>(
+    () => ({ center: page._initialCameraCenter(), zoom: page._initialZoom(), maxZoom: MAX_ZOOM, backgroundColor: VIEW_BACKGROUND }),
+    [page],
+  );
+  const handlers = useMemo(
+    () => ({
+      onCameraMove: (camera: MapCamera, byGesture: boolean) => onCameraMoved(page, camera, byGesture),
+      onEvent: (kind: MapEventKind) => {
+        if ((kind === 'rotate' || kind === 'rotateEnd') && page.shown) page.rebuild();
+        page._rememberCamera();
+      },
+      onReady: (view: MapView) => page.onMapReady(view),
+    }),
+    [page],
+  );
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <MapViewWidget
+        port={platform.mapView}
+        options={options}
+        layers={built.layers}
+        markers={built.markers}
+        tiles={background === MapBackgroundType.none ? null : tiles}
+        attribution={built.attribution}
+        backgroundColor={built.background.kind === 'fill' ? built.background.color : VIEW_BACKGROUND}
+        gesturesEnabled={mapGesturesEnabled(page)}
+        onTap={mapTapHandler(page)}
+        onLongPress={mapLongPressHandler(page)}
+        onCameraMove={handlers.onCameraMove}
+        onEvent={handlers.onEvent}
+        onReady={handlers.onReady}
+      />
+      <MapOverlays
+        page={page}
+        controller={controller}
+        closeApp={platform.closeApp ?? leaveAsItIs}
+        slots={{
+          ...outlineSlots(outlines, texts),
+          ...areaSlots(areas, controller, settings, texts),
+          toolsMenu: () => <MapToolsMenu page={page} texts={texts} entries={() => [...areaToolEntries(areas, settings), ...outlineToolEntries(outlines)]} />,
+        }}
+      />
+    </Box>
+  );
+}
+

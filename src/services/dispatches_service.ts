@@ -1,0 +1,179 @@
+// The farm's current dispatches on the phone: refreshed at live start and by the combined poll, the
+// operator's answers to them, a dispatch's history, and the confirmation that newly assigned
+// dispatches reached the phone. Held for the signed-in user only.
+import { Dispatch, DispatchEvent } from '../models/dispatch';
+import { Listenable } from '../platform/listenable';
+import type { Clock } from '../platform/ports';
+import { systemClock } from '../platform/system_clock';
+import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
+import { is2xx } from './http';
+import {
+  REQUEST_TIMEOUT_MS,
+  UserScope,
+  answerObject,
+  idSegment,
+  sessionOf,
+  stillSignedIn,
+  type MessagingOptions,
+} from './messaging_link';
+import { nextRefreshOrder } from './refresh_order';
+
+export const DISPATCHES_PATH = '/v1/dispatches';
+
+export interface DispatchesServiceOptions extends MessagingOptions {
+  clock?: Clock;
+}
+
+export interface RefreshOptions {
+  /** The "dispatches" section of the combined poll; when given, no request is made. */
+  prefetched?: Record<string, unknown>;
+  /** From `nextRefreshOrder` when the request that brought `prefetched` was sent. */
+  order?: number;
+}
+
+const NONE: readonly never[] = Object.freeze([]);
+
+/** The address of one dispatch, or null for an id that cannot be sent as one path segment. */
+export function dispatchPath(dispatchId: string, tail: '/delivered' | '/events'): string | null {
+  const segment = idSegment(dispatchId);
+  return segment === null ? null : `${DISPATCHES_PATH}/${segment}${tail}`;
+}
+
+export class DispatchesService extends Listenable {
+  private readonly _o: DispatchesServiceOptions;
+  private readonly _http: AppHttpClient;
+  private readonly _clock: Clock;
+  private _dispatches: readonly Dispatch[] = NONE;
+  /** The dispatches whose new-dispatch banner the user closed; in memory only. */
+  private _closedAlertIds = new Set<string>();
+  /** The order of the newest refresh whose answer was taken; an answer to an older one is dropped. */
+  private _applied = 0;
+  private readonly _scope: UserScope;
+
+  constructor(options: DispatchesServiceOptions) {
+    super();
+    this._o = options;
+    this._http = options.http;
+    this._clock = options.clock ?? systemClock;
+    this._scope = new UserScope(options.userId, () => {
+      const had = this._dispatches.length > 0 || this._closedAlertIds.size > 0;
+      this._dispatches = NONE;
+      this._closedAlertIds = new Set();
+      return had;
+    });
+  }
+
+  /** In the order of the last answer; empty while nobody, or another user than theirs, is signed in. */
+  get dispatches(): readonly Dispatch[] {
+    return this._scope.current ? this._dispatches : NONE;
+  }
+
+  /** The signed-in user's dispatches that wait for an answer, in list order. */
+  get pendingForMe(): Dispatch[] {
+    const user = this._o.userId();
+    return this.dispatches.filter((d) => d.isPendingFor(user));
+  }
+
+  /** The first of them whose banner was not closed. */
+  get pending(): Dispatch | null {
+    return this.pendingForMe.find((d) => !this._closedAlertIds.has(d.id)) ?? null;
+  }
+
+  closeAlert(dispatchId: string): void {
+    this.followUser();
+    this._closedAlertIds.add(dispatchId);
+    this.notifyListeners();
+  }
+
+  /** Empties the lists when the signed-in user is no longer theirs; called on every change of sign-in. */
+  followUser(): void {
+    if (this._scope.follow()) this.notifyListeners();
+  }
+
+  /** Never fails: without a sign-in, on another status or on any failure the list stays as it was. */
+  async refresh(options: RefreshOptions = {}): Promise<void> {
+    const order = options.order ?? nextRefreshOrder();
+    this.followUser();
+    const session = sessionOf(this._o);
+    if (session === null) return;
+    try {
+      let section: Record<string, unknown> | null | undefined = options.prefetched;
+      if (section === undefined) {
+        const answer = await this._http.get(`${session.base}${DISPATCHES_PATH}`, REQUEST_TIMEOUT_MS, bearer(session.token));
+        if (!is2xx(answer.status)) return;
+        section = answerObject(answer);
+      }
+      const list = Dispatch.listFromJson(section, this._clock.now());
+      // Refreshes overlap (live start, the poll, after an answer): the one sent last wins.
+      if (list === null || !stillSignedIn(this._o, session) || order < this._applied) return;
+      this._applied = order;
+      this._dispatches = Object.freeze(list);
+      const stillPending = new Set(this.pendingForMe.map((d) => d.id));
+      this._closedAlertIds = new Set([...this._closedAlertIds].filter((id) => stillPending.has(id)));
+      this.notifyListeners();
+    } catch {
+      // No answer, a time-out or an unreadable one: the list stays.
+      return;
+    }
+    void this._confirmDeliveryForNewAssignments();
+  }
+
+  /**
+   * Tells the service that each of the user's newly assigned dispatches reached the phone, one after
+   * another; repeated after every refresh until an answer carries its delivery time.
+   */
+  private async _confirmDeliveryForNewAssignments(): Promise<void> {
+    const session = sessionOf(this._o);
+    if (session === null) return;
+    for (const d of this._dispatches) {
+      if (!stillSignedIn(this._o, session)) return;
+      const path = dispatchPath(d.id, '/delivered');
+      if (path === null || !d.awaitsDeliveryConfirmation(session.userId)) continue;
+      try {
+        await this._http.post(`${session.base}${path}`, REQUEST_TIMEOUT_MS, bearer(session.token));
+      } catch {
+        // The next refresh sends it again.
+      }
+    }
+  }
+
+  /**
+   * The operator's answer to a dispatch ("accepted", "declined", "delayed", or any wire value of a
+   * status). True only for a 200, after the list was fetched again.
+   */
+  async reportEvent(dispatchId: string, event: string, options: { reason?: string } = {}): Promise<boolean> {
+    const path = dispatchPath(dispatchId, '/events');
+    this.followUser();
+    const session = sessionOf(this._o);
+    if (path === null || session === null) return false;
+    const body: Record<string, unknown> = { event };
+    if (options.reason !== undefined) body.reason = options.reason;
+    try {
+      const answer = await this._http.post(
+        `${session.base}${path}`,
+        REQUEST_TIMEOUT_MS,
+        { ...bearer(session.token), ...JSON_HEADERS },
+        JSON.stringify(body),
+      );
+      if (answer.status !== 200) return false;
+    } catch {
+      return false;
+    }
+    await this.refresh();
+    return true;
+  }
+
+  /** The dispatch's history in the service's order; none for no sign-in, another status than 200 or any failure. */
+  async fetchEventHistory(dispatchId: string): Promise<DispatchEvent[] | null> {
+    const path = dispatchPath(dispatchId, '/events');
+    const session = sessionOf(this._o);
+    if (path === null || session === null) return null;
+    try {
+      const answer = await this._http.get(`${session.base}${path}`, REQUEST_TIMEOUT_MS, bearer(session.token));
+      if (answer.status !== 200 || !stillSignedIn(this._o, session)) return null;
+      return DispatchEvent.listFromJson(answerObject(answer));
+    } catch {
+      return null;
+    }
+  }
+}

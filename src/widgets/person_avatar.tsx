@@ -1,0 +1,76 @@
+// A person's photo in a circle, or their initial on a colour picked from their name, so the same person
+// looks the same on every phone.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+
+const PALETTE = ['#3F6C51', '#7A5230', '#3B5E8C', '#6B3F6C', '#8C5A3B', '#2F6B6B'] as const;
+
+/** The palette index of a name: a hash over the untrimmed name's UTF-16 code units. */
+export function personColourIndex(name: string): number {
+  if (name === '') return 0;
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = (Math.imul(h, 31) + name.charCodeAt(i)) & 0x7fffffff;
+  return h % PALETTE.length;
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first user-perceived character, whole (combining marks, emoji), in upper case; "?" for a blank name. */
+export function personInitial(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '?';
+  const first = segmenter.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? trimmed;
+  return first.toUpperCase();
+}
+
+/** The photo's address: as given when absolute, else under `baseUrl`; null for none. */
+export function personPhotoAddress(photoUrl: string | null, baseUrl: string): string | null {
+  if (photoUrl === null || photoUrl === '') return null;
+  return photoUrl.startsWith('http') ? photoUrl : baseUrl + photoUrl;
+}
+
+export interface PersonAvatarProps {
+  readonly name: string;
+  readonly photoUrl: string | null;
+  readonly baseUrl: string;
+  /** Logical pixels. */
+  readonly radius: number;
+}
+
+export function PersonAvatar({ name, photoUrl, baseUrl, radius }: PersonAvatarProps) {
+  const address = personPhotoAddress(photoUrl, baseUrl);
+  // Remembers the address that failed, so a new photo is tried again.
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPhoto = address !== null && failed !== address;
+  const size = 2 * radius;
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        flex: 'none',
+        bgcolor: PALETTE[personColourIndex(name)],
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 0.9 * radius,
+        fontWeight: 600,
+        lineHeight: 1,
+        position: 'relative',
+      }}
+    >
+      {personInitial(name)}
+      {showPhoto && (
+        <img
+          src={address}
+          alt=""
+          onError={() => setFailed(address)}
+          style={{ position: 'absolute', inset: 0, width: size, height: size, objectFit: 'cover' }}
+        />
+      )}
+    </Box>
+  );
+}
