@@ -57,7 +57,7 @@ async function tool(page: Page, entry: string) {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** The map's box on screen, and a point on it given as offsets from its centre. */
+/** A point of the map given as offsets from its centre; below the centre is clear of the info card. */
 async function mapPoint(page: Page, dx: number, dy: number): Promise<[number, number]> {
   const box = (await page.locator('.leaflet-container').boundingBox())!;
   return [box.x + box.width / 2 + dx, box.y + box.height / 2 + dy];
@@ -132,7 +132,7 @@ test('a caution area placed with a photo shows it in its sheet, and coming near 
   await tool(page, 'Add caution area');
   await page.getByRole('button', { name: 'Water', exact: true }).click();
   await expect(page.getByText('Tap the map to place Water.')).toBeVisible();
-  await tapMap(page, 0, -150);
+  await tapMap(page, 0, 120);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
   await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: jpeg });
@@ -177,7 +177,7 @@ test('a gate is placed, renamed, moved and deleted', async ({ page, context }) =
   const gateAt = async (name: string) => (await standinGet<{ gates: StandinGate[] }>(page, '/v1/field-gates')).gates.find((g) => g.name === name);
   await tool(page, 'Add a gate');
   await expect(page.getByText('Tap the map where the gate is.')).toBeVisible();
-  await tapMap(page, -60, -120);
+  await tapMap(page, -60, 60);
   let dialog = page.getByRole('dialog', { name: 'Gate' });
   await dialog.getByLabel('How to use it (optional)').fill('Lift the latch');
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -200,7 +200,7 @@ test('a gate is placed, renamed, moved and deleted', async ({ page, context }) =
 
   await marker('Orchard gate').click();
   await page.getByRole('button', { name: /^Move it/ }).click();
-  await tapMap(page, 80, 60);
+  await tapMap(page, 80, 160);
   await expect(page.getByText('Gate moved.')).toBeVisible();
   const moved = (await gateAt('Orchard gate'))!;
   expect(moved.id).toBe(placed.id);
@@ -267,12 +267,23 @@ test('an offline area chosen by its corners is downloaded with progress and show
   await result.getByRole('button', { name: 'OK' }).click();
 
   await context.setOffline(true);
-  const [x, y] = await mapPoint(page, 0, 0);
-  await page.mouse.move(x, y);
-  // Out to a level the map never drew: only the downloaded tiles can fill it.
-  await page.mouse.wheel(0, 200);
-  await expect.poll(() => shown.count(), { timeout: 15_000 }).toBeGreaterThan(3);
+  const before = await shownLevel(page);
+  // Out one level, to one the map never drew: only the downloaded tiles can fill it.
+  await page.locator('.leaflet-container').focus();
+  await page.keyboard.press('Minus');
+  await expect.poll(async () => (await shownLevel(page)).id).not.toBe(before.id);
+  await expect.poll(async () => (await shownLevel(page)).shown, { timeout: 15_000 }).toBeGreaterThan(0);
 });
+
+/** The tile level the map draws now (the one on top) and how many of its tiles are shown. */
+function shownLevel(page: Page): Promise<{ id: string; shown: number }> {
+  return page.evaluate(() => {
+    const levels = [...document.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
+    const top = levels.reduce((a, b) => (Number(b.style.zIndex) > Number(a.style.zIndex) ? b : a));
+    top.dataset.level ??= String(levels.indexOf(top)) + ':' + String(performance.now());
+    return { id: top.dataset.level, shown: top.querySelectorAll('.vm-tile-shown').length };
+  });
+}
 
 test('a tile server that answers 503 gives the stopped report, not "works offline"', async ({ page, context }) => {
   await page.clock.install();

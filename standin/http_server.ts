@@ -10,6 +10,7 @@ import { StandinFarm } from './farm';
 import { appControl } from './handlers_app';
 import { dispatchControl } from './handlers_dispatch';
 import { messagesControl } from './handlers_messages';
+import { mapEditingControl } from './control_map_editing';
 
 export interface RunningServer {
   url: string;
@@ -88,7 +89,7 @@ async function control(farm: StandinFarm, req: IncomingMessage, res: ServerRespo
   } else if (path === '/__standin/reset' && req.method === 'POST') {
     Object.assign(farm, new StandinFarm());
     reset();
-  } else if (!appControl(farm, req.method, path, body) && !dispatchControl(farm, req.method, path, body) && !messagesControl(farm, req.method, path, body)) {
+  } else if (!appControl(farm, req.method, path, body) && !dispatchControl(farm, req.method, path, body) && !messagesControl(farm, req.method, path, body) && !mapEditingControl(farm, req.method, path, body)) {
     res.writeHead(404, CORS_HEADERS);
     res.end();
     return;

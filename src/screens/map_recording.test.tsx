@@ -216,12 +216,29 @@ describe('START: the task and the machine', () => {
     await r.user.click(within(dialog).getByRole('button', { name: 'START' }));
     if (position) {
       await waitFor(() => expect(standin.farm.machines.actions.map((a) => [a.machineId, a.action])).toEqual([['m-2', 'park']]));
+      expect(await screen.findByText('Sprayer parked here.')).toBeInTheDocument();
     } else {
       // The recording waits for its first fix; the machine is neither parked nor asked to be.
       await waitFor(() => expect(r.controller.recording).toBe(true));
       expect(r.controller.machines.find((m) => m.id === 'm-2')?.currentOperatorUserId).toBe('u-11');
       expect(standin.farm.machines.requests).toEqual([]);
     }
+  });
+
+  it('"No machine": a park the service refuses is shown, and the recording starts anyway', async () => {
+    standin.farm.machines.machines[1].currentOperatorUserId = 'u-11';
+    standin.farm.machines.fault = (req) => (req.path.endsWith('/park') ? 'refuse' : undefined);
+    const r = await renderRecording({ signedIn: true });
+    await goLive(r);
+    await waitFor(() => expect(r.controller.currentPosition).not.toBeNull());
+    r.source.currentAnswers.push(fix(YARD, T0));
+    await r.user.click(await startButton());
+    const dialog = await screen.findByRole('dialog', { name: 'START' });
+    await choose(dialog, r.user, 'Machine', 'No machine');
+    await r.user.click(within(dialog).getByRole('button', { name: 'START' }));
+    expect(await screen.findByText("Couldn't park this machine.")).toBeInTheDocument();
+    await waitFor(() => expect(r.controller.recording).toBe(true));
+    expect(standin.farm.machines.actions).toEqual([]);
   });
 
   it('signed out: only machines nobody drives; taking one reports "Not signed in." and records anyway', async () => {

@@ -18,7 +18,8 @@ import { fill, type AppLocalizations } from '../l10n/app_localizations';
 import { useTexts } from '../l10n/localizations_scope';
 import { averageKmh, speedContradictsActivity } from '../models/activity_speed_check';
 import { roundHalfAwayFromZero } from '../models/geodesy';
-import type { Machine } from '../models/machine';
+import type { LatLng } from '../models/geodesy';
+import type { Machine, MachineActionResult } from '../models/machine';
 import { machineEmoji } from '../models/machine_icons';
 import type { AppSettings } from '../models/settings';
 import { TrackActivity, TrackActivityLabel, trackActivities, type Track } from '../models/track';
@@ -32,6 +33,7 @@ import { ensurePermission, type PermissionDeps } from './map_permission';
 import { showPrompt } from './map_prompt_dialog';
 import { activeMachineForOperator } from './map_layers';
 import { TAKE_FAILED_TEXT, draftRecoveryFigures, machineChoices, tooShortText } from './map_recording_rules';
+import { machineResultText } from './map_machine_rules';
 
 export { draftDistanceKm } from './map_recording_rules';
 
@@ -128,11 +130,23 @@ export async function askTaskAndMachine(deps: RecordingDeps): Promise<boolean> {
     if (!page.shown) return true;
     if (result.status === 'failed') page.dialogs.snack(result.error ?? TAKE_FAILED_TEXT);
   } else if (answer.machineId === null && mine !== null) {
-    // Left behind where the user is; with no fix yet it stays assigned. The outcome is not shown.
+    // Left behind where the user is; with no fix yet it stays assigned. Its outcome is shown once it is
+    // back, so a park that failed or waits for a signal is not passed over in silence.
     const position = controller.currentPosition;
-    if (position !== null) void controller.parkMachine(mine.id, position).catch(() => undefined);
+    if (position !== null) void parkLeftBehind(deps, mine, position);
   }
   return true;
+}
+
+/** Parks the machine given up for a recording without one; the recording does not wait for it. */
+async function parkLeftBehind(deps: RecordingDeps, machine: Machine, position: LatLng): Promise<void> {
+  let result: Pick<MachineActionResult, 'status' | 'error'>;
+  try {
+    result = await deps.controller.parkMachine(machine.id, position);
+  } catch {
+    result = { status: 'failed', error: null };
+  }
+  if (deps.page.shown) deps.page.dialogs.snack(machineResultText('park', result, machine.displayLabel, deps.texts));
 }
 
 function TaskAndMachineDialog({

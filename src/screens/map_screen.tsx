@@ -30,6 +30,7 @@ import { mapGesturesEnabled, mapLongPressHandler, mapTapHandler, onCameraMoved }
 import { createMapOutlines, outlineMarkerTaps, outlineSlots, outlineToolEntries } from './map_editing_outlines';
 import { MapToolsMenu } from './map_tools_menu';
 import { areaMarkerTaps, areaSlots, areaToolEntries, createMapAreas } from './map_editing_areas';
+import { createMapInfo, infoMarkerTaps, infoSlots, infoToolEntries } from './map_info_slots';
 
 const MAX_ZOOM = 19;
 // A page cannot close its browser tab; leaving stops the position streams and the background service.
@@ -202,6 +203,8 @@ function MapPage({ controller }: { controller: MapPageController }) {
   const [lastBuild] = useState(() => ({ build: NO_LAYERS }));
   const [outlines] = useState(() => createMapOutlines(page, () => latestTexts.value));
   const [areas] = useState(() => createMapAreas(page, services, platform, () => latestTexts.value));
+  // After the areas: the machine move goes ahead of their placements on a map tap.
+  const [info] = useState(() => createMapInfo(page, services, () => latestTexts.value));
   useListenable(page);
 
   useEffect(() => latestTexts.set(texts), [texts, latestTexts]);
@@ -219,7 +222,7 @@ function MapPage({ controller }: { controller: MapPageController }) {
 
   const background = settings.mapBackgroundType;
   const tiles = page.tileLayerFor(background);
-  const built = safeLayers(page, controller, services, memo, lastBuild, { ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas) });
+  const built = safeLayers(page, controller, services, memo, lastBuild, { ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas), ...infoMarkerTaps(info) });
   const signedIn = auth.accessToken !== null && auth.user !== null;
   const hasContent = controller.visibleTracks.length > 0 || controller.trackPatches.length > 0 || controller.trackTrims.length > 0;
   const mergeDistance = settings.mergeDistanceMeters;
@@ -271,7 +274,8 @@ function MapPage({ controller }: { controller: MapPageController }) {
         slots={{
           ...outlineSlots(outlines, texts),
           ...areaSlots(areas, controller, settings, texts),
-          toolsMenu: () => <MapToolsMenu page={page} texts={texts} entries={() => [...areaToolEntries(areas, settings), ...outlineToolEntries(outlines)]} />,
+          ...infoSlots(info, controller, settings),
+          toolsMenu: () => <MapToolsMenu page={page} texts={texts} entries={() => [...areaToolEntries(areas, settings), ...outlineToolEntries(outlines), ...infoToolEntries(info)]} />,
         }}
       />
     </Box>

@@ -38,7 +38,8 @@ interface PlacedHost {
   readonly host: HTMLElement;
 }
 
-const FILL: CSSProperties = { position: 'absolute', inset: 0 };
+// Its own stacking context: the view's panes (z-index 200 to 700) stay under the page's overlays.
+const FILL: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0 };
 
 function sameHosts(a: readonly PlacedHost[], b: readonly PlacedHost[]): boolean {
   return a.length === b.length && a.every((h, i) => h.host === b[i].host && h.layerId === b[i].layerId && h.key === b[i].key);

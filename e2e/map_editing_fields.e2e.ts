@@ -1,0 +1,256 @@
+import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { STANDIN_API as API } from './ports';
+import { agreeToConsent } from './first_start';
+
+const ACCOUNT = '100200';
+const OWNER = { userNumber: '', password: 'owner-demo-1', name: 'Ingrid Hestmoor' };
+const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
+// Inside "North 40" of the demo farm, well clear of its edges; a recording runs north along it.
+const START = { latitude: 58.3475, longitude: 15.2175 };
+const STEP_LAT = 0.00005; // about 5.6 m
+const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+test.beforeEach(async ({ page, context }) => {
+  const res = await page.request.post(`${API}/__standin/reset`);
+  expect(res.ok()).toBe(true);
+  // Nothing in a test reaches a public tile host.
+  await context.route(PUBLIC_TILES, (route) => route.abort());
+});
+
+/** Emulated positions carry the page clock's time, which the app's filters compare. */
+async function stampPositionsWithPageClock(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const restamp = (p: GeolocationPosition): GeolocationPosition =>
+      ({ coords: p.coords, timestamp: Date.now(), toJSON: () => ({ coords: p.coords, timestamp: Date.now() }) }) as GeolocationPosition;
+    const watch = geo.watchPosition.bind(geo);
+    const current = geo.getCurrentPosition.bind(geo);
+    geo.watchPosition = (ok, fail, options) => watch((p) => ok(restamp(p)), fail, options);
+    geo.getCurrentPosition = (ok, fail, options) => current((p) => ok(restamp(p)), fail, options);
+  });
+}
+
+const mapTab = (page: Page) => page.getByRole('tabpanel', { name: 'Map' });
+const ownPosition = (page: Page) => mapTab(page).locator('.vm-marker-host svg path[d^="M19.5 12c.93 0 1.78.28"]');
+
+async function dismissPrompts(page: Page) {
+  const button = page.getByRole('dialog').getByRole('button', { name: 'Not now' });
+  while ((await button.count()) > 0) await button.first().click();
+}
+
+/** Signs in on the Account page (the owner through the owner's form), then shows the Map page. */
+async function signIn(page: Page, who: { userNumber: string; password: string; name: string }) {
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  const account = page.getByRole('tabpanel', { name: 'Account' });
+  await account.getByLabel('Account number').fill(ACCOUNT);
+  if (who.userNumber === '') await account.getByRole('button', { name: 'Sign in as the account owner instead' }).click();
+  else await account.getByLabel('User number').fill(who.userNumber);
+  await account.getByLabel('Password').fill(who.password);
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByText(who.name)).toBeVisible();
+  await page.getByRole('button', { name: 'Map', exact: true }).click();
+  await expect(ownPosition(page)).toBeVisible();
+  await dismissPrompts(page);
+}
+
+/** The app opened on a phone at the start point, someone signed in, the Map page shown with the own position. */
+async function openMap(page: Page, context: BrowserContext, who: { userNumber: string; password: string; name: string }) {
+  await stampPositionsWithPageClock(context);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(START);
+  await page.goto('/');
+  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await agreeToConsent(page);
+  await signIn(page, who);
+}
+
+/** Stores preferences as the app keeps them, then reloads so the app reads them. */
+async function setPrefsAndReload(page: Page, prefs: Record<string, number | boolean>) {
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((ok, fail) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          for (const [k, v] of entries) tx.objectStore('prefs').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            ok();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+    Object.entries(prefs),
+  );
+  await page.reload();
+  await expect(ownPosition(page)).toBeVisible();
+  await dismissPrompts(page);
+}
+
+async function tool(page: Page, name: string | RegExp) {
+  await mapTab(page).getByRole('button', { name: 'Map tools' }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+/** The middle of the map view, in page pixels. */
+async function mapCentre(page: Page): Promise<Point> {
+  const box = (await mapTab(page).locator('.leaflet-container').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const plus = (c: Point, dx: number, dy: number): Point => ({ x: c.x + dx, y: c.y + dy });
+
+/** One finger down at `from`, moved in steps to `to`, and lifted. */
+async function touchDrag(cdp: CDPSession, from: Point, to: Point, steps = 8) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y, id: 1 }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The numbered vertex marker `n` of the outline being drawn. */
+const vertex = (page: Page, n: number) => mapTab(page).locator('.vm-marker-host').filter({ hasText: new RegExp(`^${n}$`) });
+
+async function centreOf(locator: Locator): Promise<Point> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function standinFields(page: Page, who: { userNumber: string; password: string }) {
+  const login = await page.request.post(`${API}/v1/auth/login`, { data: { accountNumber: ACCOUNT, userNumber: who.userNumber || null, password: who.password } });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const answer = await page.request.get(`${API}/v1/fields`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  return ((await answer.json()) as { fields: { id: string; name: string; colorValue: number; points: unknown[] }[] }).fields;
+}
+
+/** The rows of the field list, top to bottom. */
+async function fieldListNames(page: Page): Promise<string[]> {
+  await tool(page, 'Fields');
+  const sheet = page.getByRole('region', { name: 'Fields' });
+  const names = await sheet.locator('.MuiListItemText-primary').allTextContents();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  return names;
+}
+
+test('a manager draws a field by tapping points, moves a corner and saves it with a name and colour', async ({ page, context }) => {
+  await openMap(page, context, OWNER);
+  const cdp = await context.newCDPSession(page);
+  await tool(page, 'New field');
+  await mapTab(page).getByRole('button', { name: 'Tap points' }).click();
+  const c = await mapCentre(page);
+  for (const p of [plus(c, -90, -60), plus(c, 90, -60), plus(c, 0, 90)]) await page.touchscreen.tap(p.x, p.y);
+  await expect(mapTab(page).getByText(/^3 point\(s\)/)).toBeVisible();
+
+  // The third corner follows the finger to its new place.
+  const third = await centreOf(vertex(page, 3));
+  expect(Math.hypot(third.x - c.x, third.y - (c.y + 90))).toBeLessThan(2);
+  await touchDrag(cdp, third, plus(c, 30, 130));
+  await expect.poll(async () => {
+    const moved = await centreOf(vertex(page, 3));
+    return Math.round(Math.hypot(moved.x - (c.x + 30), moved.y - (c.y + 130)));
+  }).toBeLessThan(2);
+  await expect(mapTab(page).getByText(/^3 point\(s\)/)).toBeVisible();
+
+  await mapTab(page).getByRole('button', { name: 'Finish' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New field' });
+  await dialog.getByLabel('Name').fill('Mill field');
+  await dialog.getByRole('button', { name: '#FF1565C0' }).click();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Field saved.')).toBeVisible();
+  await expect(mapTab(page).getByRole('button', { name: 'Finish' })).toHaveCount(0);
+
+  // On the map in its colour, in the list by name, and at the service.
+  const marker = mapTab(page).getByRole('button', { name: 'Mill field' });
+  await expect(marker).toBeVisible();
+  await expect(marker.locator('svg')).toHaveCSS('color', 'rgb(21, 101, 192)');
+  expect(await fieldListNames(page)).toEqual(['Creek Paddock', 'Home Meadow', 'Mill field', 'North 40']);
+  const saved = (await standinFields(page, OWNER)).find((f) => f.name === 'Mill field');
+  expect([saved?.colorValue, saved?.points.length]).toEqual([0xff1565c0, 3]);
+});
+
+test('a worker without the right sees no editing entries, and a save the service refuses shows the failure', async ({ page, context }) => {
+  await openMap(page, context, TOMAS);
+  await mapTab(page).getByRole('button', { name: 'Map tools' }).click();
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem', { name: 'Fields' })).toBeVisible();
+  for (const entry of ['New field', /^Field from worked area/, 'Mark area as worked', 'Trim area (exclude from worked)']) {
+    await expect(menu.getByRole('menuitem', { name: entry })).toHaveCount(0);
+  }
+  await page.keyboard.press('Escape');
+  await tool(page, 'Fields');
+  await expect(page.getByRole('region', { name: 'Fields' }).getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  // The farm lets its workers manage fields; signing in again brings the entries.
+  await page.request.post(`${API}/__standin/organization`, { data: { workersCanManageFields: true } });
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('tabpanel', { name: 'Account' }).getByRole('button', { name: 'Sign out' }).click();
+  await signIn(page, TOMAS);
+  await tool(page, 'New field');
+  await mapTab(page).getByRole('button', { name: 'Tap points' }).click();
+  const c = await mapCentre(page);
+  for (const p of [plus(c, -80, -50), plus(c, 80, -50), plus(c, 0, 80)]) await page.touchscreen.tap(p.x, p.y);
+  // Taken away again after the sign-in was read: the service refuses the write with 403.
+  await page.request.post(`${API}/__standin/organization`, { data: { workersCanManageFields: false } });
+  await mapTab(page).getByRole('button', { name: 'Finish' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New field' });
+  await dialog.getByLabel('Name').fill('Not allowed');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Could not save the field — check your connection, or the shape may cross itself.')).toBeVisible();
+  await expect(mapTab(page).getByText(/^3 point\(s\)/)).toBeVisible();
+  expect((await standinFields(page, TOMAS)).map((f) => f.name)).not.toContain('Not allowed');
+});
+
+test('a field traced from a recorded track by the worker thread, edited and saved', async ({ page, context }) => {
+  await page.request.post(`${API}/__standin/organization`, { data: { workersCanManageFields: true } });
+  await page.clock.install();
+  await openMap(page, context, TOMAS);
+  // The phone's own coverage, so the outline is traced here rather than taken from the service's pieces;
+  // a wide implement, so the swath is easy to hit.
+  await setPrefsAndReload(page, { paintedCoverageView: false, implementWidth: 30 });
+  const map = mapTab(page);
+  await map.getByRole('button', { name: 'START' }).click();
+  const start = page.getByRole('dialog', { name: 'START' });
+  await start.getByRole('combobox', { name: 'Task' }).click();
+  await page.getByRole('option', { name: 'Seeding' }).click();
+  await start.getByRole('button', { name: 'START' }).click();
+  await expect(map.getByRole('button', { name: 'STOP & SAVE' })).toBeVisible();
+  await dismissPrompts(page);
+  for (let i = 1; i <= 40; i++) {
+    await context.setGeolocation({ latitude: START.latitude + i * STEP_LAT, longitude: START.longitude });
+    await page.clock.fastForward(2_000);
+  }
+  await map.getByRole('button', { name: 'STOP & SAVE' }).click();
+  await expect(map.getByRole('button', { name: 'START' })).toBeVisible();
+  await dismissPrompts(page);
+
+  // The camera follows the last point; the track runs south of it, about 1.25 m a pixel at zoom 16.
+  const c = await mapCentre(page);
+  await tool(page, /^Field from worked area/);
+  await page.touchscreen.tap(c.x, c.y + 90);
+  await expect(map.getByText(/^\d+ point\(s\)/)).toBeVisible({ timeout: 15_000 });
+  const traced = Number(/^(\d+)/.exec((await map.getByText(/^\d+ point\(s\)/).textContent()) ?? '')?.[1]);
+  expect(traced).toBeGreaterThanOrEqual(3);
+
+  // Corrected by hand: one more corner on open ground.
+  const after = await mapCentre(page);
+  await page.touchscreen.tap(after.x + 120, after.y);
+  await expect(map.getByText(new RegExp(`^${traced + 1} point\\(s\\)`))).toBeVisible();
+  await map.getByRole('button', { name: 'Finish' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New field' });
+  await dialog.getByLabel('Name').fill('Traced strip');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Field saved.')).toBeVisible();
+  const saved = (await standinFields(page, TOMAS)).find((f) => f.name === 'Traced strip');
+  expect(saved?.points.length).toBe(traced + 1);
+});
