@@ -11,6 +11,8 @@ export default defineConfig({
     __API_ROOT__: JSON.stringify(apiRoot),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
     __BUILD_NUMBER__: String(Number(process.env.VELMORA_BUILD_NUMBER ?? 1)),
+    // Only the browser tests' build carries their fault switches (the database worker's); no other does.
+    __E2E__: JSON.stringify(Boolean(process.env.VELMORA_E2E)),
   },
   plugins: [
     react(),
@@ -49,7 +51,7 @@ export default defineConfig({
     sourcemap: false,
     // The browser tests' harness pages are built only for them.
     rollupOptions: process.env.VELMORA_E2E
-      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html' } }
+      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html', outlineDrag: 'e2e/harness/outline_drag.html' } }
       : undefined,
   },
 });

@@ -23,6 +23,8 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['first-visit', async () => (await import('./first_visit.bench')).benchFirstVisit()],
   ['tracks', async () => (await import('./tracks_listing.bench')).benchTracksListing()],
   ['map-page', async () => (await import('./map_page.bench')).benchMapPage()],
+  ['offline-download', async () => (await import('./offline_download.bench')).benchOfflineDownload()],
+  ['outline-editor', async () => (await import('./outline_editor.bench')).benchOutlineEditor()],
 ];
 
 for (const [name, run] of cases) {

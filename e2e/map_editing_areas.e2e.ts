@@ -57,15 +57,33 @@ async function tool(page: Page, entry: string) {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** A point of the map given as offsets from its centre; below the centre is clear of the info card. */
+/** A point of the map given as offsets from its centre. */
 async function mapPoint(page: Page, dx: number, dy: number): Promise<[number, number]> {
   const box = (await page.locator('.leaflet-container').boundingBox())!;
   return [box.x + box.width / 2 + dx, box.y + box.height / 2 + dy];
 }
 
-async function tapMap(page: Page, dx: number, dy: number) {
-  const [x, y] = await mapPoint(page, dx, dy);
-  await page.touchscreen.tap(x, y);
+/**
+ * Taps the map at the nearest point to the given offset where nothing lies over it (markers, cards,
+ * banners), so the tap reaches the map, or the download-area layer in select mode, and nothing else.
+ */
+async function tapMap(page: Page, dx: number, dy: number): Promise<[number, number]> {
+  const [x0, y0] = await mapPoint(page, dx, dy);
+  const spot = await page.evaluate(([x0, y0]) => {
+    for (let r = 0; r <= 240; r += 16) {
+      for (let k = 0; k < (r === 0 ? 1 : 12); k++) {
+        const x = x0 + r * Math.cos((k * Math.PI) / 6);
+        const y = y0 + r * Math.sin((k * Math.PI) / 6);
+        const el = document.elementFromPoint(x, y);
+        const onMap = el?.closest('[data-testid="download-area-layer"]') ?? (el?.closest('.leaflet-container') && !el.closest('.leaflet-marker-icon'));
+        if (onMap) return [x, y] as [number, number];
+      }
+    }
+    return null;
+  }, [x0, y0] as const);
+  if (spot === null) throw new Error('no free spot on the map');
+  await page.touchscreen.tap(...spot);
+  return spot;
 }
 
 async function standinGet<T>(page: Page, path: string): Promise<T> {
@@ -119,10 +137,16 @@ async function cameraJpeg(page: Page): Promise<Buffer> {
 /** The point `meters` north of a point. */
 const northOf = (p: { latitude: number; longitude: number }, meters: number) => ({ latitude: p.latitude + meters / 111_320, longitude: p.longitude });
 
-/** Moves the emulated position and lets the app take it as its next fix. */
+/**
+ * Moves the emulated position and lets the app take it. The browser may hand the old position again
+ * when the app restarts its watch, which counts as the last fix; a second step 12 m on (past every
+ * distance filter) after another interval is taken in any case.
+ */
 async function moveTo(page: Page, context: BrowserContext, at: { latitude: number; longitude: number }) {
-  await context.setGeolocation(at);
-  await page.clock.fastForward(NEXT_FIX_MS);
+  for (const p of [at, northOf(at, 12)]) {
+    await context.setGeolocation(p);
+    await page.clock.fastForward(NEXT_FIX_MS);
+  }
 }
 
 test('a caution area placed with a photo shows it in its sheet, and coming near it raises the alert that only OK clears', async ({ page, context }) => {
@@ -177,7 +201,7 @@ test('a gate is placed, renamed, moved and deleted', async ({ page, context }) =
   const gateAt = async (name: string) => (await standinGet<{ gates: StandinGate[] }>(page, '/v1/field-gates')).gates.find((g) => g.name === name);
   await tool(page, 'Add a gate');
   await expect(page.getByText('Tap the map where the gate is.')).toBeVisible();
-  await tapMap(page, -60, 60);
+  const first = await tapMap(page, -60, 60);
   let dialog = page.getByRole('dialog', { name: 'Gate' });
   await dialog.getByLabel('How to use it (optional)').fill('Lift the latch');
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -200,12 +224,13 @@ test('a gate is placed, renamed, moved and deleted', async ({ page, context }) =
 
   await marker('Orchard gate').click();
   await page.getByRole('button', { name: /^Move it/ }).click();
-  await tapMap(page, 80, 160);
+  const second = await tapMap(page, 80, 160);
   await expect(page.getByText('Gate moved.')).toBeVisible();
   const moved = (await gateAt('Orchard gate'))!;
   expect(moved.id).toBe(placed.id);
-  expect(moved.latitude).toBeLessThan(placed.latitude);
-  expect(moved.longitude).toBeGreaterThan(placed.longitude);
+  // Lower and further right on the screen is south and east.
+  expect(Math.sign(moved.latitude - placed.latitude)).toBe(-Math.sign(second[1] - first[1]));
+  expect(Math.sign(moved.longitude - placed.longitude)).toBe(Math.sign(second[0] - first[0]));
 
   await marker('Orchard gate').click();
   await page.getByRole('button', { name: 'Delete' }).click();
@@ -294,8 +319,8 @@ test('a tile server that answers 503 gives the stopped report, not "works offlin
   await page.getByRole('dialog', { name: 'Download this area?' }).getByRole('button', { name: 'Download' }).click();
   const progress = page.getByRole('dialog', { name: 'Downloading map' });
   const result = page.getByRole('dialog', { name: 'Download stopped' });
-  // The retries and pauses run on the page clock.
-  for (let i = 0; i < 60 && (await result.count()) === 0; i++) {
+  // The retries and pauses run on the page clock; each fetch between them takes its own real time.
+  for (let i = 0; i < 400 && (await result.count()) === 0; i++) {
     if (i === 10) await expect(progress).toContainText(/\(\d+ failed\)/);
     await page.clock.runFor(700);
   }

@@ -22,6 +22,7 @@ import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
 import { webDeviceInfo } from './platform/web/web_device_info';
+import { webAudio } from './platform/web/web_audio';
 
 /** The adapters of the services made after the first frame; a chunk of their own. */
 async function loadPlatform(): Promise<DeferredPlatform> {
@@ -46,7 +47,7 @@ async function loadPlatform(): Promise<DeferredPlatform> {
   };
 }
 
-const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp };
+const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio };
 
 async function main(): Promise<void> {
   const prefs = await WebPrefs.open();

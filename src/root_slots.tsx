@@ -1,8 +1,12 @@
-// The places in the root navigation that the update fills: the update-required screen and the optional
-// update banner. The dispatch banners' place renders nothing until dispatches have their banners.
-import { lazy, Suspense, useCallback, useRef } from 'react';
+// The places in the root navigation that the update and the dispatches fill: the update-required
+// screen, the optional update banner, and the new-dispatch and dispatch-event banners.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { fill } from './l10n/app_localizations';
+import { useTexts } from './l10n/localizations_scope';
 import type { Banner, BannerQueue } from './services/banner_queue';
-import { useAppUpdate } from './service_provider';
+import type { TrackController } from './services/track_controller';
+import { useAppUpdate, useAuth, useListenable, useRootServices, type RootServices } from './service_provider';
+import { DispatchBannerMemory } from './root_dispatch_banners';
 import { UpdateBanner, useUpdateBannerTrigger } from './widgets/update_banner';
 
 // Only a phone below the required build ever draws it, so it is not part of the first view.
@@ -46,6 +50,82 @@ export function UpdateBannerSlot({ banners }: { banners: BannerQueue }) {
  * Raises the new-dispatch banner (only while a page other than the Map page shows) and the
  * dispatch-event banner (on every page) through the queue.
  */
-export function DispatchBannerSlot(_props: { banners: BannerQueue; mapSelected: boolean }) {
+export function DispatchBannerSlot({ banners, mapSelected }: { banners: BannerQueue; mapSelected: boolean }) {
+  const services = useRootServices();
+  const [controller, setController] = useState<TrackController | null>(null);
+  useEffect(() => {
+    let shown = true;
+    services.loadTrackController().then(
+      (c) => shown && setController(c),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [services]);
+  return controller === null ? null : <DispatchBanners services={services} controller={controller} banners={banners} mapSelected={mapSelected} />;
+}
+
+interface RaisedBanner {
+  readonly banner: Banner;
+  readonly userId: string | null;
+}
+
+function DispatchBanners({ services, controller, banners, mapSelected }: { services: RootServices; controller: TrackController; banners: BannerQueue; mapSelected: boolean }) {
+  useListenable(controller);
+  const t = useTexts();
+  const userId = useAuth().user?.id ?? null;
+  const [memory] = useState(() => new DispatchBannerMemory());
+  const raised = useRef<RaisedBanner[]>([]);
+  const pendingDispatch = controller.pendingDispatchAlert;
+  const pendingEventAlert = controller.pendingDispatchEventAlert;
+
+  // After the frame that decided them.
+  useEffect(() => {
+    const toRaise = memory.decide({ pendingDispatch, pendingEventAlert, mapSelected });
+    const playSound = () => void services.loadNotifications().then((n) => n.playForegroundAlertSound(), () => undefined);
+    const raise = (shown: Banner) => {
+      // A pressed banner is gone from the queue; it is forgotten here too.
+      const banner: Banner = {
+        ...shown,
+        actions: shown.actions.map((action) => ({
+          ...action,
+          run: () => {
+            raised.current = raised.current.filter((r) => r.banner !== banner);
+            action.run();
+          },
+        })),
+      };
+      raised.current = [...raised.current, { banner, userId }];
+      banners.raise(banner);
+    };
+    const d = toRaise.dispatch;
+    if (d !== null) {
+      playSound();
+      // Bound to this banner's dispatch, never to whichever is pending when a button is pressed.
+      const id = d.id;
+      raise({
+        text: fill(t.newDispatchBanner, { machine: d.machineName, destination: d.destinationLabel }),
+        actions: [
+          { label: t.accept, filled: true, run: () => void controller.acceptDispatch(id).catch(() => false) },
+          { label: t.close, run: () => controller.closeDispatchAlert(id) },
+        ],
+      });
+    }
+    const a = toRaise.eventAlert;
+    if (a !== null) {
+      playSound();
+      raise({ text: a.summary, actions: [{ label: t.ok, filled: true, run: () => controller.dismissDispatchEventAlert(a) }] });
+    }
+  });
+
+  // Nothing raised for one worker stays up, or can be acted on, for the next.
+  useEffect(() => {
+    const stale = raised.current.filter((r) => r.userId !== userId);
+    if (stale.length === 0) return;
+    raised.current = raised.current.filter((r) => r.userId === userId);
+    for (const r of stale) banners.dismiss(r.banner);
+  }, [userId, banners]);
+
   return null;
 }

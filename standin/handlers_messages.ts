@@ -81,10 +81,19 @@ export function messagesHandlers(farm: StandinFarm): RequestHandler[] {
 }
 
 /**
- * The browser tests' control route: POST "/__standin/office-message" with {"toUserId", "body"} writes
- * to that person as the office. False for any other path.
+ * The browser tests' control routes: POST "/__standin/office-message" with {"toUserId", "body"} writes
+ * to that person as the office; POST "/__standin/chat-presence" with {"userId", "online", "gpsRecent"}
+ * sets how a person shows in the contacts. False for any other path.
  */
 export function messagesControl(farm: StandinFarm, method: string | undefined, path: string, body: Record<string, unknown>): boolean {
+  if (method === 'POST' && path === '/__standin/chat-presence') {
+    if (typeof body.userId === 'string') {
+      const set = (s: Set<string>, on: unknown) => (on === true ? s.add(body.userId as string) : s.delete(body.userId as string));
+      set(farm.messages.online, body.online);
+      set(farm.messages.gpsRecent, body.gpsRecent);
+    }
+    return true;
+  }
   if (method !== 'POST' || path !== '/__standin/office-message') return false;
   const office = farm.users.find((u) => u.role === 'owner');
   if (office && typeof body.toUserId === 'string' && typeof body.body === 'string') {

@@ -11,6 +11,7 @@ import { appControl } from './handlers_app';
 import { dispatchControl } from './handlers_dispatch';
 import { messagesControl } from './handlers_messages';
 import { mapEditingControl } from './control_map_editing';
+import { navigationControl } from './control_navigation';
 
 export interface RunningServer {
   url: string;
@@ -89,7 +90,7 @@ async function control(farm: StandinFarm, req: IncomingMessage, res: ServerRespo
   } else if (path === '/__standin/reset' && req.method === 'POST') {
     Object.assign(farm, new StandinFarm());
     reset();
-  } else if (!appControl(farm, req.method, path, body) && !dispatchControl(farm, req.method, path, body) && !messagesControl(farm, req.method, path, body) && !mapEditingControl(farm, req.method, path, body)) {
+  } else if (!appControl(farm, req.method, path, body) && !dispatchControl(farm, req.method, path, body) && !messagesControl(farm, req.method, path, body) && !mapEditingControl(farm, req.method, path, body) && !navigationControl(farm, req.method, path, body)) {
     res.writeHead(404, CORS_HEADERS);
     res.end();
     return;

@@ -52,6 +52,8 @@ export interface StandinLiveLocation {
   recordedAt: number;
   fixAt: number | null;
   livePoints: { lat: number; lng: number }[];
+  photoUrl?: string | null;
+  userPhone?: string | null;
 }
 
 /** Worked area of a field as the service would have merged it from tracks. */

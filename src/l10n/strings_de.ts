@@ -495,4 +495,7 @@ export const de: Readonly<Record<TextKey, string>> = {
   replaceScreenshot: "Screenshot ersetzen",
   sendReport: "Bericht senden",
   downloadStopped: "Download abgebrochen",
+  couldNotLoadMessages: "Die Nachrichten konnten nicht geladen werden. Prüfen Sie Ihre Verbindung.",
+  playLabel: "Abspielen",
+  pauseLabel: "Pausieren",
 };

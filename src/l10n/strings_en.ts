@@ -493,6 +493,9 @@ export const en = {
   replaceScreenshot: "Replace screenshot",
   sendReport: "Send report",
   downloadStopped: "Download stopped",
+  couldNotLoadMessages: "Could not load the messages. Check your connection.",
+  playLabel: "Play",
+  pauseLabel: "Pause",
 } as const;
 
 export type TextKey = keyof typeof en;

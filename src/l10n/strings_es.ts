@@ -495,4 +495,7 @@ export const es: Readonly<Record<TextKey, string>> = {
   replaceScreenshot: "Cambiar la captura",
   sendReport: "Enviar informe",
   downloadStopped: "Descarga detenida",
+  couldNotLoadMessages: "No se pudieron cargar los mensajes. Compruebe su conexión.",
+  playLabel: "Reproducir",
+  pauseLabel: "Pausar",
 };

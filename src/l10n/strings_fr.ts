@@ -495,4 +495,7 @@ export const fr: Readonly<Record<TextKey, string>> = {
   replaceScreenshot: "Remplacer la capture",
   sendReport: "Envoyer le signalement",
   downloadStopped: "Téléchargement interrompu",
+  couldNotLoadMessages: "Impossible de charger les messages. Vérifiez votre connexion.",
+  playLabel: "Lire",
+  pauseLabel: "Mettre en pause",
 };

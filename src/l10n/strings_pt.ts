@@ -495,4 +495,7 @@ export const pt: Readonly<Record<TextKey, string>> = {
   replaceScreenshot: "Substituir a captura de ecrã",
   sendReport: "Enviar relatório",
   downloadStopped: "Transferência interrompida",
+  couldNotLoadMessages: "Não foi possível carregar as mensagens. Verifique a sua ligação.",
+  playLabel: "Reproduzir",
+  pauseLabel: "Pausar",
 };

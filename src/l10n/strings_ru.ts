@@ -495,4 +495,7 @@ export const ru: Readonly<Record<TextKey, string>> = {
   replaceScreenshot: "Заменить снимок экрана",
   sendReport: "Отправить отчёт",
   downloadStopped: "Загрузка остановлена",
+  couldNotLoadMessages: "Не удалось загрузить сообщения. Проверьте подключение.",
+  playLabel: "Воспроизвести",
+  pauseLabel: "Пауза",
 };

@@ -71,6 +71,17 @@ export class RemoteUserLocation {
     Object.freeze(this);
   }
 
+  /**
+   * An entry with no readable position or report time: it can place no marker, so the list skips it
+   * alone rather than failing with it. Any other fault still makes the whole answer unreadable.
+   */
+  static lacksPositionOrTime(json: unknown): boolean {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return false;
+    const o = json as Record<string, unknown>;
+    const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+    return !finite(o.latitude) || !finite(o.longitude) || typeof o.recordedAt !== 'string' || parseIsoTime(o.recordedAt) === null;
+  }
+
   static fromJson(json: unknown): RemoteUserLocation {
     const what = 'live location';
     const o = rd.asObject(json, what);

@@ -4,6 +4,7 @@
 import { segmentMeters, type LatLng } from '../models/geodesy';
 import { MapOrientation } from '../models/settings';
 import type { TrackDraft } from '../services/database_service';
+import { senderTitle } from './chat_rules';
 import type { MapPageState } from './map_page_state';
 
 export type AfterFrameName =
@@ -14,6 +15,7 @@ export type AfterFrameName =
   | 'newField'
   | 'editField'
   | 'walkedOutline'
+  | 'message'
   | 'recoveryCheck'
   | 'nearbyMachine'
   | 'finishedCoworkerTrack'
@@ -95,6 +97,16 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
         state.rebuild();
       });
     }
+  }
+
+  // The sound starts with the build; the conversation opens after the frame, one at a time.
+  const pending = c.pendingMessage;
+  const openThread = a.openChatThread;
+  if (pending !== null && !state._chatOpen && openThread) {
+    a.playAlertSound?.();
+    add('message', () => {
+      if (state.shown) void openThread(pending.senderUserId, senderTitle(pending));
+    });
   }
 
   if (!state._draftChecked && !c.recording) {

@@ -29,7 +29,8 @@ export function createMapAreas(
   /** The downloader's pauses, for tests that do not wait them out. */
   downloaderTiming: Pick<TileDownloaderOptions, 'sleep'> = {},
 ): MapAreas {
-  const ctx: MapEditContext = { page, texts, imagePicker: platform.imagePicker };
+  // Read when a gate's sheet opens, so navigation set up after these tools still reaches it.
+  const ctx: MapEditContext = { page, texts, imagePicker: platform.imagePicker, get navigateToGate() { return page.actions.navigateToGate; } };
   const download: DownloadFlow = {
     page,
     texts,

@@ -109,3 +109,57 @@ describe('the tools menu', () => {
     expect(screen.getByRole('button', { name: 'Map tools' })).toBeInTheDocument();
   });
 });
+
+describe('the info column', () => {
+  it('shows the phone’s figures on the info card', async () => {
+    await mapPage();
+    // The backdrop notice is a status box too; the card is the one with the speed.
+    const card = await waitFor(() => screen.getAllByRole('status').find((e) => e.textContent?.includes('km/h'))!);
+    expect(card).toBeDefined();
+    // The stand-in paints the worker's seeded tracks, so the seeding colour has an area.
+    await waitFor(() => expect(card.textContent).toContain('(overlap removed)'));
+    const lines = [...card.children].map((c) => c.textContent);
+    expect(lines.slice(1, 6)).toEqual(['GPS: ±4.3 m / ±14.0 ft', 'Idle', 'Speed: 0.0 km/h · 0.0 mph', 'Distance: 0 m / 0 ft', 'Points: 0']);
+    expect(lines[6]).toMatch(/^Seeding \(overlap removed\): \d+\.\d\d ha \/ \d+\.\d\d ac$/);
+    expect(lines[0]).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('the chip clocks in, picks a task from its message, flips the availability on a long press and opens the clock sheet', async () => {
+    const r = await mapPage();
+    fireEvent.click(await screen.findByRole('button', { name: 'Clocked out' }));
+    expect(await screen.findByText('Clocked in with no task set.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Pick task' }));
+    const picker = await screen.findByRole('list', { name: 'What kind of work?' });
+    fireEvent.click(await within(picker).findByRole('button', { name: 'Spraying' }));
+    expect(await screen.findByText('Working on Spraying.')).toBeInTheDocument();
+    const timesheet = await r.s.services.loadTimesheet();
+    expect(timesheet.openEntry).toMatchObject({ workTypeId: 'wt-spraying', startLatitude: FARM.lat, startAccuracyM: 4.26 });
+
+    // A task shows in red whatever the availability; the long press still flips it.
+    const chip = await screen.findByRole('button', { name: 'Spraying' });
+    expect(r.s.controller.myAvailability).toBe('free');
+    fireEvent.contextMenu(chip);
+    await waitFor(() => expect(r.s.controller.myAvailability).toBe('busy'));
+    expect(standin.farm.tracks.availability.get('u-11')).toBe('busy');
+
+    // A tap after it: the press begins anew.
+    fireEvent.pointerDown(chip, { button: 0 });
+    fireEvent.pointerUp(chip, { button: 0 });
+    fireEvent.click(chip);
+    const sheet = await screen.findByRole('list', { name: 'Clock' });
+    expect(sheet.textContent).toMatch(/Spraying.*Started .* · 0:00 so far/);
+    expect(sheet.textContent).toContain('Location recorded at clock-in');
+    expect(within(sheet).getByRole('button', { name: /Show me as free for a dispatch/ })).toBeInTheDocument();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Clock out' }));
+    await waitFor(() => expect(timesheet.openEntry).toBeNull());
+    expect(await screen.findByRole('button', { name: 'Clocked out' })).toBeInTheDocument();
+  });
+
+  it('signed out, the chip asks to log in and changes nothing', async () => {
+    const r = await mapPage();
+    await act(() => r.s.auth.signOut());
+    fireEvent.click(await screen.findByRole('button', { name: 'Clocked out' }));
+    expect(await screen.findByText('Log in to use chat and other account features.')).toBeInTheDocument();
+    expect((await r.s.services.loadTimesheet()).openEntry).toBeNull();
+  });
+});

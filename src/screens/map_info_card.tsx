@@ -361,6 +361,8 @@ function ClockSheet({ entry, now, busy, close }: { entry: TimeEntry; now: number
 
 /** The map's task picker: the active work types in their order; none when closed without a choice. */
 export function pickMapWorkType(dialogs: Dialogs, timesheet: TimesheetService): Promise<string | null> {
+  // A phone that never opened the Time page may hold no tasks yet; the sheet shows them as they come.
+  if (timesheet.workTypes.length === 0) void timesheet.loadWorkTypes().catch(() => null);
   return dialogs.show<string | null>((close) => <TaskPickerSheet timesheet={timesheet} close={close} />);
 }
 
@@ -392,6 +394,8 @@ function TaskPickerSheet({ timesheet, close }: { timesheet: TimesheetService; cl
  * whether the action was used.
  */
 export function showActionSnack(dialogs: Dialogs, message: string, action: string): Promise<boolean> {
+  // It takes the place of the message shown now, as a newer message does.
+  dialogs.hideSnack?.();
   return dialogs.show<boolean>((close) => <ActionSnack message={message} action={action} close={close} />);
 }
 

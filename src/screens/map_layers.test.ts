@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
+import { DispatchPlace } from '../models/dispatch_place';
 import { Field } from '../models/field';
 import { FieldGate } from '../models/field_gate';
 import { Machine } from '../models/machine';
@@ -106,6 +107,7 @@ describe('the layer stack', () => {
       drawVertices: square(0, 0),
       currentPosition: { lat: 0, lng: 0 },
       navTarget: { point: { lat: 1, lng: 1 }, emoji: '\u{1F4CD}' },
+      dispatchPlaces: [new DispatchPlace({ id: 'p1', name: 'Silo', icon: 'silo', position: { lat: 0, lng: 0 } })],
       user: { id: 'u-1', name: 'Ole', photoUrl: null },
       remoteLocations: [coworker([{ lat: 0, lng: 0 }])],
       machines: [new Machine({ id: 'm1', name: 'Loader', parked: true, parkedPosition: { lat: 0, lng: 0 } })],
@@ -114,7 +116,7 @@ describe('the layer stack', () => {
     });
     expect(ids(b)).toEqual([
       'fields', 'downloadBox', 'downloadBoxHandles', 'coverage', 'liveCoverage', 'patches', 'trims', 'trimMarkers', 'fieldMarkers', 'outline',
-      'ownPosition', 'navigation', 'ownBubble', 'coworkers', 'machines', 'gates', 'hazardCircles', 'hazardMarkers',
+      'ownPosition', 'dispatchPlaces', 'navigation', 'ownBubble', 'coworkers', 'machines', 'gates', 'hazardCircles', 'hazardMarkers',
     ]);
     expect(layer(b, MapLayerIds.patches)?.renderer).toBe('canvas');
     expect(shapes(b, MapLayerIds.hazardCircles)[0]).toMatchObject({ kind: 'circle', radiusMeters: 50 });

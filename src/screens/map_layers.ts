@@ -5,6 +5,8 @@ import { createElement, type ReactNode } from 'react';
 import type { Field } from '../models/field';
 import type { FieldGate } from '../models/field_gate';
 import type { LatLng } from '../models/geodesy';
+import type { DispatchPlace } from '../models/dispatch_place';
+import { dispatchIconEmoji } from '../models/dispatch';
 import type { Machine } from '../models/machine';
 import { machineEmoji } from '../models/machine_icons';
 import type { MapHazard } from '../models/map_hazard';
@@ -28,6 +30,7 @@ import {
   MapColors,
   NavTargetMarker,
   OwnBubble,
+  PlaceMarker,
   OwnPositionMarker,
   TrimMarker,
   VertexMarker,
@@ -75,6 +78,8 @@ export interface MapLayerInput {
   readonly viewedTrims: readonly TrackTrim[];
   readonly mapHazards: readonly MapHazard[];
   readonly machines: readonly Machine[];
+  /** The farm's dispatch places; absent draws none. */
+  readonly dispatchPlaces?: readonly DispatchPlace[];
   /** The last painted-area fetch failed or was served from the cache after an error. */
   readonly paintedAreasAreStale: boolean;
 
@@ -123,6 +128,7 @@ export interface MapLayerInput {
   readonly onMachineTap?: (machine: Machine) => void;
   readonly onHazardTap?: (hazard: MapHazard) => void;
   readonly onCoworkerTap?: (location: RemoteUserLocation) => void;
+  readonly onPlaceTap?: (place: DispatchPlace) => void;
 }
 
 /** The bottom of the stack: tiles, or a plain fill when the background is none. */
@@ -180,7 +186,7 @@ function sameDeps(a: Deps, b: Deps): boolean {
   return true;
 }
 
-type Taps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMachineTap' | 'onHazardTap' | 'onCoworkerTap'>;
+type Taps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMachineTap' | 'onHazardTap' | 'onCoworkerTap' | 'onPlaceTap'>;
 
 /** Keeps the last inputs and outputs of each layer between builds; one per page. */
 export class MapLayerMemo {
@@ -296,6 +302,7 @@ export function buildMapLayers(input: MapLayerInput, memo: MapLayerMemo): MapLay
     onMachineTap: input.onMachineTap,
     onHazardTap: input.onHazardTap,
     onCoworkerTap: input.onCoworkerTap,
+    onPlaceTap: input.onPlaceTap,
   };
   const self = selfPosition(input);
   const parts: (LayerPart | null)[] = [
@@ -310,7 +317,7 @@ export function buildMapLayers(input: MapLayerInput, memo: MapLayerMemo): MapLay
     fieldMarkersLayer(input, memo),
     outlineLayer(input, memo),
     ownPositionLayer(input, memo, self),
-    // Dispatch places: the page has no dispatch places yet, so this layer is never made.
+    dispatchPlacesLayer(input, memo),
     navigationLayer(input, memo, self),
     ownBubbleLayer(input, memo),
     coworkersLayer(input, memo),
@@ -538,6 +545,19 @@ function ownPositionLayer(input: MapLayerInput, memo: MapLayerMemo, self: LatLng
   const recording = input.recording;
   const nodes = nodesFor(memo, MapLayerIds.ownPosition, [{ key: 'self', item: recording, deps: [] }], (r) => createElement(OwnPositionMarker, { recording: r }));
   return markersPart(memo, MapLayerIds.ownPosition, shapes, nodes);
+}
+
+function dispatchPlacesLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart | null {
+  const places = input.dispatchPlaces ?? [];
+  if (places.length === 0) return null;
+  const tappable = input.onPlaceTap !== undefined;
+  const key = keyer();
+  const entries = places.map((p) => ({ key: key(p.id), item: p, deps: [tappable] }));
+  const shapes = memo.cached('shapes:dispatchPlaces', [places], () => entries.map((e) => marker(e.key, e.item.position, 100, 88)));
+  const nodes = nodesFor(memo, MapLayerIds.dispatchPlaces, entries, (p) =>
+    createElement(PlaceMarker, { name: p.name, emoji: dispatchIconEmoji(p.icon, 'place'), onTap: tappable ? () => memo.taps.onPlaceTap?.(p) : undefined }),
+  );
+  return markersPart(memo, MapLayerIds.dispatchPlaces, shapes, nodes);
 }
 
 function navigationLayer(input: MapLayerInput, memo: MapLayerMemo, self: LatLng | null): LayerPart | null {

@@ -243,6 +243,31 @@ export function OwnBubble({ content }: { content: OwnBubbleContent }) {
   );
 }
 
+// ---- dispatch places ----
+
+export function PlaceMarker({ name, emoji, onTap }: { name: string; emoji: string; onTap?: () => void }) {
+  const body = (
+    <Box
+      role={onTap ? 'button' : undefined}
+      aria-label={onTap ? name : undefined}
+      onClick={tapHandler(onTap)}
+      sx={{
+        ...fill,
+        width: 48,
+        height: 48,
+        fontSize: 24,
+        lineHeight: 1,
+        textShadow: `0 0 4px ${argbCss(MapColors.black)}`,
+        pointerEvents: onTap ? 'auto' : 'none',
+        cursor: onTap ? 'pointer' : undefined,
+      }}
+    >
+      {emoji}
+    </Box>
+  );
+  return <MapPin body={body} above={name === '' ? undefined : <MarkerLabel text={name} size={10} lines={2} />} />;
+}
+
 // ---- co-workers and machines ----
 
 export interface CoworkerMarkerProps {

@@ -3,7 +3,9 @@
 // have their places here and draw nothing until they are given.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { MapBackgroundType, type AppSettings } from '../models/settings';
 import { useSettings } from '../service_provider';
+import { BackdropNotice } from '../widgets/backdrop_notice';
 import { MapBackdropNotice, ExitButton, MapCompass, MapErrorCard, MapTypeButton, OverlayCollapseToggle, RecenterToggle } from './map_controls';
 import type { MapPageController, MapPageState } from './map_page_state';
 import { MapStartStop } from './map_recording';
@@ -27,6 +29,24 @@ export interface MapOverlaySlots {
 
 const TOP = 'env(safe-area-inset-top, 0px)';
 
+/**
+ * The backdrop notice in the info column's flow, right under the collapse toggle: in its own place, 12
+ * from both edges, with the column's other items below it rather than over it.
+ */
+function ColumnBackdropNotice({ page, settings }: { page: MapPageState; settings: Pick<AppSettings, 'mapBackgroundType' | 'update'> }) {
+  const kind = page.backdrop.kindToShow(settings.mapBackgroundType === MapBackgroundType.none);
+  if (kind === null) return null;
+  return (
+    <Box sx={{ alignSelf: 'stretch', mx: '4px', maxWidth: 'none !important' }}>
+      <BackdropNotice
+        backgroundOff={kind === 'off'}
+        onDismiss={() => page.backdrop.hide(kind)}
+        onShowSatellite={() => settings.update({ mapBackgroundType: MapBackgroundType.satellite })}
+      />
+    </Box>
+  );
+}
+
 export interface MapOverlaysProps {
   readonly page: MapPageState;
   readonly controller: MapPageController;
@@ -40,25 +60,32 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
   const collapsed = page._overlaysCollapsed;
   const selectMode = page._selectMode;
   const drawing = isDrawing(page);
+  const editingPoints = isEditingOutlinePoints(page);
+  // Beneath a touch layer it takes no touches; otherwise it joins the info column, so the card and the
+  // buttons move down past it instead of covering its text.
+  const noticeBeneath = selectMode || editingPoints;
   return (
     <>
-      <MapBackdropNotice rule={page.backdrop} settings={settings} />
+      {noticeBeneath && <MapBackdropNotice rule={page.backdrop} settings={settings} />}
       {selectMode && slots.downloadTouchLayer?.()}
-      {isEditingOutlinePoints(page) && slots.outlineTouchLayer?.()}
+      {editingPoints && slots.outlineTouchLayer?.()}
       <Box
         sx={{
           position: 'absolute',
           left: 8,
+          right: 8,
           top: `calc(${TOP} + 8px)`,
-          // Clear of the round buttons on the right, so nothing runs off a narrow phone.
-          maxWidth: 'calc(100% - 84px)',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
           gap: 1,
+          // The column spans the page for the notice; the map beside its items still takes touches.
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto', maxWidth: 'calc(100% - 68px)' },
         }}
       >
         <OverlayCollapseToggle collapsed={collapsed} onToggle={() => page.toggleOverlaysCollapsed()} />
+        {!noticeBeneath && <ColumnBackdropNotice page={page} settings={settings} />}
         {!collapsed && (
           <>
             {slots.infoCard?.()}

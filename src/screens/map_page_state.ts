@@ -2,9 +2,11 @@
 // `rebuild()`. It also holds the page's timers, the camera helpers and the tile source of the background.
 // No React here, so the page's rules run in Node tests against the memory map view.
 import type { Field } from '../models/field';
+import type { FieldGate } from '../models/field_gate';
 import type { LatLng } from '../models/geodesy';
 import type { MapHazardType } from '../models/map_hazard';
 import type { PaintedArea } from '../models/painted_area';
+import type { RemoteUserLocation } from '../models/remote_user_location';
 import { MapBackgroundType, type AppSettings } from '../models/settings';
 import { Listenable } from '../platform/listenable';
 import type { MapTileCoord, MapView, ScreenOffset, TileLayerSpec } from '../platform/map_view';
@@ -69,8 +71,16 @@ export interface MapPageActions {
   showNearbyMachinePrompt?: (machine: NearbyParkedMachine) => void;
   /** Guides the user to a machine; its sheet offers it only once the page navigates. */
   navigateToMachine?: (machine: Machine) => void;
+  /** Guides the user to where a gate is now; its sheet offers it only once the page navigates. */
+  navigateToGate?: (gate: FieldGate) => void;
+  /** Opens the chat with a co-worker; their sheet offers chat only once the page has it. */
+  openChatWithCoworker?: (location: RemoteUserLocation) => void;
   showFinishedCoworkerTrackPrompt?: (track: Track) => void;
   showDraftRecoveryPrompt?: (draft: TrackDraft) => Promise<void>;
+  /** Shows one person's conversation unless one is open (`_chatOpen`); completes when it closes. */
+  openChatThread?: (userId: string, title: string) => Promise<void>;
+  /** The alert sound of an arriving message, started without waiting for it. */
+  playAlertSound?: () => void;
 }
 
 export interface MapPageStateOptions {

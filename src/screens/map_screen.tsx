@@ -31,6 +31,10 @@ import { createMapOutlines, outlineMarkerTaps, outlineSlots, outlineToolEntries 
 import { MapToolsMenu } from './map_tools_menu';
 import { areaMarkerTaps, areaSlots, areaToolEntries, createMapAreas } from './map_editing_areas';
 import { createMapInfo, infoMarkerTaps, infoSlots, infoToolEntries } from './map_info_slots';
+import { chatSlots, createMapChat } from './map_chat';
+import { dispatchSlots } from './map_dispatch';
+import { createMapNavigation, layerNavTarget, navigationMarkerTaps, navigationSlots } from './map_navigation';
+import { openPhotoFullScreen } from './map_hazards';
 
 const MAX_ZOOM = 19;
 // A page cannot close its browser tab; leaving stops the position streams and the background service.
@@ -121,6 +125,7 @@ function layerInput(page: MapPageState, controller: MapPageController, services:
     viewedTrims: controller.trackTrims.filter((t) => controller.isTrimViewed(t.id)),
     mapHazards: controller.mapHazards,
     machines: controller.machines,
+    dispatchPlaces: controller.dispatchPlaces,
     paintedAreasAreStale: page._paintedAreasStale,
     mapBackgroundType: settings.mapBackgroundType,
     trackFillOpacity: settings.trackFillOpacity,
@@ -141,7 +146,7 @@ function layerInput(page: MapPageState, controller: MapPageController, services:
     walkingField: page._walkingField,
     drawVertices: page._drawVertices,
     selectedVertex: page._selectedVertex,
-    navTarget: null,
+    navTarget: layerNavTarget(page),
     plainFillColor: PLAIN_FILL,
     nowMs: services.clock.now(),
     locale: settings.locale,
@@ -150,7 +155,7 @@ function layerInput(page: MapPageState, controller: MapPageController, services:
 
 const NO_LAYERS: MapLayerBuild = { background: { kind: 'tiles' }, layers: [], markers: new Map(), attribution: null };
 
-type MarkerTaps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMachineTap' | 'onHazardTap' | 'onCoworkerTap'>;
+type MarkerTaps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMachineTap' | 'onHazardTap' | 'onCoworkerTap' | 'onPlaceTap'>;
 
 /** The layers of this build; a fault in one build draws nothing new rather than taking the page down. */
 function safeLayers(
@@ -205,6 +210,8 @@ function MapPage({ controller }: { controller: MapPageController }) {
   const [areas] = useState(() => createMapAreas(page, services, platform, () => latestTexts.value));
   // After the areas: the machine move goes ahead of their placements on a map tap.
   const [info] = useState(() => createMapInfo(page, services, () => latestTexts.value));
+  const [chat] = useState(() => createMapChat(page, services, () => latestTexts.value));
+  const [nav] = useState(() => createMapNavigation(page, () => latestTexts.value, services.settings.apiRoot, (a) => void openPhotoFullScreen(areas.ctx, a)));
   useListenable(page);
 
   useEffect(() => latestTexts.set(texts), [texts, latestTexts]);
@@ -222,7 +229,7 @@ function MapPage({ controller }: { controller: MapPageController }) {
 
   const background = settings.mapBackgroundType;
   const tiles = page.tileLayerFor(background);
-  const built = safeLayers(page, controller, services, memo, lastBuild, { ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas), ...infoMarkerTaps(info) });
+  const built = safeLayers(page, controller, services, memo, lastBuild, { ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas), ...infoMarkerTaps(info), ...navigationMarkerTaps(nav) });
   const signedIn = auth.accessToken !== null && auth.user !== null;
   const hasContent = controller.visibleTracks.length > 0 || controller.trackPatches.length > 0 || controller.trackTrims.length > 0;
   const mergeDistance = settings.mergeDistanceMeters;
@@ -275,6 +282,9 @@ function MapPage({ controller }: { controller: MapPageController }) {
           ...outlineSlots(outlines, texts),
           ...areaSlots(areas, controller, settings, texts),
           ...infoSlots(info, controller, settings),
+          ...chatSlots(chat, controller),
+          ...navigationSlots(nav, controller),
+          ...dispatchSlots(page, controller),
           toolsMenu: () => <MapToolsMenu page={page} texts={texts} entries={() => [...areaToolEntries(areas, settings), ...outlineToolEntries(outlines), ...infoToolEntries(info)]} />,
         }}
       />

@@ -72,8 +72,7 @@ export function inMenuOrder(entries: readonly MapToolEntry[]): MapToolEntry[] {
     const i = TOOL_ORDER.indexOf(e.key);
     return i < 0 ? TOOL_ORDER.length : i;
   };
-  const seen = new Set<string>();
-  const unique = entries.filter((e) => !seen.has(e.key) && seen.add(e.key));
+  const unique = entries.filter((e, i) => entries.findIndex((o) => o.key === e.key) === i);
   return unique.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e) - rank(b.e) || a.i - b.i).map((x) => x.e);
 }
 

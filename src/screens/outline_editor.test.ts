@@ -21,6 +21,7 @@ import {
   enterPatchDrawMode,
   enterTrimDrawMode,
   onFieldGestureEnd,
+  onFieldGestureRegroup,
   onFieldGestureStart,
   onFieldGestureUpdate,
   outlinePanelMode,
@@ -228,6 +229,31 @@ describe('point-editing gestures', () => {
     onFieldGestureEnd(r.page, en);
     expect(r.page._drawVertices).toHaveLength(3);
   });
+
+  it('zooms about both fingers when the second lands after the first, keeping the point under them', async () => {
+    const r = await rig();
+    r.editing({ x: 10, y: 10 }, { x: 20, y: 10 }, { x: 10, y: 20 });
+    onFieldGestureStart(r.page, { x: 100, y: 300 });
+    const mid = { x: 150, y: 300 };
+    const under = r.at(mid);
+    onFieldGestureRegroup(r.page, mid);
+    onFieldGestureUpdate(r.page, mid, 0.5);
+    const now = r.screenOf(under);
+    expect([r.view.zoom, Math.round(now.x), Math.round(now.y)]).toEqual([16, 150, 300]);
+    onFieldGestureEnd(r.page, en, true);
+    expect(r.page._drawVertices).toHaveLength(3);
+  });
+
+  it('takes a pinch in place for no tap: no corner is added or removed', async () => {
+    const r = await rig();
+    r.editing({ x: 100, y: 100 }, { x: 300, y: 100 }, { x: 300, y: 400 }, { x: 100, y: 400 });
+    for (const at of [{ x: 200, y: 250 }, { x: 100, y: 100 }]) {
+      onFieldGestureStart(r.page, at);
+      onFieldGestureUpdate(r.page, at, 1.5);
+      onFieldGestureEnd(r.page, en, true);
+    }
+    expect(r.page._drawVertices).toHaveLength(4);
+  });
 });
 
 describe('walking', () => {
@@ -278,12 +304,13 @@ describe('FocalGesture', () => {
     const g = new FocalGesture({
       start: (f) => log.push(`start ${f.x},${f.y}`),
       update: (f, s) => log.push(`update ${round(f.x)},${round(f.y)} x${round(s)}`),
-      end: () => log.push('end'),
+      regroup: (f) => log.push(`regroup ${round(f.x)},${round(f.y)}`),
+      end: (pinched) => log.push(pinched ? 'end pinched' : 'end'),
     });
     return { g, log };
   }
 
-  it('is one gesture from the first finger down to the last one up, with the pinch scale relative to its start', () => {
+  it('is one gesture from the first finger down to the last one up, regrouping about the fingers as they come and go', () => {
     const { g, log } = recorder();
     g.down(1, { x: 100, y: 100 });
     g.down(2, { x: 200, y: 100 });
@@ -291,7 +318,7 @@ describe('FocalGesture', () => {
     g.up(1);
     g.move(2, { x: 310, y: 110 });
     g.up(2);
-    expect(log).toEqual(['start 100,100', 'update 150,100 x2', 'update 160,110 x2', 'end']);
+    expect(log).toEqual(['start 100,100', 'regroup 150,100', 'update 200,100 x2', 'regroup 300,100', 'update 310,110 x1', 'end pinched']);
   });
 
   it('ignores moves of pointers that are not down and a second lift of the same one', () => {

@@ -24,6 +24,12 @@ const EDIT_FIT_MARGIN_PX = 40;
 export const SIMPLIFY_TOLERANCE_M = 1.5;
 export const MIN_OUTLINE_POINTS = 3;
 
+/** What the editing gesture reads and changes of the page: its state record's outline and gesture fields. */
+export type OutlineGesturePage = Pick<
+  MapPageState,
+  '_drawVertices' | '_selectedVertex' | '_gestureStartOffset' | '_gestureLastOffset' | '_gestureAnchor' | '_gestureStartZoom' | '_mapReady' | 'mapView' | 'dialogs' | 'rebuild'
+>;
+
 /** The texts the editor's short messages use. */
 export type OutlineTexts = Pick<AppLocalizations, 'fieldNeedsMinPoints' | 'keepWalkingMinPoints'>;
 
@@ -118,7 +124,7 @@ export function undoPoint(page: MapPageState): void {
 }
 
 /** Removes a vertex, keeping at least three. */
-export function removeDrawVertex(page: MapPageState, index: number, texts: OutlineTexts): void {
+export function removeDrawVertex(page: OutlineGesturePage, index: number, texts: OutlineTexts): void {
   const v = page._drawVertices;
   if (!Number.isInteger(index) || index < 0 || index >= v.length) return;
   if (v.length <= MIN_OUTLINE_POINTS) {
@@ -171,11 +177,11 @@ export function edgeHandleHit(view: Pick<MapView, 'toScreen'>, vertices: readonl
 
 // ---- the editing gesture ----
 
-function readyView(page: MapPageState): MapView | null {
+function readyView(page: OutlineGesturePage): MapView | null {
   return page._mapReady ? page.mapView : null;
 }
 
-function clearGesture(page: MapPageState): void {
+function clearGesture(page: OutlineGesturePage): void {
   page._gestureStartOffset = null;
   page._gestureLastOffset = null;
   page._gestureAnchor = null;
@@ -183,7 +189,7 @@ function clearGesture(page: MapPageState): void {
 }
 
 /** A vertex under the touch is taken; else an edge's handle inserts one there; else the map will pan and zoom. */
-export function onFieldGestureStart(page: MapPageState, focal: ScreenOffset): void {
+export function onFieldGestureStart(page: OutlineGesturePage, focal: ScreenOffset): void {
   const hadSelection = page._selectedVertex !== null;
   page._gestureStartOffset = focal;
   page._gestureLastOffset = focal;
@@ -220,7 +226,7 @@ export function onFieldGestureStart(page: MapPageState, focal: ScreenOffset): vo
 }
 
 /** Moves the taken vertex under the fingers, or pans and zooms the map so the anchor stays under them. */
-export function onFieldGestureUpdate(page: MapPageState, focal: ScreenOffset, scale: number): void {
+export function onFieldGestureUpdate(page: OutlineGesturePage, focal: ScreenOffset, scale: number): void {
   page._gestureLastOffset = focal;
   const view = readyView(page);
   const selected = page._selectedVertex;
@@ -249,13 +255,17 @@ export function onFieldGestureUpdate(page: MapPageState, focal: ScreenOffset, sc
   if (target !== null) view.moveTo(target, zoom);
 }
 
-/** A tap on open map appends a corner, a tap on a vertex removes it; a drag has already done its work. */
-export function onFieldGestureEnd(page: MapPageState, texts: OutlineTexts): void {
+/**
+ * A tap on open map appends a corner, a tap on a vertex removes it; a drag has already done its work.
+ * A gesture of two fingers is a pinch, never a tap, however still its focal point stayed: a zoom in place
+ * must not add or remove a corner.
+ */
+export function onFieldGestureEnd(page: OutlineGesturePage, texts: OutlineTexts, pinched = false): void {
   const start = page._gestureStartOffset;
   const last = page._gestureLastOffset;
   const moved = start !== null && last !== null ? Math.hypot(last.x - start.x, last.y - start.y) : 0;
   const selected = page._selectedVertex;
-  const tap = moved < TAP_SLOP_PX;
+  const tap = moved < TAP_SLOP_PX && !pinched;
   if (selected === null) {
     const point = tap && start !== null ? (readyView(page)?.toLatLng(start) ?? null) : null;
     if (point !== null) page._drawVertices = [...page._drawVertices, point];
@@ -272,46 +282,61 @@ export function editingFieldPoints(page: MapPageState): boolean {
   return isEditingOutlinePoints(page);
 }
 
+/**
+ * The fingers on the surface changed within one gesture (a second one landed, or one of two lifted): a
+ * pan or zoom goes on about the fingers now down, from the map as it is, so the point under them stays
+ * there; a taken vertex stays taken and follows them.
+ */
+export function onFieldGestureRegroup(page: OutlineGesturePage, focal: ScreenOffset): void {
+  page._gestureLastOffset = focal;
+  const view = readyView(page);
+  if (page._selectedVertex !== null || page._gestureAnchor === null || view === null) return;
+  const under = view.toLatLng(focal);
+  const zoom = view.camera()?.zoom;
+  if (under === null || zoom === undefined) return;
+  page._gestureAnchor = under;
+  page._gestureStartZoom = zoom;
+}
+
 // ---- one gesture from pointers ----
 
 export interface FocalGestureHandlers {
   start(focal: ScreenOffset): void;
-  /** `scale` is relative to the gesture's start: 2 means the fingers are twice as far apart. */
+  /** `scale` is relative to the start or the last regroup: 2 means the fingers are twice as far apart. */
   update(focal: ScreenOffset, scale: number): void;
-  end(): void;
+  /** The fingers down changed; the focal point is theirs, and the scale counts from 1 again. */
+  regroup(focal: ScreenOffset): void;
+  /** `pinched`: more than one finger was down at some time. */
+  end(pinched: boolean): void;
 }
 
-function meanOf(pointers: Iterable<ScreenOffset>): { mean: ScreenOffset; span: number; count: number } {
+function meanOf(pointers: Iterable<ScreenOffset>): { mean: ScreenOffset; span: number } {
   const points = [...pointers];
   let x = 0;
   let y = 0;
-  let n = 0;
   for (const p of points) {
     x += p.x;
     y += p.y;
-    n += 1;
   }
+  const n = points.length;
   const mean = n === 0 ? { x: 0, y: 0 } : { x: x / n, y: y / n };
   let span = 0;
   if (n >= 2) {
     for (const p of points) span += Math.hypot(p.x - mean.x, p.y - mean.y);
     span /= n;
   }
-  return { mean, span, count: n };
+  return { mean, span };
 }
 
 /**
  * Turns pointers into one pan-and-pinch gesture: it starts with the first finger down and ends when the
- * last one lifts. A finger added or lifted in between moves neither the focal point nor the scale, so a
- * pinch that loses a finger does not throw the map, and a vertex dragged with one finger stays taken.
+ * last one lifts, so a pinch whose fingers land one after the other is one gesture, never a tap. The
+ * focal point is the fingers' mean; when their number changes the gesture regroups about them.
  */
 export class FocalGesture {
   private readonly _pointers = new Map<number, ScreenOffset>();
-  private _offset: ScreenOffset = { x: 0, y: 0 };
   private _baseSpan = 0;
-  private _baseScale = 1;
-  private _scale = 1;
-  private _focal: ScreenOffset = { x: 0, y: 0 };
+  private _pinched = false;
 
   constructor(private _handlers: FocalGestureHandlers | null = null) {}
 
@@ -327,41 +352,36 @@ export class FocalGesture {
     if (this._pointers.has(id)) return;
     this._pointers.set(id, at);
     if (this._pointers.size === 1) {
-      this._offset = { x: 0, y: 0 };
       this._baseSpan = 0;
-      this._baseScale = 1;
-      this._scale = 1;
-      this._focal = at;
+      this._pinched = false;
       this._handlers?.start(at);
       return;
     }
-    this._rebase();
+    this._pinched = true;
+    this._regroup();
   }
 
   move(id: number, at: ScreenOffset): void {
     if (!this._pointers.has(id)) return;
     this._pointers.set(id, at);
     const { mean, span } = meanOf(this._pointers.values());
-    this._focal = { x: mean.x + this._offset.x, y: mean.y + this._offset.y };
-    this._scale = this._baseSpan > 0 ? (this._baseScale * span) / this._baseSpan : this._baseScale;
-    this._handlers?.update(this._focal, this._scale);
+    this._handlers?.update(mean, this._baseSpan > 0 ? span / this._baseSpan : 1);
   }
 
   /** A lifted or cancelled pointer. */
   up(id: number): void {
     if (!this._pointers.delete(id)) return;
     if (this._pointers.size === 0) {
-      this._handlers?.end();
+      this._handlers?.end(this._pinched);
       return;
     }
-    this._rebase();
+    this._regroup();
   }
 
-  private _rebase(): void {
+  private _regroup(): void {
     const { mean, span } = meanOf(this._pointers.values());
-    this._offset = { x: this._focal.x - mean.x, y: this._focal.y - mean.y };
-    this._baseScale = this._scale;
     this._baseSpan = span;
+    this._handlers?.regroup(mean);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   FocalGesture,
   MIN_OUTLINE_POINTS,
   onFieldGestureEnd,
+  onFieldGestureRegroup,
   onFieldGestureStart,
   onFieldGestureUpdate,
   outlinePanelMode,
@@ -125,7 +126,8 @@ export function OutlineTouchLayer({ page, texts }: { page: MapPageState; texts: 
     gesture.setHandlers({
       start: (focal) => onFieldGestureStart(page, focal),
       update: (focal, scale) => onFieldGestureUpdate(page, focal, scale),
-      end: () => onFieldGestureEnd(page, texts),
+      regroup: (focal) => onFieldGestureRegroup(page, focal),
+      end: (pinched) => onFieldGestureEnd(page, texts, pinched),
     });
   }, [gesture, page, texts]);
   const lift = (e: ReactPointerEvent<HTMLElement>) => gesture.up(e.pointerId);

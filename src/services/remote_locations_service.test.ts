@@ -72,9 +72,26 @@ describe('RemoteLocationsService.refresh', () => {
   it('fails whole on one unreadable entry and keeps the list', async () => {
     const { s, notified } = service();
     await s.refresh();
-    standin.server.use(http.get('*/v1/live-locations', () => HttpResponse.json({ locations: [{ deviceId: 'x', latitude: 1, longitude: 2, recordedAt: 'soon' }] })));
+    const good = standin.farm.map.liveLocationJson(report('new-phone', 'u-12', 0));
+    standin.server.use(http.get('*/v1/live-locations', () => HttpResponse.json({ locations: [good, { ...good, deviceId: 'x', userId: 'u-9', heading: 'north' }] })));
     await s.refresh();
     expect([s.locations.length, notified.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('skips an entry without a position or a readable time and shows the others', async () => {
+    const { s } = service();
+    const good = standin.farm.map.liveLocationJson(report('ana', 'u-12', 0));
+    const bad = [
+      { ...good, deviceId: 'no-lat', userId: 'u-1', latitude: undefined },
+      { ...good, deviceId: 'text-lng', userId: 'u-2', longitude: '15.2' },
+      { ...good, deviceId: 'null-lat', userId: 'u-3', latitude: null },
+      { ...good, deviceId: 'soon', userId: 'u-4', recordedAt: 'soon' },
+      { ...good, deviceId: 'no-time', userId: 'u-5', recordedAt: undefined },
+      { ...good, deviceId: 'number-time', userId: 'u-6', recordedAt: 1_780_000_000_000 },
+    ];
+    standin.server.use(http.get('*/v1/live-locations', () => HttpResponse.json({ locations: [...bad, good] })));
+    await s.refresh();
+    expect(s.locations.map((l) => l.deviceId)).toEqual(['ana']);
   });
 
   it('keeps the newer list when an older refresh answers last', async () => {

@@ -117,6 +117,8 @@ export class RemoteLocationsService extends Listenable {
       const ownUserId = this._o.userId();
       const kept = new Map<string, RemoteUserLocation>();
       for (const json of list) {
+        // One co-worker without a position or a readable time leaves the others on the map.
+        if (RemoteUserLocation.lacksPositionOrTime(json)) continue;
         const loc = RemoteUserLocation.fromJson(json);
         if (loc.deviceId === this._ownDeviceId) continue;
         if (ownUserId && loc.userId === ownUserId) continue;

@@ -15,10 +15,29 @@ describe('PersonAvatar', () => {
     expect(personInitial(name)).toBe(initial);
   });
 
-  it('loads a photo path under the API root, an absolute address as it is, and nothing for none', () => {
-    expect(personPhotoAddress('/photos/u1.jpg', 'https://api.test')).toBe('https://api.test/photos/u1.jpg');
-    expect(personPhotoAddress('https://cdn.test/u1.jpg', 'https://api.test')).toBe('https://cdn.test/u1.jpg');
-    expect(personPhotoAddress('', 'https://api.test')).toBeNull();
-    expect(personPhotoAddress(null, 'https://api.test')).toBeNull();
+  it.each([
+    // A path goes directly after the API root; an address beginning "http" is taken as it is.
+    ['/v1/photos/u1', 'https://api.test/v1/photos/u1'],
+    ['https://api.test/v1/photos/u1', 'https://api.test/v1/photos/u1'],
+    ['/../v1/photos/u1', 'https://api.test/v1/photos/u1'],
+    ['', null],
+    [null, null],
+    // Nothing from another origin, however the address is written.
+    ['https://cdn.test/u1.jpg', null],
+    ['http://api.test/v1/photos/u1', null],
+    ['https://api.test:8443/v1/photos/u1', null],
+    ['https://api.test.evil.test/u1', null],
+    ['https://user:pw@api.test/v1/photos/u1', null],
+    ['.evil.test/u1', null],
+    ['@evil.test/u1', null],
+    ['httpx', null],
+    ['javascript:alert(1)', null],
+  ])('photo %j loads from %j', (photo, address) => {
+    expect(personPhotoAddress(photo, 'https://api.test')).toBe(address);
+  });
+
+  it('loads nothing while the API root is no absolute address', () => {
+    expect(personPhotoAddress('/v1/photos/u1', '')).toBeNull();
+    expect(personPhotoAddress('https://api.test/v1/photos/u1', 'api.test')).toBeNull();
   });
 });

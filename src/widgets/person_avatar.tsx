@@ -2,6 +2,7 @@
 // looks the same on every phone.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import { absoluteRoot } from '../services/http';
 
 const PALETTE = ['#3F6C51', '#7A5230', '#3B5E8C', '#6B3F6C', '#8C5A3B', '#2F6B6B'] as const;
 
@@ -23,10 +24,22 @@ export function personInitial(name: string): string {
   return first.toUpperCase();
 }
 
-/** The photo's address: as given when absolute, else under `baseUrl`; null for none. */
+/**
+ * The photo's address: as given when it begins with "http", else `baseUrl` directly followed by it; null
+ * for none, and null unless the result is on the API's own origin, so an address from the service can
+ * never make the phone load from another host. Images are plain loads: no token goes with them.
+ */
 export function personPhotoAddress(photoUrl: string | null, baseUrl: string): string | null {
   if (photoUrl === null || photoUrl === '') return null;
-  return photoUrl.startsWith('http') ? photoUrl : baseUrl + photoUrl;
+  const root = absoluteRoot(baseUrl);
+  if (root === null) return null;
+  let url: URL;
+  try {
+    url = new URL(photoUrl.startsWith('http') ? photoUrl : baseUrl.trim() + photoUrl);
+  } catch {
+    return null;
+  }
+  return url.origin === root.origin && url.username === '' && url.password === '' ? url.href : null;
 }
 
 export interface PersonAvatarProps {

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ExternalBrowser, ImagePicker } from '../platform/external_ports';
+import type { AudioPorts } from '../platform/audio_recorder';
 import type { DeviceInfoReader } from '../platform/device_info';
 import type { FileShare } from '../platform/file_share';
 import type { MapTileCoord, MapViewPort } from '../platform/map_view';
@@ -18,6 +19,8 @@ export interface ScreenPlatform {
   closeApp?: () => void;
   /** The phone's model and system, for bug reports; none sends them without. */
   deviceInfo?: DeviceInfoReader;
+  /** Voice messages: recording and playback; none leaves the chat without them. */
+  audio?: AudioPorts;
 }
 
 export interface MapTileImages {

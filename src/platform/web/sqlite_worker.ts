@@ -33,6 +33,13 @@ function engine() {
 const handles = new Map<number, Database>();
 let nextHandle = 1;
 
+// Only the browser tests' build has __E2E__ set. Their kill test opens this worker with
+// `?e2e-draft-writes=off` to show that its check fails when the crash draft never reaches the file:
+// the draft's writes are then answered as done and not made.
+declare const __E2E__: boolean;
+const skipDraftWrites = __E2E__ && new URLSearchParams(self.location.search).get('e2e-draft-writes') === 'off';
+const DRAFT_WRITE = /^INSERT OR REPLACE INTO track_draft\b/;
+
 self.onmessage = async (ev: MessageEvent<SqliteRequest>) => {
   const req = ev.data;
   try {
@@ -46,7 +53,7 @@ self.onmessage = async (ev: MessageEvent<SqliteRequest>) => {
     } else if (req.op === 'exec') {
       const db = handles.get(req.handle);
       if (!db) throw new Error('database is not open');
-      value = execOn(sqlite3, db, req.sql, req.args);
+      value = skipDraftWrites && DRAFT_WRITE.test(req.sql) ? { rows: [], changes: 1, lastInsertRowId: 0 } : execOn(sqlite3, db, req.sql, req.args);
     } else {
       handles.get(req.handle)?.close();
       handles.delete(req.handle);

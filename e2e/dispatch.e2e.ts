@@ -1,0 +1,216 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { STANDIN_API as API } from './ports';
+import { agreeToConsent } from './first_start';
+
+const ACCOUNT = '100200';
+const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
+const FARM = { latitude: 58.3475, longitude: 15.2175 };
+const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
+const SHOTS = '/tmp/shots';
+
+type Lang = 'en' | 'de';
+const WORDS = {
+  en: {
+    agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in',
+    map: 'Map', tracks: 'Tracks', newDispatch: 'New dispatch', delay: 'Delay', delayTitle: 'Report a delay', send: 'Send', accept: 'Accept', close: 'Close',
+    history: 'History', historyTitle: 'Dispatch history',
+  },
+  de: {
+    agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden',
+    map: 'Karte', tracks: 'Spuren', newDispatch: 'Neuer Auftrag', delay: 'Verspätung', delayTitle: 'Verspätung melden', send: 'Senden', accept: 'Annehmen', close: 'Schließen',
+    history: 'Verlauf', historyTitle: 'Auftragsverlauf',
+  },
+} as const;
+
+// A small phone: the banner's four buttons and the history rows must fit 360 px.
+test.use({ viewport: { width: 360, height: 780 } });
+
+test.beforeEach(async ({ page, context }) => {
+  const res = await page.request.post(`${API}/__standin/reset`);
+  expect(res.ok()).toBe(true);
+  await context.route(PUBLIC_TILES, (route) => route.abort());
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(FARM);
+  // Notes every sound the page starts; nothing is heard.
+  await context.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    };
+  });
+});
+
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played.slice());
+
+/** The office sends Tomas a dispatch; the next combined poll (at most 30 s away) brings it. */
+async function officeSends(page: Page, fields: Record<string, unknown>) {
+  const res = await page.request.post(`${API}/__standin/office-dispatch`, {
+    data: {
+      operatorUserId: 'u-11',
+      originLabel: 'East field',
+      destinationLabel: 'North silo',
+      destinationKind: 'place',
+      destinationIcon: 'silo',
+      destinationLatitude: 58.349,
+      destinationLongitude: 15.221,
+      ...fields,
+    },
+  });
+  expect(res.ok()).toBe(true);
+  await page.clock.fastForward(31_000);
+}
+
+/** Closes the prompts a granted permission may bring on the Map page. */
+async function dismissPrompts(page: Page) {
+  const button = page.getByRole('dialog').getByRole('button', { name: /^(Not now|Jetzt nicht)$/ });
+  while ((await button.count()) > 0) await button.first().click();
+}
+
+/** A first start in the language, signed in as Tomas, on the Map page. */
+async function openMap(page: Page, lang: Lang) {
+  const w = WORDS[lang];
+  await page.clock.install();
+  await page.goto('/');
+  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  if (lang === 'de') {
+    await prompt.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Deutsch' }).click();
+  }
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await agreeToConsent(page, w.agree);
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: w.account, exact: true }).click();
+  const account = page.getByRole('tabpanel', { name: w.account });
+  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
+  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
+  await account.getByLabel(w.password).fill(TOMAS.password);
+  await account.getByRole('button', { name: w.signIn, exact: true }).click();
+  await expect(account.getByText(TOMAS.name)).toBeVisible();
+  await page.getByRole('button', { name: w.map, exact: true }).click();
+  await dismissPrompts(page);
+  return page.getByRole('tabpanel', { name: w.map });
+}
+
+/** Nothing on the screen is wider than the phone. */
+async function expectNoOverflow(page: Page) {
+  const wide = await page.evaluate(() => {
+    const limit = document.documentElement.clientWidth + 1;
+    return [...document.querySelectorAll('body *')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.right > limit && getComputedStyle(e).visibility !== 'hidden';
+      })
+      .filter((e) => !e.closest('.leaflet-container'))
+      .map((e) => `${e.tagName}.${e.className}`.slice(0, 80));
+  });
+  expect(wide).toEqual([]);
+}
+
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await expectNoOverflow(page);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+}
+
+test('a dispatch from the office: the pulsing banner, the root banner with its sound, Delay and Accept, and the history', async ({ page }) => {
+  test.setTimeout(120_000);
+  const w = WORDS.en;
+  const map = await openMap(page, 'en');
+  await expect(map.getByRole('button', { name: w.history })).toBeVisible();
+
+  await officeSends(page, { machineName: 'Loader 5', cargoType: 'Barley', destinationGateNotes: '  Gate code 4411 ' });
+  const banner = map.getByRole('alert', { name: 'New dispatch: Loader 5 → 🌾 North silo' });
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await expect(banner).toContainText('Gate code 4411');
+  // It fades out and in once a second for as long as it shows.
+  expect(await banner.evaluate((e) => [getComputedStyle(e).animationDuration, getComputedStyle(e).animationIterationCount])).toEqual(['1s', 'infinite']);
+  // On the Map page its banner is silent and the root raises none.
+  expect(await played(page)).toEqual([]);
+  await expect(page.getByRole('status').filter({ hasText: w.newDispatch })).toHaveCount(0);
+  await shot(page, 'dispatch_banner_en');
+
+  // Another page: the root's banner and the alert sound.
+  await page.getByRole('button', { name: w.tracks, exact: true }).click();
+  const rootBanner = page.getByRole('status').filter({ hasText: 'New dispatch: Loader 5 → North silo' });
+  await expect(rootBanner).toBeVisible();
+  await expect.poll(() => played(page)).toEqual([expect.stringMatching(/\/sounds\/chime\.wav$/)]);
+  await shot(page, 'dispatch_root_banner_en');
+  await rootBanner.getByRole('button', { name: w.close }).click();
+  await expect(rootBanner).toHaveCount(0);
+
+  // Closed from the root: the Map page's banner goes too. A second dispatch brings it back.
+  await page.getByRole('button', { name: w.map, exact: true }).click();
+  await expect(banner).toHaveCount(0);
+  await officeSends(page, { machineName: 'Tractor 1', destinationLabel: 'Workshop', destinationIcon: 'shop' });
+  const second = map.getByRole('alert', { name: 'New dispatch: Tractor 1 → 🔧 Workshop' });
+  await expect(second).toBeVisible({ timeout: 15_000 });
+
+  // Delay, with the "15 min" chip.
+  await second.getByRole('button', { name: w.delay }).click();
+  const dialog = page.getByRole('dialog', { name: w.delayTitle });
+  await dialog.getByRole('button', { name: '15 min' }).click();
+  await expect(dialog.getByRole('textbox')).toHaveValue('15 min');
+  await shot(page, 'dispatch_delay_en');
+  const delayed = page.waitForRequest((r) => r.method() === 'POST' && /\/v1\/dispatches\/d-3\/events$/.test(r.url()));
+  await dialog.getByRole('button', { name: w.send }).click();
+  expect((await delayed).postDataJSON()).toEqual({ event: 'delayed', reason: '15 min' });
+  await expect(second).toHaveCount(0);
+
+  // A third one: Accept answers it.
+  await officeSends(page, { machineName: 'Sprayer 3', destinationLabel: 'Fuel tank', destinationIcon: 'fuel' });
+  const third = map.getByRole('alert', { name: 'New dispatch: Sprayer 3 → ⛽ Fuel tank' });
+  await expect(third).toBeVisible({ timeout: 15_000 });
+  const accepted = page.waitForResponse((r) => r.request().method() === 'POST' && /\/v1\/dispatches\/d-4\/events$/.test(r.url()));
+  await third.getByRole('button', { name: w.accept }).click();
+  const answer = await accepted;
+  expect(answer.status()).toBe(200);
+  expect(answer.request().postDataJSON()).toEqual({ event: 'accepted' });
+  await expect(third).toHaveCount(0);
+
+  // The history lists them, newest first, each with its events.
+  await map.getByRole('button', { name: w.history }).click();
+  const history = page.getByRole('dialog', { name: w.historyTitle });
+  const list = history.getByRole('list', { name: w.historyTitle });
+  await expect(list.getByRole('button', { name: /^Sprayer 3/ })).toContainText('Accepted:');
+  await expect(list.getByRole('button', { name: /^Tractor 1/ })).toContainText('Delayed: 15 min (');
+  await expect(list.getByRole('button', { name: /^Loader 5 — Barley/ })).toContainText('Assigned:');
+  await list.getByRole('button', { name: /^Tractor 1/ }).click();
+  await expect(history.getByRole('list', { name: 'History', exact: true }).getByRole('listitem')).toHaveText([/^\d\d:\d\d — Delayed by Tomas Lind — 15 min$/]);
+  // The opened row has finished growing.
+  await expect(history.locator('.MuiCollapse-entered')).toHaveCount(1);
+  await shot(page, 'dispatch_history_en');
+  await history.getByRole('button', { name: 'Close' }).first().click();
+  await expect(history).toHaveCount(0);
+});
+
+test('German: the banner, the delay dialog and the history at 360 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  const w = WORDS.de;
+  const map = await openMap(page, 'de');
+  await officeSends(page, { machineName: 'Radlader 2', cargoType: 'Weizen', destinationLabel: 'Nordsilo', destinationGateNotes: 'Torcode 4411' });
+  const banner = map.getByRole('alert', { name: 'Neuer Auftrag: Radlader 2 → 🌾 Nordsilo' });
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  for (const name of [w.close, w.delay, 'Ablehnen', w.accept]) await expect(banner.getByRole('button', { name })).toBeVisible();
+  await shot(page, 'dispatch_banner_de');
+
+  await banner.getByRole('button', { name: w.delay }).click();
+  const dialog = page.getByRole('dialog', { name: w.delayTitle });
+  await dialog.getByRole('textbox').fill('Warte auf Ersatzteil');
+  await dialog.getByRole('button', { name: '30 min' }).click();
+  await expect(dialog.getByRole('textbox')).toHaveValue('30 min — Warte auf Ersatzteil');
+  await shot(page, 'dispatch_delay_de');
+  await dialog.getByRole('button', { name: w.send }).click();
+  await expect(banner).toHaveCount(0);
+
+  await map.getByRole('button', { name: w.history }).click();
+  const history = page.getByRole('dialog', { name: w.historyTitle });
+  const tile = history.getByRole('list', { name: w.historyTitle }).getByRole('button', { name: /^Radlader 2/ });
+  await expect(tile).toContainText('Verspätet');
+  await tile.click();
+  await expect(history.getByRole('list', { name: 'Verlauf', exact: true }).getByRole('listitem')).toHaveCount(1);
+  await expect(history.locator('.MuiCollapse-entered')).toHaveCount(1);
+  await shot(page, 'dispatch_history_de');
+});
