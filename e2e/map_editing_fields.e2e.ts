@@ -298,7 +298,7 @@ test('a field traced from a recorded track by the worker thread, edited and save
   // Corrected by hand: a tap on a corner in view removes it; the strip is convex, so the outline stays simple.
   const panelTop = (await map.getByText(/^\d+ point\(s\)/).boundingBox())!.y - 12;
   const corners = await Promise.all(Array.from({ length: traced }, (_, i) => centreOf(vertex(page, i + 1))));
-  const inView = corners.find((p) => p.y > 160 && p.y < panelTop && p.x > 230 && p.x < 400)!;
+  const inView = corners.find((p) => p.y > 160 && p.y < panelTop - 60 && p.x > 230 && p.x < 400)!;
   await page.touchscreen.tap(inView.x, inView.y);
   await expect(map.getByText(new RegExp(`^${traced - 1} point\\(s\\)`))).toBeVisible();
   await map.getByRole('button', { name: 'Finish' }).click();

@@ -78,7 +78,7 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
-          gap: 1,
+          gap: '6px',
           // The column spans the page for the notice; the map beside its items still takes touches.
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto', maxWidth: 'calc(100% - 68px)' },

@@ -7,7 +7,7 @@ import type { LatLng } from '../models/geodesy';
 import { LocalProjection, meanLatitude, type PlanePoint } from '../models/local_projection';
 import type { MapView, ScreenOffset } from '../platform/map_view';
 import type { MapPageState } from './map_page_state';
-import { isDrawing, isEditingOutlinePoints } from './map_routing';
+import { isDrawing } from './map_routing';
 
 /** A touch this close to a vertex takes it. */
 export const VERTEX_HIT_PX = 28;
@@ -275,11 +275,6 @@ export function onFieldGestureEnd(page: OutlineGesturePage, texts: OutlineTexts,
   page._selectedVertex = null;
   clearGesture(page);
   page.rebuild();
-}
-
-/** Whether the page shows the editing surface that takes every touch on the map. */
-export function editingFieldPoints(page: MapPageState): boolean {
-  return isEditingOutlinePoints(page);
 }
 
 /**

@@ -5,8 +5,6 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { FARM_CENTER } from '../../standin/map_state';
 import { setupStandin } from '../../standin/test_support';
-import type { LatLng } from '../models/geodesy';
-import type { PaintedArea } from '../models/painted_area';
 import { TrackActivity } from '../models/track';
 import { fixAt } from '../platform/memory/memory_position';
 import type { ScreenOffset } from '../platform/map_view';
@@ -192,6 +190,21 @@ describe('patches and trims', () => {
     expect(await r.snack('Patch saved.')).toBeInTheDocument();
     const patch = r.s.controller.trackPatches[0];
     expect([patch.activityType, patch.note, patch.colorValue]).toEqual([TrackActivity.seeding, 'headland', 0xff2e7d32]);
+  });
+
+  it('starts the dialogs on the recording\'s activity while one runs, not on the chosen one', async () => {
+    const r = await mapPage();
+    act(() => r.s.settings.update({ currentActivity: TrackActivity.spraying }));
+    r.s.source.currentAnswers.push(fixAt(FARM.lat, FARM.lng, MAP_T0));
+    await act(() => r.s.controller.toggleRecording());
+    await waitFor(() => expect(r.s.controller.recording).toBe(true));
+    act(() => r.s.settings.update({ currentActivity: TrackActivity.harvesting }));
+    await r.tool('Trim area');
+    await userEvent.click(screen.getByRole('button', { name: 'Tap points' }));
+    for (const at of [{ x: 100, y: 200 }, { x: 260, y: 200 }, { x: 180, y: 360 }]) r.tap(at);
+    await userEvent.click(screen.getByRole('button', { name: 'Finish' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Trim area (exclude from worked)' });
+    expect(within(dialog).getByRole('combobox', { name: 'Activity' })).toHaveTextContent('Spraying');
   });
 
   it('starts a trim on the chosen activity and sends no colour', async () => {

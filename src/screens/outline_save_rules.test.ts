@@ -9,11 +9,11 @@ import type { PaintedArea } from '../models/painted_area';
 import { AppLanguage } from '../models/settings';
 import type { Dialogs } from '../widgets/dialog_host';
 import { mapPageState, mapServices, recordingHooks } from '../testing/map_page_rig';
-import { outlinePanelMode } from './outline_editor';
-import { onCoverageTapForField, startFieldFromCoverage } from './outline_save';
+import { enterFieldDrawMode, enterPatchDrawMode, enterTrimDrawMode, outlinePanelMode } from './outline_editor';
+import { finishDraw, onCoverageTapForField, startFieldFromCoverage } from './outline_save';
 import { fieldsByName, fillPercent, paintedPieceUnder, ringContains } from './outline_save_rules';
 
-setupStandin();
+const standin = setupStandin();
 const FARM = { lat: FARM_CENTER.latitude, lng: FARM_CENTER.longitude };
 const texts = new AppLocalizations(AppLanguage.english);
 
@@ -84,7 +84,10 @@ describe('field from coverage', () => {
     const { hooks } = recordingHooks(s.lifecycle);
     const messages: string[] = [];
     const dialogs: Dialogs = {
-      show: () => new Promise(() => undefined),
+      show: () => {
+        messages.push('(dialog)');
+        return new Promise(() => undefined);
+      },
       snack: (m) => messages.push(m),
       hideSnack: () => messages.push('(hidden)'),
     };
@@ -119,5 +122,20 @@ describe('field from coverage', () => {
     expect(trace).toHaveBeenCalledWith(FARM, r.settings.mergeDistanceMeters);
     expect([r.page._pickingCoverageForField, outlinePanelMode(r.page)]).toEqual([false, null]);
     expect(r.messages).toEqual(['Tracing the field boundary...', '(hidden)', 'No painted area there. Tap on worked ground.']);
+  });
+
+  it.each([
+    ['field', enterFieldDrawMode],
+    ['patch', enterPatchDrawMode],
+    ['trim', enterTrimDrawMode],
+  ] as const)('refuses to save a %s outline of two points with the message, opening no dialog and sending nothing', async (_, enter) => {
+    const r = await rig();
+    enter(r.page);
+    r.page._choosingDrawMethod = false;
+    r.page._drawVertices = [FARM, { lat: FARM.lat + 0.001, lng: FARM.lng }];
+    await finishDraw(r.ctx);
+    expect(r.messages).toEqual(['A field needs at least 3 points.']);
+    expect(outlinePanelMode(r.page)).toBe('points');
+    expect(standin.farm.map.received.filter((q) => q.method !== 'GET')).toEqual([]);
   });
 });
