@@ -3,11 +3,11 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { findChromium } from './chromium';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
+import { PUBLIC_TILES } from './map_support';
 
 const ACCOUNT = '100200';
 const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
-const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
 const SHOTS = '/tmp/shots';
 const OFFICE_THREAD = '**/v1/messages/u-owner';
 

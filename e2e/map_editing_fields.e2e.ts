@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
+import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
 const ACCOUNT = '100200';
 const OWNER = { userNumber: '', password: 'owner-demo-1', name: 'Ingrid Hestmoor' };
@@ -10,7 +11,6 @@ const START = { latitude: 58.3475, longitude: 15.2175 };
 // In the east of "North 40", clear of the caution areas, whose alert would cover the map.
 const TRACE_START = { latitude: 58.348, longitude: 15.22 };
 const STEP_LAT = 0.00005; // about 5.6 m
-const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
 
 interface Point {
   readonly x: number;
@@ -23,19 +23,6 @@ test.beforeEach(async ({ page, context }) => {
   // Nothing in a test reaches a public tile host.
   await context.route(PUBLIC_TILES, (route) => route.abort());
 });
-
-/** Emulated positions carry the page clock's time, which the app's filters compare. */
-async function stampPositionsWithPageClock(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const restamp = (p: GeolocationPosition): GeolocationPosition =>
-      ({ coords: p.coords, timestamp: Date.now(), toJSON: () => ({ coords: p.coords, timestamp: Date.now() }) }) as GeolocationPosition;
-    const watch = geo.watchPosition.bind(geo);
-    const current = geo.getCurrentPosition.bind(geo);
-    geo.watchPosition = (ok, fail, options) => watch((p) => ok(restamp(p)), fail, options);
-    geo.getCurrentPosition = (ok, fail, options) => current((p) => ok(restamp(p)), fail, options);
-  });
-}
 
 const mapTab = (page: Page) => page.getByRole('tabpanel', { name: 'Map' });
 const ownPosition = (page: Page) => mapTab(page).locator('.vm-marker-host svg path[d^="M19.5 12c.93 0 1.78.28"]');
@@ -273,9 +260,13 @@ test('a field traced from a recorded track by the worker thread, edited and save
   // a pixel: the tap lands halfway along.
   const c = await mapCentre(page);
   const north = await centreOf(ownPosition(page));
-  await tool(page, /^Field from worked area/);
-  await page.touchscreen.tap(north.x, north.y + 90);
-  await expect(map.getByText(/^\d+ point\(s\)/)).toBeVisible({ timeout: 15_000 });
+  // The saved track replaces the recording on the map a moment after the save; until it is placed there
+  // is nothing under the tap ("No worked area here"), so the pick is made again until it traces.
+  await expect(async () => {
+    await tool(page, /^Field from worked area/);
+    await page.touchscreen.tap(north.x, north.y + 90);
+    await expect(map.getByText(/^\d+ point\(s\)/)).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
   const traced = Number(/^(\d+)/.exec((await map.getByText(/^\d+ point\(s\)/).textContent()) ?? '')?.[1]);
   expect(traced).toBeGreaterThanOrEqual(3);
 

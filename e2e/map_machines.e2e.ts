@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { devices, expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
+import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
 const ACCOUNT = '100200';
 const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
@@ -10,7 +11,6 @@ type Worker = typeof TOMAS;
 // Inside "North 40" of the demo farm; the scripted drive runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 const STEP_LAT = 0.00005; // about 5.6 m
-const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
 const SHOTS = '/tmp/shots';
 
 test.beforeEach(async ({ page, context }) => {
@@ -18,19 +18,6 @@ test.beforeEach(async ({ page, context }) => {
   expect(res.ok()).toBe(true);
   await context.route(PUBLIC_TILES, (route) => route.abort());
 });
-
-/** Emulated positions carry the page clock's time (the app's filters compare the stamps). */
-async function stampPositionsWithPageClock(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const restamp = (p: GeolocationPosition): GeolocationPosition =>
-      ({ coords: p.coords, timestamp: Date.now(), toJSON: () => ({ coords: p.coords, timestamp: Date.now() }) }) as GeolocationPosition;
-    const watch = geo.watchPosition.bind(geo);
-    const current = geo.getCurrentPosition.bind(geo);
-    geo.watchPosition = (ok, fail, options) => watch((p) => ok(restamp(p)), fail, options);
-    geo.getCurrentPosition = (ok, fail, options) => current((p) => ok(restamp(p)), fail, options);
-  });
-}
 
 type Language = 'English' | 'Deutsch';
 const DE: Record<string, string> = {

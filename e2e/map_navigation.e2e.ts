@@ -2,12 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
+import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
 const ACCOUNT = '100200';
 const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside "North 40" of the demo farm.
 const START = { latitude: 58.3475, longitude: 15.2175 };
-const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
 // Longer than the slowest live position interval, so each new position is taken.
 const NEXT_FIX_MS = 21_000;
 const SHOTS = '/tmp/shots';
@@ -28,19 +28,6 @@ test.beforeEach(async ({ page, context }) => {
   expect((await page.request.post(`${API}/__standin/reset`)).ok()).toBe(true);
   await context.route(PUBLIC_TILES, (route) => route.abort());
 });
-
-/** Positions carry the page clock's time, which the app's filters compare. */
-async function stampPositionsWithPageClock(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const restamp = (p: GeolocationPosition): GeolocationPosition =>
-      ({ coords: p.coords, timestamp: Date.now(), toJSON: () => ({ coords: p.coords, timestamp: Date.now() }) }) as GeolocationPosition;
-    const watch = geo.watchPosition.bind(geo);
-    const current = geo.getCurrentPosition.bind(geo);
-    geo.watchPosition = (ok, fail, options) => watch((p) => ok(restamp(p)), fail, options);
-    geo.getCurrentPosition = (ok, fail, options) => current((p) => ok(restamp(p)), fail, options);
-  });
-}
 
 const mapTab = (page: Page, lang: Lang = 'en') => page.getByRole('tabpanel', { name: WORDS[lang].map });
 const ownPosition = (page: Page) => page.locator('.vm-marker-host svg path[d^="M19.5 12c.93 0 1.78.28"]');

@@ -1,13 +1,13 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
+import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
 const ACCOUNT = '100200';
 const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside "North 40" of the demo farm, well clear of its edges; the path runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 const STEP_LAT = 0.00005; // about 5.6 m
-const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
 
 test.beforeEach(async ({ page, context }) => {
   const res = await page.request.post(`${API}/__standin/reset`);
@@ -15,22 +15,6 @@ test.beforeEach(async ({ page, context }) => {
   // Nothing in a test reaches a public tile host: the signed-out background fails its tiles at once.
   await context.route(PUBLIC_TILES, (route) => route.abort());
 });
-
-/**
- * Geolocation positions carry the page clock's time: the browser stamps emulated positions with its own
- * clock, which the page clock does not reach, and the app's filters compare those stamps.
- */
-async function stampPositionsWithPageClock(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const restamp = (p: GeolocationPosition): GeolocationPosition =>
-      ({ coords: p.coords, timestamp: Date.now(), toJSON: () => ({ coords: p.coords, timestamp: Date.now() }) }) as GeolocationPosition;
-    const watch = geo.watchPosition.bind(geo);
-    const current = geo.getCurrentPosition.bind(geo);
-    geo.watchPosition = (ok, fail, options) => watch((p) => ok(restamp(p)), fail, options);
-    geo.getCurrentPosition = (ok, fail, options) => current((p) => ok(restamp(p)), fail, options);
-  });
-}
 
 async function firstStart(page: Page) {
   await page.goto('/');

@@ -11,12 +11,12 @@ import config from '../playwright.config';
 import { findChromium } from './chromium';
 import { agreeToConsent } from './first_start';
 import { STANDIN_API as API } from './ports';
+import { PUBLIC_TILES } from './map_support';
 
 // Inside "North 40" of the demo farm; the path runs north along it, about 5.6 m a step.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 const STEP_LAT = 0.00005;
 const step = (i: number) => ({ latitude: START.latitude + i * STEP_LAT, longitude: START.longitude });
-const PUBLIC_TILES = 'https://server.arcgisonline.com/**';
 
 /** A recorded point: latitude, longitude, time in ms. */
 type P = [number, number, number];

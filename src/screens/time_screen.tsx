@@ -20,7 +20,7 @@ import type { TimeEntry } from '../models/time_entry';
 import { pastEntrySpan, startOfLocalMonth } from '../models/time_page';
 import { formatWeekdayMonthDayYear } from '../models/time_formats';
 import { useRootServices, useTimesheet } from '../service_provider';
-import { TimeDialogHost, useNow, useStillShown, useTimeDialogs } from './time_dialogs';
+import { useNow, useStillShown, useTimeDialogs } from './time_dialogs';
 import { timeScreenKey, type TimeScreenState } from './time_screen_key';
 import { NowTab } from './time_now_tab';
 import { CalendarTab, TotalsTab } from './time_calendar_tab';
@@ -41,14 +41,6 @@ const TABS = [
 const CALENDAR = 1;
 
 export function TimeScreen() {
-  return (
-    <TimeDialogHost>
-      <TimePage />
-    </TimeDialogHost>
-  );
-}
-
-function TimePage() {
   const services = useRootServices();
   const timesheet = useTimesheet();
   // Read when a figure or a flow needs it, never watched: its many notifications would redraw the page.

@@ -839,7 +839,6 @@ export class TrackController extends Listenable {
   chatDraft(userId: string): string { return this._dispatchChat.chatDraft(userId); }
   setChatDraft(userId: string, text: string): void { this._dispatchChat.setChatDraft(userId, text); }
 
-  // ---- end ----
 
   override dispose(): void {
     if (this._disposed) return;

@@ -17,6 +17,7 @@ import { AuthService } from '../services/auth_service';
 import { Diagnostics } from '../services/diagnostics_service';
 import { platformFetch } from '../services/http';
 import { TimeScreen } from '../screens/time_screen';
+import { DialogHost } from '../widgets/dialog_host';
 import { timeScreenKey } from '../screens/time_screen_key';
 
 type Standin = ReturnType<typeof setupStandin>;
@@ -51,9 +52,11 @@ export async function renderTimePage(standin: Standin, o: { signedIn?: boolean }
     view = render(
       <ServiceProvider services={services}>
         <LocalizationsScope locale="en">
-          <Suspense fallback={null}>
-            <TimeScreen />
-          </Suspense>
+          <DialogHost>
+            <Suspense fallback={null}>
+              <TimeScreen />
+            </Suspense>
+          </DialogHost>
         </LocalizationsScope>
       </ServiceProvider>,
     );
