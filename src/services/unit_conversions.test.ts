@@ -21,6 +21,32 @@ function lines(family: UnitFamily, symbol: string, amount: number, pounds = 60):
   );
 }
 
+// Every family's units in order, as symbol and factor (the bushel ones at 60 lb).
+const TABLES: Record<UnitFamily, ReadonlyArray<readonly [string, number]>> = {
+  [UnitFamily.length]: [['m', 1], ['km', 1000], ['cm', 0.01], ['mm', 0.001], ['ft', 0.3048], ['in', 0.025400000000000002], ['yd', 0.9144000000000001], ['mi', 1609.344], ['chain', 20.1168]],
+  [UnitFamily.area]: [['ha', 10000], ['ac', 4046.8564224], ['m²', 1], ['km²', 1000000], ['ft²', 0.09290304], ['yd²', 0.8361273600000001], ['mi²', 2589988.110336], ['tareas', 628.8], ['arpent', 3418.894]],
+  [UnitFamily.weight]: [['kg', 1], ['tonnes', 1000], ['lb', 0.45359237], ['bu', 60 * 0.45359237], ['tons (US)', 907.18474], ['tons (imp)', 1016.0469088000001], ['cwt (US)', 45.359237], ['cwt (imp)', 50.80234544], ['oz', 0.028349523125], ['g', 0.001]],
+  [UnitFamily.volume]: [['L', 1], ['mL', 0.001], ['hL', 100], ['m³', 1000], ['gal (US)', 3.785411784], ['gal (imp)', 4.54609], ['qt (US)', 0.946352946], ['pt (US)', 0.473176473], ['fl oz (US)', 0.0295735295625], ['qt (imp)', 1.1365225], ['pt (imp)', 0.56826125], ['fl oz (imp)', 0.028413062500000003], ['bbl', 158.98729492799998]],
+  [UnitFamily.massRate]: [['kg/ha', 1], ['t/ha', 1000], ['bu/ac', 60 * 0.45359237 * 2.471053814671653], ['bu/ha', 60 * 0.45359237], ['lb/ac', 1.120851156194456], ['kg/ac', 2.471053814671653], ['t/ac', 2471.053814671653], ['cwt (US)/ac', 112.08511561944559], ['tons (US)/ac', 2241.702312388912], ['g/m²', 10]],
+  [UnitFamily.volumeRate]: [['L/ha', 1], ['L/ac', 2.471053814671653], ['gal (US)/ac', 9.353956228956228], ['gal (imp)/ac', 11.233633036340656], ['gal (US)/ha', 3.785411784], ['qt (US)/ac', 2.338489057239057], ['pt (US)/ac', 1.1692445286195285], ['fl oz (US)/ac', 0.07307778303872053], ['mL/ha', 0.001], ['L/1000 m²', 10]],
+  [UnitFamily.speed]: [['km/h', 0.2777777777777778], ['mph', 0.44704], ['m/s', 1], ['knots', 0.5144444444444445]],
+};
+
+describe('the unit tables', () => {
+  it.each(Object.entries(TABLES))('%s holds its units in order with their factors', (family, units) => {
+    expect(unitsFor(family as UnitFamily, 60).map((u) => [u.symbol, u.factor])).toEqual(units);
+  });
+
+  it('only the bushel units follow the test weight', () => {
+    for (const family of Object.keys(TABLES) as UnitFamily[]) {
+      const at60 = unitsFor(family, 60);
+      const at45 = unitsFor(family, 45);
+      const changed = at60.filter((u, i) => u.factor !== at45[i].factor).map((u) => u.symbol);
+      expect(changed).toEqual(family === UnitFamily.weight ? ['bu'] : family === UnitFamily.massRate ? ['bu/ac', 'bu/ha'] : []);
+    }
+  });
+});
+
 describe('formatConverted', () => {
   it.each([
     [1, '1'],
@@ -91,16 +117,6 @@ describe('conversions', () => {
 
   it('an amount too large for a float shows a dash everywhere', () => {
     expect(new Set(Object.values(lines(UnitFamily.length, 'm', 1e308 * 10)))).toEqual(new Set(['—']));
-  });
-
-  it('keeps the factors that come from formulas as the floats they give', () => {
-    const factor = (family: UnitFamily, symbol: string) => unitsFor(family, 60).find((u) => u.symbol === symbol)!.factor;
-    expect(factor(UnitFamily.length, 'in')).toBe(0.025400000000000002);
-    expect(factor(UnitFamily.weight, 'tons (imp)')).toBe(1016.0469088000001);
-    expect(factor(UnitFamily.volume, 'bbl')).toBe(158.98729492799998);
-    expect(factor(UnitFamily.massRate, 'tons (US)/ac')).toBe(2241.702312388912);
-    expect(factor(UnitFamily.volumeRate, 'fl oz (US)/ac')).toBe(0.07307778303872053);
-    expect(factor(UnitFamily.speed, 'knots')).toBe(0.5144444444444445);
   });
 });
 
