@@ -25,6 +25,8 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['map-page', async () => (await import('./map_page.bench')).benchMapPage()],
   ['offline-download', async () => (await import('./offline_download.bench')).benchOfflineDownload()],
   ['outline-editor', async () => (await import('./outline_editor.bench')).benchOutlineEditor()],
+  ['time-page', async () => (await import('./time_page.bench')).benchTimePage()],
+  ['history-page', async () => (await import('./history_page.bench')).benchHistoryPage()],
 ];
 
 for (const [name, run] of cases) {

@@ -56,6 +56,9 @@ const base: Parameters<typeof createTheme>[0] = {
     divider: s.outlineVariant,
   },
   shape: { borderRadius: 12 },
+  // Sheets open from dialogs (the kinds of an allowance from the clock-out review): at the dialogs' level
+  // the one opened last lies on top, where MUI's default puts every sheet beneath every dialog.
+  zIndex: { drawer: 1300 },
 };
 
 /** The theme of a language; MUI's texts stay English until `loadThemeLocale` has fetched that language's. */

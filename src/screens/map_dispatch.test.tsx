@@ -156,7 +156,8 @@ describe('the dispatch history button', () => {
     await waitFor(async () => expect(await historyButton()).toHaveStyle({ color: ORANGE }));
 
     await r.user.click(await historyButton());
-    const page = await screen.findByRole('dialog', { name: 'Dispatch history' });
+    // The history page is a chunk of its own, fetched at the first tap.
+    const page = await screen.findByRole('dialog', { name: 'Dispatch history' }, { timeout: 10_000 });
     // Behind the open page.
     expect(screen.getByRole('button', { name: 'History', hidden: true })).not.toHaveStyle({ color: ORANGE });
     const rows = within(within(page).getByRole('list', { name: 'Dispatch history' })).getAllByRole('button');

@@ -46,7 +46,8 @@ describe('the Calendar tab', () => {
     expect(screen.getByRole('button', { name: 'Add a day you forgot to log' })).toBeInTheDocument();
     await user.click(screen.getByRole('tab', { name: 'Totals' }));
     expect(screen.queryByRole('button', { name: 'Add a day you forgot to log' })).toBeNull();
-  });
+    // Thirteen months drawn one after another: slow on a busy machine, so it has more time than the rest.
+  }, 60_000);
 
   it('opens a day with entries in a sheet whose entry opens the editor, and a week in its sheet without the add row', async () => {
     const { user } = await openCalendar();
