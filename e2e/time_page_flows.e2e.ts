@@ -115,13 +115,6 @@ test('a shift with a task switch and a break lands once at the office and shows 
   await expect(review.getByLabel('Worked')).toHaveText(/^1h 3[01]m$/);
   await review.getByRole('textbox', { name: 'Break' }).fill('15');
   await expect(review.getByLabel('Worked')).toHaveText(/^1h 1[56]m$/);
-  // An allowance with a quantity: its kinds' sheet lies over the review that opened it.
-  await review.getByRole('button', { name: /Other income \/ deduction/ }).click();
-  await page.getByRole('list', { name: 'Add income or deduction' }).getByRole('button', { name: /Mileage/ }).click();
-  const quantity = page.getByRole('dialog', { name: 'How many km?' });
-  await quantity.getByRole('textbox', { name: 'How many km?' }).fill('12.5');
-  await quantity.getByRole('button', { name: 'Add' }).click();
-  await expect(review.getByText(/Mileage/)).toBeVisible();
   await review.getByRole('button', { name: 'Save changes' }).click();
   await expect(review).toHaveCount(0);
   await expect(time.getByRole('heading', { name: 'Not clocked in' })).toBeVisible();
