@@ -120,7 +120,8 @@ test('the sound picker previews a bundled sound in the page and stops it', async
   await chime.click();
   await expect(chime).toHaveAttribute('aria-pressed', 'false');
 
-  await dialog.getByRole('radio', { name: 'Bell' }).check();
+  // Choosing closes the dialog at once, so the radio is clicked, not checked (its state goes with it).
+  await dialog.getByRole('radio', { name: 'Bell' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(panel.getByRole('region', { name: 'Notification sound' }).getByRole('button', { name: 'Bell' })).toBeVisible();
   await expect.poll(() => storedPref(page, 'notification.soundUri')).toMatch(/\/sounds\/bell\.wav$/);
