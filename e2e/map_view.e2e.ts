@@ -142,7 +142,7 @@ test("a metre circle's radius in pixels doubles from one zoom to the next", asyn
   expect(w16 / w15).toBeCloseTo(2, 1);
 });
 
-test('tiles are loaded through the spec; each failed tile reports once and is not asked for again', async ({ page }) => {
+test('tiles are loaded through the tile layer loader; each failed tile reports once and is not asked for again', async ({ page }) => {
   await open(page);
   await page.evaluate(() => (window as unknown as Win).__map.startTiles());
   await page.waitForFunction(() => {
