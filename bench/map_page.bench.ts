@@ -8,7 +8,7 @@ import { findChromium } from '../e2e/chromium';
 import type { MapDrawCase } from '../e2e/harness/map_draw_harness';
 import { startStaticServer } from '../standin/http_server';
 import { TrackPoint } from '../src/models/track';
-import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../src/screens/map_layers';
+import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../src/screens/map/layers/map_layers';
 import { seededRandom } from '../src/testing/seeded_random';
 import { at, mapPageInput, mapPageScene, passes, type MapPageScene } from './map_page_core';
 import { figure, timeRuns } from './stats';

@@ -8,7 +8,7 @@ import type { PaintedArea } from '../src/models/painted_area';
 import { MapBackgroundType } from '../src/models/settings';
 import { trackSwathPoints } from '../src/models/swath';
 import { Track, TrackPoint } from '../src/models/track';
-import type { MapLayerInput } from '../src/screens/map_layers';
+import type { MapLayerInput } from '../src/screens/map/layers/map_layers';
 import { seededRandom } from '../src/testing/seeded_random';
 
 const M_PER_DEG = 111_320;

@@ -2,8 +2,8 @@
 // farm with a field outline of 500 vertices in point editing, and a finger dragging one of them.
 import type { LatLng } from '../src/models/geodesy';
 import type { MapView, ScreenOffset } from '../src/platform/map_view';
-import type { MapLayerInput } from '../src/screens/map_layers';
-import type { OutlineGesturePage } from '../src/screens/outline_editor';
+import type { MapLayerInput } from '../src/screens/map/layers/map_layers';
+import type { OutlineGesturePage } from '../src/screens/map/editing/outline_editor';
 import type { Dialogs } from '../src/widgets/dialog_host';
 import { at, mapPageInput, mapPageScene } from './map_page_core';
 

@@ -23,8 +23,8 @@ import { platformFetch } from './services/http';
 import { Root } from './root_view';
 import { wantsMapPage } from './root_nav';
 import { PlatformScope, type ScreenPlatform } from './widgets/platform_scope';
-import { historyScreenKey } from './screens/history_screen_key';
-import { timeScreenKey } from './screens/time_screen_key';
+import { historyScreenKey } from './screens/history/history_screen_key';
+import { timeScreenKey } from './screens/time/time_screen_key';
 
 setupStandin();
 const [, TOMAS, ANA] = DEMO_SIGN_INS;

@@ -13,15 +13,15 @@ import type { TrackController } from './services/track_controller';
 import { FIRST_PAGE, PAGES } from './pages';
 import { useRootNavEffects } from './root_nav_effects';
 import { DispatchBannerSlot, UpdateBannerSlot, UpdateRequiredSlot, useUpdateRequired } from './root_slots';
-import { historyScreenKey } from './screens/history_screen_key';
-import { timeScreenKey } from './screens/time_screen_key';
+import { historyScreenKey } from './screens/history/history_screen_key';
+import { timeScreenKey } from './screens/time/time_screen_key';
 
 const MAP_PAGE = 0;
 const HISTORY_PAGE = 1;
 const TIME_PAGE = 2;
 
 // Drawn only until the consent is given, so it is fetched only on the phones that show it.
-const DataConsentScreen = lazy(() => import('./screens/location_consent_screen').then((m) => ({ default: m.DataConsentScreen })));
+const DataConsentScreen = lazy(() => import('./screens/data_consent_screen').then((m) => ({ default: m.DataConsentScreen })));
 
 // Five actions share a 360 px phone: MUI's 80 px minimum would make the bar 400 px wide and the page
 // scroll sideways, so they may shrink and a long label ends in an ellipsis.

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TrackPoint } from '../../src/models/track';
 import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
 import type { MapViewOptions } from '../../src/platform/map_view';
-import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../../src/screens/map_layers';
+import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../../src/screens/map/layers/map_layers';
 import { MapViewWidget } from '../../src/widgets/map_view_widget';
 import { at, mapPageInput, mapPageScene, passes } from '../../bench/map_page_core';
 import { seededRandom } from '../../src/testing/seeded_random';

@@ -5,8 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { en } from '../../src/l10n/strings_en';
 import type { MapView, MapViewOptions } from '../../src/platform/map_view';
 import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
-import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../../src/screens/map_layers';
-import { edgeHandleHit, onFieldGestureEnd, onFieldGestureStart, onFieldGestureUpdate, vertexHit } from '../../src/screens/outline_editor';
+import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../../src/screens/map/layers/map_layers';
+import { edgeHandleHit, onFieldGestureEnd, onFieldGestureStart, onFieldGestureUpdate, vertexHit } from '../../src/screens/map/editing/outline_editor';
 import { MapViewWidget } from '../../src/widgets/map_view_widget';
 import { OUTLINE_CENTRE, OUTLINE_VERTICES, OUTLINE_ZOOM, OutlineDragPage, dragPath } from '../../bench/outline_editor_core';
 

@@ -23,7 +23,7 @@ import { Schema } from '../../src/services/database_service';
 import { Diagnostics } from '../../src/services/diagnostics_service';
 import { platformFetch } from '../../src/services/http';
 import { TimeScreen } from '../../src/screens/time_screen';
-import { timeScreenKey } from '../../src/screens/time_screen_key';
+import { timeScreenKey } from '../../src/screens/time/time_screen_key';
 import { themeFor } from '../../src/theme';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { PlatformScope, type ScreenPlatform } from '../../src/widgets/platform_scope';

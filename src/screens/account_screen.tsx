@@ -41,7 +41,7 @@ import { useScreenPlatform } from '../widgets/platform_scope';
 import { openInBrowser } from '../widgets/open_in_browser';
 
 // A page of its own, fetched when first opened.
-const InstructionsScreen = lazy(() => import('./instructions_screen').then((m) => ({ default: m.InstructionsScreen })));
+const InstructionsScreen = lazy(() => import('./account/instructions_screen').then((m) => ({ default: m.InstructionsScreen })));
 
 /** The maker's sign-up page, a fixed value of the build. */
 export const SIGN_UP_ADDRESS = `${MAKER_WEBSITE}/signup`;

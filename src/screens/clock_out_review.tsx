@@ -35,9 +35,9 @@ import { formatDayMonth, formatHm, formatWorked } from '../models/time_formats';
 import type { EntryAdjustment, TimeEntry } from '../models/time_entry';
 import type { TimesheetService } from '../services/timesheet_service';
 import { useListenable } from '../service_provider';
-import { useStillShown, type TimeDialogs } from './time_dialogs';
-import { pickDate, pickTime } from './time_pickers';
-import { AdjustmentRow, addAdjustment } from './review_adjustments';
+import { useStillShown, type TimeDialogs } from './time/time_dialogs';
+import { pickDate, pickTime } from '../widgets/time_pickers';
+import { AdjustmentRow, addAdjustment } from './time/review_adjustments';
 
 const PAID = 'This entry has been paid. Ask the office to change it.';
 const NO_TASK = '__none__';

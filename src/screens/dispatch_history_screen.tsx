@@ -47,7 +47,7 @@ import {
   lastEventLine,
   needsReason,
   recentDispatches,
-} from './dispatch_rules';
+} from './map/dispatch/dispatch_rules';
 
 export interface DispatchHistoryScreenProps {
   /** The worker's dispatches when the page opened; the page does not follow later changes. */

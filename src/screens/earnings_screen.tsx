@@ -24,8 +24,8 @@ import { earningsPdfBytes } from '../services/earnings_pdf';
 import { useListenable, useRootServices, useSettings } from '../service_provider';
 import { useFileShare } from '../widgets/platform_scope';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { EarningsReportBody } from './earnings_report_body';
-import { RangePickerDialog, loadCalendarLocale } from './earnings_range_picker';
+import { EarningsReportBody } from './time/earnings_report_body';
+import { RangePickerDialog, loadCalendarLocale } from './time/earnings_range_picker';
 
 const CHIPS: readonly [Exclude<EarningsRange, 'custom'>, string][] = [
   ['today', 'Today'],

@@ -53,13 +53,13 @@ import {
 } from '../models/track_history';
 import { useAuth, useRootServices, useSettings, useTrackController } from '../service_provider';
 import { useDialogs } from '../widgets/dialog_host';
-import { confirmShowAll, pickTrackRange } from './history_dialogs';
-import { historyScreenKey, type HistoryScreenState } from './history_screen_key';
-import { FieldTile, FieldTrackTile, GateTile, MineTile, NewFieldTile, PatchTile, RemoteTile, TrimTile, type TileScope } from './history_tiles';
+import { confirmShowAll, pickTrackRange } from './history/history_dialogs';
+import { historyScreenKey, type HistoryScreenState } from './history/history_screen_key';
+import { FieldTile, FieldTrackTile, GateTile, MineTile, NewFieldTile, PatchTile, RemoteTile, TrimTile, type TileScope } from './history/history_tiles';
 
 export { trackWindowBounds } from '../models/track_history';
-export { askZoomToShown } from './history_dialogs';
-export type { HistoryScreenState } from './history_screen_key';
+export { askZoomToShown } from './history/history_dialogs';
+export type { HistoryScreenState } from './history/history_screen_key';
 
 /** The three lists of the last refresh. */
 interface Combined {

@@ -8,7 +8,7 @@ import { setupStandin } from '../../standin/test_support';
 import { FieldGate } from '../models/field_gate';
 import { MapBackgroundType } from '../models/settings';
 import { fixAt } from '../platform/memory/memory_position';
-import { PUBLIC_TILE_ROOT } from './map_page_state';
+import { PUBLIC_TILE_ROOT } from './map/map_page_state';
 import { MAP_T0, mapServices, renderMapScreen, type MapServices } from '../testing/map_page_rig';
 
 const standin = setupStandin();

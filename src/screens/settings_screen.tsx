@@ -37,8 +37,8 @@ import { ColorPickerRow, argbToCss } from '../widgets/color_picker_row';
 import { useDialogs } from '../widgets/dialog_host';
 import { openInBrowser } from '../widgets/open_in_browser';
 import { useScreenPlatform } from '../widgets/platform_scope';
-import { OfflineCacheTile } from './offline_cache_tile';
-import { ConfirmDialog, Hint, RadioTiles, SettingsHeader, SettingsSlider, SwitchTile } from './settings_controls';
+import { OfflineCacheTile } from './settings/offline_cache_tile';
+import { ConfirmDialog, Hint, RadioTiles, SettingsHeader, SettingsSlider, SwitchTile } from './settings/settings_controls';
 import {
   antennaRange,
   cautionDistanceLabel,
@@ -46,11 +46,11 @@ import {
   mergeDistanceParts,
   trackDetailLabel,
   wholeHalfAway,
-} from './settings_labels';
-import { SoundPickerDialog } from './settings_sound_picker';
+} from './settings/settings_labels';
+import { SoundPickerDialog } from './settings/settings_sound_picker';
 
 // A page of its own, fetched when first opened.
-const BugReportScreen = lazy(() => import('./bug_report_screen').then((m) => ({ default: m.BugReportScreen })));
+const BugReportScreen = lazy(() => import('./settings/bug_report_screen').then((m) => ({ default: m.BugReportScreen })));
 
 /** The platform's name for the app, as its manifest gives it. */
 const APP_NAME = 'Velmora';

@@ -20,13 +20,13 @@ import type { TimeEntry } from '../models/time_entry';
 import { pastEntrySpan, startOfLocalMonth } from '../models/time_page';
 import { formatWeekdayMonthDayYear } from '../models/time_formats';
 import { useRootServices, useTimesheet } from '../service_provider';
-import { useNow, useStillShown, useTimeDialogs } from './time_dialogs';
-import { timeScreenKey, type TimeScreenState } from './time_screen_key';
-import { NowTab } from './time_now_tab';
-import { CalendarTab, TotalsTab } from './time_calendar_tab';
+import { useNow, useStillShown, useTimeDialogs } from './time/time_dialogs';
+import { timeScreenKey, type TimeScreenState } from './time/time_screen_key';
+import { NowTab } from './time/time_now_tab';
+import { CalendarTab, TotalsTab } from './time/time_calendar_tab';
 import { showClockOutReview } from './clock_out_review';
-import { pickTime } from './time_pickers';
-import { pickWorkType } from './time_sheets';
+import { pickTime } from '../widgets/time_pickers';
+import { pickWorkType } from './time/time_sheets';
 
 const EarningsTab = lazy(() => import('./earnings_screen').then((m) => ({ default: m.EarningsTab })));
 

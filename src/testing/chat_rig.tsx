@@ -23,7 +23,7 @@ import { Diagnostics } from '../services/diagnostics_service';
 import { platformFetch } from '../services/http';
 import { DialogHost, useDialogs, type Dialogs } from '../widgets/dialog_host';
 import { PlatformScope, type ScreenPlatform } from '../widgets/platform_scope';
-import { ChatThreadDialog } from '../screens/chat_thread_dialog';
+import { ChatThreadDialog } from '../screens/map/chat/chat_thread_dialog';
 import { MapScreen } from '../screens/map_screen';
 
 export const CHAT_T0 = new Date(2026, 5, 1, 14, 30).getTime();

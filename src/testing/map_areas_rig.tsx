@@ -12,10 +12,10 @@ import { MemoryBrowser, MemoryImagePicker, memoryMapViewPort } from '../platform
 import { ServiceProvider, useListenable } from '../service_provider';
 import { DialogHost, useDialogs, type Dialogs } from '../widgets/dialog_host';
 import type { ScreenPlatform } from '../widgets/platform_scope';
-import { areaSlots, areaToolEntries, createMapAreas } from '../screens/map_editing_areas';
-import { MapToolsMenu } from '../screens/map_tools_menu';
-import { MapPageState } from '../screens/map_page_state';
-import { showPrompt } from '../screens/map_prompt_dialog';
+import { areaSlots, areaToolEntries, createMapAreas } from '../screens/map/editing/map_editing_areas';
+import { MapToolsMenu } from '../screens/map/map_tools_menu';
+import { MapPageState } from '../screens/map/map_page_state';
+import { showPrompt } from '../screens/map/overlay/map_prompt_dialog';
 import { mapServices, memoryTileImages, recordingHooks, type MapRigOptions } from './map_page_rig';
 
 export async function renderMapAreas(o: MapRigOptions & { picker?: ImagePicker } = {}) {

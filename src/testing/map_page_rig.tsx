@@ -20,7 +20,7 @@ import { Diagnostics } from '../services/diagnostics_service';
 import { platformFetch } from '../services/http';
 import { DialogHost, useDialogs, type Dialogs } from '../widgets/dialog_host';
 import { PlatformScope, type MapTileImages, type ScreenPlatform } from '../widgets/platform_scope';
-import { MapPageState, type MapPageHooks } from '../screens/map_page_state';
+import { MapPageState, type MapPageHooks } from '../screens/map/map_page_state';
 import { MapScreen } from '../screens/map_screen';
 
 export const MAP_T0 = Date.UTC(2026, 5, 1, 8, 0, 0);

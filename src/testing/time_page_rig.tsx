@@ -18,7 +18,7 @@ import { Diagnostics } from '../services/diagnostics_service';
 import { platformFetch } from '../services/http';
 import { TimeScreen } from '../screens/time_screen';
 import { DialogHost } from '../widgets/dialog_host';
-import { timeScreenKey } from '../screens/time_screen_key';
+import { timeScreenKey } from '../screens/time/time_screen_key';
 
 type Standin = ReturnType<typeof setupStandin>;
 

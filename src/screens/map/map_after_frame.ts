@@ -1,0 +1,240 @@
+// What a build of the Map page leaves to run right after its frame: what needs the laid-out map or may
+// open a dialog. Each build looks at the requests and the page's fields and queues actions in a fixed
+// order; a request is consumed only once the page could act on it.
+import { segmentMeters, type LatLng } from '../../models/geodesy';
+import { MapOrientation } from '../../models/settings';
+import type { TrackDraft } from '../../services/database_service';
+import { senderTitle } from './chat/chat_rules';
+import type { MapPageState } from './map_page_state';
+
+export type AfterFrameName =
+  | 'fieldFocus'
+  | 'patchFocus'
+  | 'trimFocus'
+  | 'trackFocus'
+  | 'newField'
+  | 'editField'
+  | 'walkedOutline'
+  | 'message'
+  | 'recoveryCheck'
+  | 'nearbyMachine'
+  | 'finishedCoworkerTrack'
+  | 'firstCentring'
+  | 'following'
+  | 'orientation';
+
+export interface AfterFrameAction {
+  readonly name: AfterFrameName;
+  run(): void;
+}
+
+const FOCUS_ZOOM = 16;
+const WALK_STEP_METERS = 3;
+const RESUMED_MESSAGE_MS = 6_000;
+
+function finite(p: LatLng | null | undefined): p is LatLng {
+  return p != null && Number.isFinite(p.lat) && Number.isFinite(p.lng);
+}
+
+/** The point the page treats as the user's: the recording's last point, else the current position. */
+export function selfPositionOf(controller: MapPageState['controller']): LatLng | null {
+  const points = controller.activePoints;
+  if (points.length > 0) {
+    const last = points[points.length - 1];
+    return { lat: last.lat, lng: last.lng };
+  }
+  return controller.currentPosition;
+}
+
+/**
+ * The actions of one build, in the order they run. Conditions are judged now; each action re-checks
+ * what it must. Marks `_draftChecked` and the prompted ids at once, so a later build queues them no more.
+ */
+export function afterFrameActions(state: MapPageState, selfPosition: LatLng | null): AfterFrameAction[] {
+  const c = state.controller;
+  const a = state.actions;
+  const out: AfterFrameAction[] = [];
+  const add = (name: AfterFrameName, run: () => void) => out.push({ name, run });
+
+  const focusRequests = [
+    ['fieldFocus', c.pendingFieldFocusPoints, () => c.clearPendingFieldFocus()],
+    ['patchFocus', c.pendingPatchFocusPoints, () => c.clearPendingPatchFocus()],
+    ['trimFocus', c.pendingTrimFocusPoints, () => c.clearPendingTrimFocus()],
+    ['trackFocus', c.pendingTrackFocusPoints, () => c.clearPendingTrackFocus()],
+  ] as const;
+  for (const [name, points, clear] of focusRequests) {
+    if (points === null) continue;
+    add(name, () => {
+      if (state._focusOn(points)) clear();
+    });
+  }
+
+  const enterDraw = a.enterFieldDrawMode;
+  if (c.fieldDrawRequested && enterDraw) {
+    add('newField', () => {
+      if (!state.shown) return;
+      c.clearFieldDrawRequest();
+      enterDraw(null);
+    });
+  }
+  const edited = c.pendingEditField;
+  if (edited !== null && enterDraw) {
+    add('editField', () => {
+      if (!state.shown) return;
+      c.clearPendingEditField();
+      enterDraw(edited);
+    });
+  }
+
+  const position = c.currentPosition;
+  if (state._walkingField && finite(position)) {
+    const vertices = state._drawVertices;
+    const last = vertices.length > 0 ? vertices[vertices.length - 1] : null;
+    if (last === null || walkedMeters(last, position) >= WALK_STEP_METERS) {
+      add('walkedOutline', () => {
+        if (!state.shown || !state._walkingField) return;
+        state._drawVertices = [...state._drawVertices, position];
+        state.rebuild();
+      });
+    }
+  }
+
+  // The sound starts with the build; the conversation opens after the frame, one at a time.
+  const pending = c.pendingMessage;
+  const openThread = a.openChatThread;
+  if (pending !== null && !state._chatOpen && openThread) {
+    a.playAlertSound?.();
+    add('message', () => {
+      if (state.shown) void openThread(pending.senderUserId, senderTitle(pending));
+    });
+  }
+
+  if (!state._draftChecked && !c.recording) {
+    state._draftChecked = true;
+    add('recoveryCheck', () => void runRecoveryCheck(state));
+  }
+
+  const machinePrompt = a.showNearbyMachinePrompt;
+  if (machinePrompt) {
+    for (const machine of c.nearbyParkedMachines) {
+      if (state._promptedMachineIds.has(machine.id)) continue;
+      state._promptedMachineIds.add(machine.id);
+      add('nearbyMachine', () => {
+        if (state.shown) machinePrompt(machine);
+      });
+    }
+  }
+
+  const trackPrompt = a.showFinishedCoworkerTrackPrompt;
+  if (trackPrompt) {
+    for (const track of c.finishedCoworkerTracks) {
+      const key = track.remoteId ?? `local:${track.id ?? ''}`;
+      if (state._promptedCoworkerTrackKeys.has(key)) continue;
+      state._promptedCoworkerTrackKeys.add(key);
+      add('finishedCoworkerTrack', () => {
+        if (state.shown) trackPrompt(track);
+      });
+    }
+  }
+
+  const self = finite(selfPosition) ? selfPosition : null;
+  const anyFocus = focusRequests.some(([, points]) => points !== null);
+  if (self !== null && !state._centredOnce && !state._selectMode && !anyFocus) {
+    add('firstCentring', () => {
+      const view = state.mapView;
+      if (!state._mapReady || view === null) return;
+      view.moveTo(self, FOCUS_ZOOM);
+      state._centredOnce = true;
+    });
+  }
+  if (self !== null && !state._selectMode && state._autoCentre) {
+    add('following', () => {
+      const view = state.mapView;
+      if (!state._mapReady || view === null) return;
+      const center = view.camera()?.center;
+      if (center && center.lat === self.lat && center.lng === self.lng) return;
+      view.moveTo(self);
+    });
+  }
+
+  const headingUp = state.settings.mapOrientation === MapOrientation.headingUp;
+  const heading = c.heading;
+  add('orientation', () => {
+    const view = state.mapView;
+    if (!state.shown || !state._mapReady || view === null) return;
+    const rotation = view.camera()?.rotation ?? 0;
+    // Turning to where it already is would report a rotation, and a rotation rebuilds the page.
+    if (headingUp) {
+      if (heading !== null && Number.isFinite(heading) && !sameAngle(rotation, -heading)) view.rotateTo(-heading);
+      return;
+    }
+    if (!sameAngle(rotation, 0)) view.rotateTo(0);
+  });
+  return out;
+}
+
+/** Runs the queued actions in order; one that fails does not keep the others from running. */
+export function runAfterFrame(actions: readonly AfterFrameAction[]): void {
+  for (const action of actions) {
+    try {
+      action.run();
+    } catch (e) {
+      console.error(`map after-frame action ${action.name} failed`, e);
+    }
+  }
+}
+
+function sameAngle(a: number, b: number): boolean {
+  const d = (((a - b) % 360) + 360) % 360;
+  return d < 1e-9 || 360 - d < 1e-9;
+}
+
+function walkedMeters(from: LatLng, to: LatLng): number {
+  try {
+    const d = segmentMeters(from, to);
+    return Number.isFinite(d) ? d : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** "HH:mm" in the app's locale, 24-hour. */
+export function hoursAndMinutes(ms: number, locale: string): string {
+  try {
+    return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
+  } catch {
+    const d = new Date(ms);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }
+}
+
+/** Once per page life: resumes a fresh crash draft, drops a stale one of under two points, asks about the rest. */
+export async function runRecoveryCheck(state: MapPageState): Promise<void> {
+  const c = state.controller;
+  let draft: TrackDraft | null;
+  try {
+    draft = await c.recoverableDraft();
+  } catch {
+    draft = null;
+  }
+  if (draft === null) return;
+  const resumable = c.draftIsResumable(draft);
+  if (!resumable && draft.points.length < 2) {
+    await c.discardRecoveredDraft().catch(() => undefined);
+    return;
+  }
+  if (!state.shown) return;
+  if (resumable) {
+    try {
+      await c.resumeRecoveredDraft(draft);
+    } catch {
+      return;
+    }
+    if (!state.shown) return;
+    const at = hoursAndMinutes(draft.startTime, state.settings.locale);
+    state.dialogs.snack(`Recording resumed — ${draft.points.length} points recovered from ${at}.`, RESUMED_MESSAGE_MS);
+    return;
+  }
+  const prompt = state.actions.showDraftRecoveryPrompt;
+  if (prompt) await prompt(draft);
+}

@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { setupStandin } from '../../../standin/test_support';
+import { AppLocalizations } from '../../l10n/app_localizations';
+import { AppLanguage } from '../../models/settings';
+import { DownloadProgress } from '../../services/tile_downloader';
+import { TileMath } from '../../services/tile_math';
+import { renderMapAreas, type MapAreasRig } from '../../testing/map_areas_rig';
+import { WORKER } from '../../testing/map_page_rig';
+import {
+  boxAround,
+  cornersOf,
+  downloadReport,
+  grabCorner,
+  moveGrabbedCorner,
+  onSelectTouchDown,
+  progressLabel,
+  roughly,
+  setDownloadMaxZoom,
+  setDownloadMinZoom,
+  startDownload,
+  thousands,
+} from './map_offline_area';
+import { startOfflineAreaSelection } from './editing/map_editing_areas';
+
+const standin = setupStandin();
+const texts = new AppLocalizations(AppLanguage.english);
+
+const rigs: MapAreasRig[] = [];
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.dispose();
+});
+
+async function rig(o: Parameters<typeof renderMapAreas>[0] = {}) {
+  const r = await renderMapAreas(o);
+  rigs.push(r);
+  return r;
+}
+
+const done = (over: Partial<DownloadProgress>): DownloadProgress => ({ ...DownloadProgress.initial, finished: true, ...over });
+
+describe('the box and its corners', () => {
+  it('spans 500 m at latitude 60', () => {
+    const [a, b] = boxAround({ lat: 60, lng: 10 });
+    expect(a.lat - b.lat).toBeCloseTo(0.0044915558749550845, 12);
+    expect(b.lng - a.lng).toBeCloseTo(0.008983111749910167, 12);
+  });
+
+  it('drops the box on the first touch only, and grabs a corner 79 px away but not 80 px', async () => {
+    const r = await rig();
+    startOfflineAreaSelection(r.areas);
+    const centre = { x: r.view.width / 2, y: r.view.height / 2 };
+    onSelectTouchDown(r.page, centre);
+    const placed = [r.page._boxCornerA, r.page._boxCornerB];
+    onSelectTouchDown(r.page, { x: 10, y: 10 });
+    expect([r.page._boxCornerA, r.page._boxCornerB]).toEqual(placed);
+
+    const ne = r.view.toScreen(cornersOf(r.page._boxCornerA!, r.page._boxCornerB!)[1])!;
+    grabCorner(r.page, { x: ne.x + 80, y: ne.y });
+    expect(r.page._draggedCorner).toBeNull();
+    grabCorner(r.page, { x: ne.x + 79, y: ne.y });
+    expect(r.page._draggedCorner).toBe(1);
+
+    // Dragged past the south-west corner: that corner stays and A, B are north-west and south-east again.
+    const sw = cornersOf(r.page._boxCornerA!, r.page._boxCornerB!)[3];
+    const swAt = r.view.toScreen(sw)!;
+    moveGrabbedCorner(r.page, { x: swAt.x - 50, y: swAt.y + 40 });
+    const [a, b] = [r.page._boxCornerA!, r.page._boxCornerB!];
+    expect(a.lat).toBeCloseTo(sw.lat, 9);
+    expect(b.lng).toBeCloseTo(sw.lng, 9);
+    expect(a.lat > b.lat && a.lng < b.lng).toBe(true);
+  });
+
+  it('grabs the lower index of two equally near corners', async () => {
+    const r = await rig();
+    startOfflineAreaSelection(r.areas);
+    const p = r.view.toLatLng({ x: 100, y: 100 })!;
+    [r.page._boxCornerA, r.page._boxCornerB] = [p, p];
+    grabCorner(r.page, { x: 100, y: 130 });
+    expect(r.page._draggedCorner).toBe(0);
+  });
+
+  it('keeps the zoom range ordered', async () => {
+    const r = await rig();
+    setDownloadMinZoom(r.page, 20);
+    expect([r.page._downloadMinZoom, r.page._downloadMaxZoom]).toEqual([20, 20]);
+    r.page._downloadMinZoom = 14;
+    r.page._downloadMaxZoom = 18;
+    setDownloadMaxZoom(r.page, 12);
+    expect([r.page._downloadMinZoom, r.page._downloadMaxZoom]).toEqual([12, 12]);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [999, '999'],
+    [1000, '1,000'],
+    [30_001, '30,001'],
+    [1_234_567, '1,234,567'],
+  ])('thousands(%i) is %s', (n, text) => expect(thousands(n)).toBe(text));
+
+  it.each([
+    [59_000, 'under a minute'],
+    [60_000, 'about 1 minutes'],
+    [5_000_000, 'about 83 minutes'],
+    [90 * 60_000, 'about 2 hours'],
+    [150 * 60_000, 'about 3 hours'],
+  ])('roughly(%i ms) is %s', (ms, text) => expect(roughly(texts, ms)).toBe(text));
+
+  it.each<[string, DownloadProgress, number, { title: string; message: string } | null]>([
+    [
+      'imagery that ends at 16',
+      done({ available: 21, lastZoom: 16 }),
+      18,
+      {
+        title: 'Download complete',
+        message: `Saved 21 tiles.\n\nHighest detail available here: zoom 16.${texts.satelliteStopsAtLevelSuffix}\n\nThis area now works offline.`,
+      },
+    ],
+    ['every level', done({ available: 5, lastZoom: 18 }), 18, { title: 'Download complete', message: 'Saved 5 tiles.\n\nHighest detail available here: zoom 18.\n\nThis area now works offline.' }],
+    ['levels past 19 chosen, 19 fetched', done({ available: 5, lastZoom: 19 }), 21, { title: 'Download complete', message: 'Saved 5 tiles.\n\nHighest detail available here: zoom 19.\n\nThis area now works offline.' }],
+    ['a stop on errors', done({ available: 3, lastZoom: 14, failed: true }), 18, { title: 'Download stopped', message: `Saved 3 tiles.\n\n${texts.downloadStoppedOnErrors}` }],
+    ['a cancel', { ...DownloadProgress.initial, cancelled: true }, 18, null],
+  ])('reports %s', (_, p, maxZoom, report) => expect(downloadReport(texts, p, maxZoom)).toEqual(report));
+
+  it('counts failed tiles as failed, not the skipped levels', () => {
+    const p = { ...DownloadProgress.initial, done: 30, total: 100, skipped: 64, failedTiles: 2 };
+    expect(progressLabel(texts, p)).toBe('30 / 100 tiles  (2 failed)');
+    expect(progressLabel(texts, { ...p, failedTiles: 0 })).toBe('30 / 100 tiles');
+  });
+});
+
+describe('the download', () => {
+  /** Signed in, so the background is the stand-in's tile server; the box on the demo farm at 14 to 15. */
+  async function ready() {
+    const r = await rig();
+    // Signing in with the page up fetches the account's tile templates.
+    await r.services.consent.agree();
+    expect(await r.auth.signIn(WORKER.accountNumber, WORKER.password, '11')).toBeNull();
+    await vi.waitFor(() => expect(r.controller.commercialTileUrl('satellite')).toContain('/tiles/satellite/'));
+    startOfflineAreaSelection(r.areas);
+    [r.page._boxCornerA, r.page._boxCornerB] = boxAround({ lat: 58.346, lng: 15.219 });
+    r.page._downloadMinZoom = 14;
+    r.page._downloadMaxZoom = 15;
+    r.page.rebuild();
+    return r;
+  }
+
+  const tilesIn = (r: MapAreasRig, lo: number, hi: number) => TileMath.countTilesForRegion(r.page._boxCornerA!, r.page._boxCornerB!, lo, hi);
+
+  it('asks first, downloads into the pinned store with progress, and reports what is offline now', async () => {
+    const r = await ready();
+    const total = tilesIn(r, 14, 15);
+    const panel = await screen.findByRole('region', { name: 'Offline download' });
+    expect(within(panel).getByText(new RegExp(`~${total} tiles`))).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Download' }));
+    const ask = await screen.findByRole('dialog', { name: 'Download this area?' });
+    expect(ask.textContent).toContain(`Zoom 14–15\nUp to ~${total} tiles`);
+    fireEvent.click(within(ask).getByRole('button', { name: 'Download' }));
+    const result = await screen.findByRole('dialog', { name: 'Download complete' }, { timeout: 5000 });
+    expect(result.textContent).toContain(`Saved ${total} tiles.`);
+    expect(result.textContent).toContain('This area now works offline.');
+    expect(screen.queryByRole('dialog', { name: 'Downloading map' })).toBeNull();
+    expect([r.page._selectMode, r.page._boxCornerA]).toEqual([false, null]);
+    const stored = await r.files.list('documents', 'offline_tiles');
+    expect(stored.length).toBe(1);
+  });
+
+  it('reports a tile server that answers 503 as stopped, not as working offline', async () => {
+    const r = await ready();
+    standin.server.use(http.get('*/tiles/*', () => new HttpResponse('busy', { status: 503 })));
+    [r.page._boxCornerA, r.page._boxCornerB] = [boxAround({ lat: 58.346, lng: 15.219 })[0], boxAround({ lat: 58.3, lng: 15.3 })[1]];
+    r.page._downloadMinZoom = r.page._downloadMaxZoom = 16;
+    r.page.rebuild();
+    expect(tilesIn(r, 16, 16)).toBeGreaterThan(25);
+    void startDownload(r.areas.download);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Download this area?' })).getByRole('button', { name: 'Download' }));
+    const result = await screen.findByRole('dialog', { name: 'Download stopped' }, { timeout: 5000 });
+    expect(result.textContent).toContain('Saved 0 tiles.');
+    expect(result.textContent).toContain(texts.downloadStoppedOnErrors);
+    expect(result.textContent).not.toContain('This area now works offline.');
+  });
+
+  it('refuses more than 30,000 tiles before any request, keeping the box', async () => {
+    const r = await ready();
+    r.page._downloadMaxZoom = 21;
+    r.page._downloadMinZoom = 10;
+    [r.page._boxCornerA, r.page._boxCornerB] = [{ lat: 58.5, lng: 15 }, { lat: 58.2, lng: 15.5 }];
+    void startDownload(r.areas.download);
+    const refused = await screen.findByRole('dialog', { name: 'Area too large' });
+    expect(refused.textContent).toMatch(/That area is [\d,]+ map squares/);
+    expect(refused.textContent).toContain('The most that can be fetched at once is 30,000.');
+    expect([r.page._selectMode, r.page._boxCornerA]).toEqual([true, { lat: 58.5, lng: 15 }]);
+    expect(standin.farm.map.tilesServed).toBe(0);
+  });
+
+});
