@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './e2e/chromium';
+import { findChromium } from './browser_kit/chromium';
 
 // Two ports free right now, held together while both are picked so they differ.
 const PICK_PORTS = `

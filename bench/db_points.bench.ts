@@ -3,10 +3,10 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import { MemorySqlite } from '../src/platform/memory/memory_sqlite';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../browser_kit/chromium';
 import { startStaticServer } from '../standin/http_server';
-import { describeDbPoints, runDbPoints, type DbPointsResult } from './db_points_core';
-import { figure, spread } from './stats';
+import { describeDbPoints, runDbPoints, type DbPointsResult } from '../browser_kit/db_points_core';
+import { figure, spread } from '../browser_kit/stats';
 
 /** The package both sides load, e.g. 3.55.0-build1. */
 function sqliteWasmPackage(): string {

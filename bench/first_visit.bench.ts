@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../browser_kit/chromium';
 import { startStandinApi, startStaticServer } from '../standin/http_server';
 
 const DIST = new URL('../dist', import.meta.url).pathname;

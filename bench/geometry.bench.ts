@@ -8,7 +8,7 @@ import { boundsOf, gridGeometry } from '../src/services/coverage_raster';
 import { type AreaPatch, type AreaTrack, type AreaTrim, LocalAreaCalculator } from '../src/services/local_area_calculator';
 import { LocalFieldTracer, type TracePolygon, type TraceTrack } from '../src/services/local_field_tracer';
 import { plainRasterCompute } from './geometry_reference';
-import { figure, spread, summarize, timeRuns } from './stats';
+import { figure, spread, summarize, timeRuns } from '../browser_kit/stats';
 import { seededRandom } from '../src/testing/seeded_random';
 
 const M_PER_DEG = (Math.PI / 180) * 6_371_000;

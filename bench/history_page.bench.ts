@@ -3,10 +3,10 @@
 // the same rows as a plain MUI List. Needs the harness build (`VELMORA_E2E=1 npx vite build`).
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
-import type { HistoryBenchResult } from '../e2e/harness/history_bench';
+import { findChromium } from '../browser_kit/chromium';
+import type { HistoryBenchResult } from '../browser_kit/history_bench_result';
 import { startStaticServer } from '../standin/http_server';
-import { figure } from './stats';
+import { figure } from '../browser_kit/stats';
 
 function p95(sorted: readonly number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)];

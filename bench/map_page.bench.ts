@@ -4,14 +4,14 @@
 // under 500 ms, a rebuild after a fix under 16 ms at p95.
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
-import type { MapDrawCase } from '../e2e/harness/map_draw_harness';
+import { findChromium } from '../browser_kit/chromium';
+import type { MapDrawCase } from '../browser_kit/map_page_core';
 import { startStaticServer } from '../standin/http_server';
 import { TrackPoint } from '../src/models/track';
 import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../src/screens/map/layers/map_layers';
 import { seededRandom } from '../src/testing/seeded_random';
-import { at, mapPageInput, mapPageScene, passes, type MapPageScene } from './map_page_core';
-import { figure, timeRuns } from './stats';
+import { at, mapPageInput, mapPageScene, passes, type MapPageScene } from '../browser_kit/map_page_core';
+import { figure, timeRuns } from '../browser_kit/stats';
 
 function p95(samples: readonly number[]): number {
   const s = [...samples].sort((a, b) => a - b);

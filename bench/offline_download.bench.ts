@@ -8,7 +8,7 @@ import type { LatLng } from '../src/models/geodesy';
 import { MemoryFiles } from '../src/platform/memory/memory_files';
 import { DownloadProgress, TileDownloader } from '../src/services/tile_downloader';
 import { TileMath } from '../src/services/tile_math';
-import { figure } from './stats';
+import { figure } from '../browser_kit/stats';
 
 const ZOOM = 17;
 const COLUMNS = 40;

@@ -5,15 +5,15 @@
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { Window } from 'happy-dom';
-import { findChromium } from '../e2e/chromium';
-import type { OutlineDragResult } from '../e2e/harness/outline_drag_harness';
+import { findChromium } from '../browser_kit/chromium';
+import type { OutlineDragResult } from '../browser_kit/outline_editor_core';
 import { startStaticServer } from '../standin/http_server';
 import { memoryMapViewPort } from '../src/platform/memory/memory_map_view';
 import { buildMapLayers, MapLayerMemo } from '../src/screens/map/layers/map_layers';
 import { edgeHandleHit, onFieldGestureEnd, onFieldGestureStart, onFieldGestureUpdate, vertexHit } from '../src/screens/map/editing/outline_editor';
 import { en } from '../src/l10n/strings_en';
-import { OUTLINE_CENTRE, OUTLINE_VERTICES, OUTLINE_ZOOM, OutlineDragPage, dragPath, median, p95 } from './outline_editor_core';
-import { figure, timeRuns } from './stats';
+import { OUTLINE_CENTRE, OUTLINE_VERTICES, OUTLINE_ZOOM, OutlineDragPage, dragPath, median, p95 } from '../browser_kit/outline_editor_core';
+import { figure, timeRuns } from '../browser_kit/stats';
 
 function line(label: string, samples: readonly number[]): string {
   const s = [...samples].sort((a, b) => a - b);

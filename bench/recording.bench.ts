@@ -17,7 +17,7 @@ import { DatabaseService } from '../src/services/database_service';
 import { Diagnostics } from '../src/services/diagnostics_service';
 import { TrackController } from '../src/services/track_controller';
 import { ownedServicesForTest } from '../src/testing/owned_services_for_test';
-import { figure, spread, summarize } from './stats';
+import { figure, spread, summarize } from '../browser_kit/stats';
 
 const FIXES = 36_000;
 const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);

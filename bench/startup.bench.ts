@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../browser_kit/chromium';
 import { startStandinApi, startStaticServer, type RunningServer } from '../standin/http_server';
 
 const DIST = new URL('../dist', import.meta.url).pathname;

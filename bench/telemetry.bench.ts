@@ -12,7 +12,7 @@ import { AuthService } from '../src/services/auth_service';
 import { DatabaseService } from '../src/services/database_service';
 import { Diagnostics } from '../src/services/diagnostics_service';
 import { TelemetrySyncService } from '../src/services/telemetry_sync_service';
-import { summarize } from './stats';
+import { summarize } from '../browser_kit/stats';
 
 const EVENTS = 10_000;
 const ROUNDS = 5;

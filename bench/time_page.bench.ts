@@ -5,13 +5,13 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../browser_kit/chromium';
 import type { TimeBenchResult } from '../e2e/harness/time_bench_harness';
 import { startStandinApi, startStaticServer } from '../standin/http_server';
 import { StandinFarm } from '../standin/farm';
 import { EarningsReport } from '../src/models/earnings_report';
 import { buildEarningsPdf, earningsPdfBytes } from '../src/services/earnings_pdf';
-import { figure, spread, timeRuns } from './stats';
+import { figure, spread, timeRuns } from '../browser_kit/stats';
 
 const H = 3_600_000;
 

@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import { MemorySqlite } from '../src/platform/memory/memory_sqlite';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../browser_kit/chromium';
 import { startStaticServer } from '../standin/http_server';
-import { describeTracksListing, runTracksListing, type TracksListingResult } from './tracks_listing_core';
+import { describeTracksListing, runTracksListing, type TracksListingResult } from '../browser_kit/tracks_listing_core';
 
 function sqliteWasmPackage(): string {
   const path = createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json');

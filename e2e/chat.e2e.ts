@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { findChromium } from './chromium';
+import { findChromium } from '../browser_kit/chromium';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES } from './map_support';

@@ -1,6 +1,6 @@
 // Run before the browser tests: finds Chromium, installs Debian's package when this machine can, or says how.
 import { execFileSync } from 'node:child_process';
-import { APT_INSTALL_CHROMIUM, chromiumHelp, findChromium, planChromium, thisMachine } from './chromium';
+import { APT_INSTALL_CHROMIUM, chromiumHelp, findChromium, planChromium, thisMachine } from '../browser_kit/chromium';
 
 const plan = planChromium(thisMachine());
 if (plan.do === 'explain') {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, expect, test, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import config from '../playwright.config';
-import { findChromium } from './chromium';
+import { findChromium } from '../browser_kit/chromium';
 import { agreeToConsent } from './first_start';
 import { STANDIN_API as API } from './ports';
 import { PUBLIC_TILES } from './map_support';

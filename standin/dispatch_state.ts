@@ -1,7 +1,7 @@
 // The stand-in's dispatches: jobs the office sends to an operator, their events, the delivery
 // confirmations the phones send, and the farm's named destinations.
-import type { StandinUser } from './farm';
-import { OfficeRefusal } from './timesheet_state';
+import type { StandinUser } from './farm_types';
+import { OfficeRefusal } from './farm_types';
 
 export const DISPATCH_STATUSES = ['assigned', 'accepted', 'en_route', 'arrived', 'completed', 'cancelled', 'declined', 'delayed'] as const;
 

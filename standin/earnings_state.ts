@@ -3,9 +3,19 @@
 // (per entry, per task, else the worker's own), with weekly overtime, the
 // entries' additions and deductions, and the fields and machines the
 // work-context reports named. Days are local days of the service's process.
-import type { StandinFarm, StandinUser } from './farm';
-import type { StandinEntry } from './timesheet_state';
-import { OfficeRefusal } from './timesheet_state';
+import type { StandinUser } from './farm_types';
+import type { StandinMachines } from './machines_state';
+import type { StandinMapState } from './map_state';
+import type { StandinEntry, StandinTimesheet } from './timesheet_state';
+
+/** What a report reads of the farm. */
+export interface EarningsSources {
+  now(): number;
+  readonly timesheet: StandinTimesheet;
+  readonly map: Pick<StandinMapState, 'fields'>;
+  readonly machines: Pick<StandinMachines, 'machines'>;
+}
+import { OfficeRefusal } from './farm_types';
 
 export interface StandinEarningsRequest {
   userId: string;
@@ -67,7 +77,7 @@ export class StandinEarnings {
   readonly requests: StandinEarningsRequest[] = [];
 
   /** The report of the days from `from` up to and not including `to`, both "YYYY-MM-DD". */
-  report(farm: StandinFarm, user: StandinUser, fromText: string | null, toText: string | null) {
+  report(farm: EarningsSources, user: StandinUser, fromText: string | null, toText: string | null) {
     this.requests.push({ userId: user.id, from: fromText ?? '', to: toText ?? '' });
     const from = dayStart(fromText, 'from');
     const to = dayStart(toText, 'to');
@@ -184,7 +194,7 @@ export class StandinEarnings {
    * Each work-context report made during a shift holds until the next one or the shift's end, so a
    * shift's hours go to the fields and machines it reported.
    */
-  private _places(farm: StandinFarm, user: StandinUser, entries: StandinEntry[], now: number) {
+  private _places(farm: EarningsSources, user: StandinUser, entries: StandinEntry[], now: number) {
     const fields = new Map<string, number>();
     const machines = new Map<string, { id: string; role: string | null; ms: number }>();
     const reports = farm.timesheet.timeSegments.filter((s) => s.userId === user.id).sort((a, b) => a.receivedAt - b.receivedAt);

@@ -10,27 +10,9 @@ import { StandinEarnings } from './earnings_state';
 import { StandinAppState } from './app_state';
 import { StandinDispatches } from './dispatch_state';
 import { StandinMessages } from './messages_state';
+import type { StandinOrganization, StandinUser } from './farm_types';
 
-export interface StandinUser {
-  id: string;
-  email: string;
-  name: string;
-  /** The owner signs in without a user number. */
-  userNumber: string | null;
-  password: string;
-  role: 'owner' | 'worker';
-  photoUrl: string | null;
-  hourlyRateCents: number;
-}
-
-export interface StandinOrganization {
-  id: string;
-  name: string;
-  accountNumber: string;
-  workersCanManageFields: boolean;
-  widthUnit: string;
-  areaUnit: string;
-}
+export type { StandinOrganization, StandinUser } from './farm_types';
 
 export interface StandinStatus {
   maintenance: boolean;

@@ -6,7 +6,7 @@ import type { StandinFarm } from './farm';
 import { objectBody, officeHandler } from './handlers_timesheet';
 import type { StandinAttachment } from './messages_state';
 import { error, param, signedIn } from './request_helpers';
-import { OfficeRefusal } from './timesheet_state';
+import { OfficeRefusal } from './farm_types';
 
 const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 

@@ -4,7 +4,7 @@ import { http, HttpResponse, type RequestHandler } from 'msw';
 import { callerOf } from './caller';
 import type { StandinFarm, StandinUser } from './farm';
 import { error, jsonBody, noContent, param, type Authed, type Params } from './request_helpers';
-import { OfficeRefusal } from './timesheet_state';
+import { OfficeRefusal } from './farm_types';
 
 /** Answers 401 unless the request carries a valid token of this farm; a refusal of the office answers its status. */
 export function officeHandler(farm: StandinFarm, handle: Authed) {

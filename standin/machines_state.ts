@@ -1,6 +1,6 @@
 // The stand-in's machines: who drives what, and where the parked ones stand.
-import type { StandinUser } from './farm';
-import { OfficeRefusal } from './timesheet_state';
+import type { StandinUser } from './farm_types';
+import { OfficeRefusal } from './farm_types';
 
 export interface StandinMachine {
   id: string;

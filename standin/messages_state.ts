@@ -1,8 +1,8 @@
 // The stand-in's crew chat: the messages between the farm's people, what each has read, the
 // attachments they sent, and who shows as online.
 import { randomBytes } from 'node:crypto';
-import type { StandinUser } from './farm';
-import { OfficeRefusal } from './timesheet_state';
+import type { StandinUser } from './farm_types';
+import { OfficeRefusal } from './farm_types';
 
 export interface StandinAttachment {
   readonly type: 'image' | 'audio';

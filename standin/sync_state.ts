@@ -1,8 +1,8 @@
 // The stand-in's combined sync poll: which sections it can answer.
-import type { StandinFarm, StandinUser } from './farm';
+import type { StandinOrganization, StandinUser } from './farm_types';
 
 export interface SyncSectionContext {
-  readonly farm: StandinFarm;
+  readonly farm: { readonly organization: StandinOrganization };
   readonly user: StandinUser;
   readonly query: URLSearchParams;
 }

@@ -1,6 +1,7 @@
 // The stand-in's timesheet office: tasks, tags, adjustment kinds, and every
 // worker's entries with their pay at the worker's hourly rate.
-import type { StandinUser } from './farm';
+import type { StandinUser } from './farm_types';
+import { OfficeRefusal } from './farm_types';
 
 export interface StandinWorkType {
   id: string;
@@ -61,16 +62,6 @@ export interface StandinTimeSegment {
   userId: string;
   receivedAt: number;
   body: Record<string, unknown>;
-}
-
-/** Thrown by the state for a request the office refuses; the handlers answer its status. */
-export class OfficeRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());

@@ -1,5 +1,5 @@
 import { WebSqlite } from '../../src/platform/web/web_sqlite';
-import { runDbPoints } from '../../bench/db_points_core';
+import { runDbPoints } from '../../browser_kit/db_points_core';
 
 const w = window as unknown as { __result?: unknown };
 runDbPoints(new WebSqlite(), () => performance.now())

@@ -29,29 +29,13 @@ import { KEY_FIELDS_CACHE_OWNER } from '../../src/services/fields_service';
 import { platformFetch } from '../../src/services/http';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { PlatformScope } from '../../src/widgets/platform_scope';
+import type { HistoryBenchResult } from '../../browser_kit/history_bench_result';
 
 export const TRACKS = 2_000;
 export const FIELDS = 200;
 const POINTS_PER_TRACK = 10;
 const DRAWS = 15;
 const SWITCHES = 30;
-
-export interface HistoryBenchResult {
-  readonly tracks: number;
-  readonly fields: number;
-  /** Rows the page draws in the default window (Month) and in All: the open current year's tiles. */
-  readonly rowsMonth: number;
-  readonly rowsAll: number;
-  /** From the render call until the listing is in the page, and until the frame after it, ms. */
-  readonly firstDraw: number[];
-  readonly firstFrame: number[];
-  /** From the chip's click until the click returns, and until the next frame, ms. */
-  readonly switchSync: number[];
-  readonly switchFrame: number[];
-  readonly plainFirstFrame: number[];
-  readonly plainSwitchSync: number[];
-  readonly plainSwitchFrame: number[];
-}
 
 const w = window as unknown as { __result?: unknown };
 const host = document.getElementById('page')!;

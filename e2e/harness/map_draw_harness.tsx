@@ -7,17 +7,8 @@ import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
 import type { MapViewOptions } from '../../src/platform/map_view';
 import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../../src/screens/map/layers/map_layers';
 import { MapViewWidget } from '../../src/widgets/map_view_widget';
-import { at, mapPageInput, mapPageScene, passes } from '../../bench/map_page_core';
+import { at, mapPageInput, mapPageScene, passes, type MapDrawCase } from '../../browser_kit/map_page_core';
 import { seededRandom } from '../../src/testing/seeded_random';
-
-export interface MapDrawCase {
-  readonly name: string;
-  /** Build and commit, then until the frame after it, ms. */
-  readonly firstSync: number;
-  readonly firstFrame: number;
-  readonly fixSync: number[];
-  readonly fixFrame: number[];
-}
 
 const w = window as unknown as { __result?: unknown };
 const options: MapViewOptions = { center: at(0, 0), zoom: 15, maxZoom: 19, backgroundColor: 0xffe0e0e0 };

@@ -8,13 +8,7 @@ import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
 import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../../src/screens/map/layers/map_layers';
 import { edgeHandleHit, onFieldGestureEnd, onFieldGestureStart, onFieldGestureUpdate, vertexHit } from '../../src/screens/map/editing/outline_editor';
 import { MapViewWidget } from '../../src/widgets/map_view_widget';
-import { OUTLINE_CENTRE, OUTLINE_VERTICES, OUTLINE_ZOOM, OutlineDragPage, dragPath } from '../../bench/outline_editor_core';
-
-export interface OutlineDragResult {
-  readonly hit: number[];
-  readonly moveSync: number[];
-  readonly moveFrame: number[];
-}
+import { OUTLINE_CENTRE, OUTLINE_VERTICES, OUTLINE_ZOOM, OutlineDragPage, dragPath, type OutlineDragResult } from '../../browser_kit/outline_editor_core';
 
 const w = window as unknown as { __result?: unknown };
 const options: MapViewOptions = { center: OUTLINE_CENTRE, zoom: OUTLINE_ZOOM, maxZoom: 19, backgroundColor: 0xffe0e0e0 };

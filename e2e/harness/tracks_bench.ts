@@ -1,5 +1,5 @@
 import { WebSqlite } from '../../src/platform/web/web_sqlite';
-import { runTracksListing, type HeldHeap } from '../../bench/tracks_listing_core';
+import { runTracksListing, type HeldHeap } from '../../browser_kit/tracks_listing_core';
 
 const w = window as unknown as { __result?: unknown; __heldHeap?: () => Promise<number> };
 // Given by the bench over the DevTools protocol; opened by hand, the page gives no heap figure.

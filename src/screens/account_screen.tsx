@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -39,6 +39,7 @@ import { useAuth, useSettings } from '../service_provider';
 import type { AuthService } from '../services/auth_service';
 import { useScreenPlatform } from '../widgets/platform_scope';
 import { openInBrowser } from '../widgets/open_in_browser';
+import { useStillShown } from '../widgets/use_still_shown';
 
 // A page of its own, fetched when first opened.
 const InstructionsScreen = lazy(() => import('./account/instructions_screen').then((m) => ({ default: m.InstructionsScreen })));
@@ -53,24 +54,12 @@ type PhotoChoice = 'camera' | 'gallery' | 'remove';
 /** Secrets and one-off texts: no spelling fixes, no capitals, no correction. */
 const PLAIN_INPUT = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
 
-/** True until the component unmounts; answers that arrive later are dropped. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** The Account page: the sign-in form, or the signed-in user with photo, farm, password and sign-out. */
 export function AccountScreen() {
   const t = useTexts();
   const auth = useAuth();
   const { imagePicker } = useScreenPlatform();
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const [accountNumber, setAccountNumber] = useState('');
   const [userNumber, setUserNumber] = useState('');
   const [password, setPassword] = useState('');
@@ -366,7 +355,7 @@ function ChangePasswordDialog({
   onChanged: () => void;
 }) {
   const t = useTexts();
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');

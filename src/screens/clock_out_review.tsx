@@ -35,7 +35,8 @@ import { formatDayMonth, formatHm, formatWorked } from '../models/time_formats';
 import type { EntryAdjustment, TimeEntry } from '../models/time_entry';
 import type { TimesheetService } from '../services/timesheet_service';
 import { useListenable } from '../service_provider';
-import { useStillShown, type TimeDialogs } from './time/time_dialogs';
+import { type TimeDialogs } from './time/time_dialogs';
+import { useStillShown } from '../widgets/use_still_shown';
 import { pickDate, pickTime } from '../widgets/time_pickers';
 import { AdjustmentRow, addAdjustment } from './time/review_adjustments';
 

@@ -1,5 +1,5 @@
 // The Settings page: one scrolling list in which every control writes its setting at once.
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -48,6 +48,7 @@ import {
   wholeHalfAway,
 } from './settings/settings_labels';
 import { SoundPickerDialog } from './settings/settings_sound_picker';
+import { useStillShown } from '../widgets/use_still_shown';
 
 // A page of its own, fetched when first opened.
 const BugReportScreen = lazy(() => import('./settings/bug_report_screen').then((m) => ({ default: m.BugReportScreen })));
@@ -183,13 +184,7 @@ export function SettingsScreen() {
   const services = useRootServices();
   const dialogs = useDialogs();
   const appLine = useAppLine(services);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const signedIn = auth.accessToken !== null && auth.user !== null;
   const width = settings.implementWidthMeters;

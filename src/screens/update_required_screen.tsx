@@ -1,6 +1,6 @@
 // Shown in place of every page while the installed build is below the lowest one the service takes.
 // There is no way back and no way to put the update off.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -12,19 +12,14 @@ import { useAppUpdate } from '../service_provider';
 import { useTexts } from '../l10n/localizations_scope';
 import { progressPercent } from '../services/app_update_service';
 import { downloadingText } from '../widgets/update_banner';
+import { useStillShown } from '../widgets/use_still_shown';
 
 export function UpdateRequiredScreen() {
   const t = useTexts();
   const update = useAppUpdate();
   // What a failed install answered; the screen has no banner to show it in.
   const [installError, setInstallError] = useState<string | null>(null);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   const install = async () => {
     setInstallError(null);
     const error = await update.installDownloaded();

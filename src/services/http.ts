@@ -12,6 +12,16 @@ export type FetchInit = RequestInit & {
   cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
 };
 
+/**
+ * An id from the service as one path segment. Encoded, so "a/b" or "x?y" cannot reach another
+ * address; null for "", "." and "..", which address parsers resolve as the collection or its parent
+ * even when encoded.
+ */
+export function idSegment(id: string): string | null {
+  if (id === '' || id === '.' || id === '..') return null;
+  return encodeURIComponent(id);
+}
+
 export type FetchLike = (input: string, init?: FetchInit) => Promise<Response>;
 
 export const platformFetch: FetchLike = (input, init) => fetch(input, init);

@@ -4,7 +4,9 @@
 import type { Clock, PreferenceStore } from '../platform/ports';
 import { JSON_HEADERS, apiBase, bearer, type AppHttpClient, type HttpMethod } from './app_http_client';
 import type { DatabaseService } from './database_service';
-import { is2xx, objectBody, parseJson, type HttpAnswer } from './http';
+import { idSegment, is2xx, objectBody, parseJson, type HttpAnswer } from './http';
+
+export { idSegment } from './http';
 import { Listenable } from '../platform/listenable';
 import { nextRefreshOrder } from './refresh_order';
 
@@ -26,16 +28,6 @@ export interface RefreshOptions {
   prefetched?: Record<string, unknown>;
   /** From `nextRefreshOrder` when the request that brought `prefetched` was sent; else taken at the call. */
   order?: number;
-}
-
-/**
- * An id from the service as one path segment. Encoded, so "a/b" or "x?y" cannot reach another
- * address; null for "", "." and "..", which address parsers resolve as the collection or its parent
- * even when encoded.
- */
-export function idSegment(id: string): string | null {
-  if (id === '' || id === '.' || id === '..') return null;
-  return encodeURIComponent(id);
 }
 
 export interface ApiRoot {

@@ -2,20 +2,13 @@
 // together, and the headers and time-outs of its calls, which the outbox,
 // the look-ups and the download share.
 import { type AppHttpClient, JSON_HEADERS, apiBase, bearer } from './app_http_client';
-import { is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
+import { idSegment, is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
+
+export { idSegment } from './http';
 
 export const WRITE_TIMEOUT_MS = 20_000;
 export const PAGE_TIMEOUT_MS = 30_000;
 export const LOOKUP_TIMEOUT_MS = 15_000;
-
-/**
- * An id as one path segment, or null for one that would name another
- * address once the URL is resolved ("", ".", "..").
- */
-export function idSegment(id: string): string | null {
-  if (id === '' || id === '.' || id === '..') return null;
-  return encodeURIComponent(id);
-}
 
 /** The address of one entry at the office, or null when its id cannot be sent. */
 export function entryUrl(base: string, serverId: string): string | null {

@@ -18,7 +18,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { AppLanguageLabel, type LanguageCode } from '../models/settings';
 import type { TimeOfDay } from '../models/time_page';
 import { useSettings } from '../service_provider';
-import type { TimeDialogs } from '../screens/time/time_dialogs';
+import type { Dialogs as TimeDialogs } from './dialog_host';
 
 interface PickerLocale {
   readonly dateFns: Locale;

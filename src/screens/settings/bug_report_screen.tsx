@@ -25,6 +25,7 @@ import { useAuth, useRootServices, useSettings } from '../../service_provider';
 import { BugReportService } from '../../services/bug_report_service';
 import { useDialogs } from '../../widgets/dialog_host';
 import { useScreenPlatform } from '../../widgets/platform_scope';
+import { useStillShown } from '../../widgets/use_still_shown';
 
 type Source = 'camera' | 'gallery';
 
@@ -93,13 +94,7 @@ export function BugReportScreen({ onClose }: { onClose: () => void }) {
   const sendingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const preview = usePreviewAddress(screenshot);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const _pickScreenshot = async () => {
     const source = await dialogs.show<Source | null>((close) => <SourceSheet onChoose={close} />);

@@ -1,5 +1,5 @@
 // The stored map data of the Settings page: both tile stores counted together, and cleared together.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -9,6 +9,7 @@ import { useRootServices, type RootServices } from '../../service_provider';
 import { TileDownloader, formatBytes } from '../../services/tile_downloader';
 import { useDialogs } from '../../widgets/dialog_host';
 import { ConfirmDialog } from './settings_controls';
+import { useStillShown } from '../../widgets/use_still_shown';
 
 /** Both stores' bytes; null when the downloaded areas cannot be measured, so the old size stays. */
 async function measure(services: RootServices): Promise<number | null> {
@@ -29,14 +30,7 @@ export function OfflineCacheTile() {
   const services = useRootServices();
   const dialogs = useDialogs();
   const [bytes, setBytes] = useState<number | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   // `_refresh`: keeps a result only while the tile is shown.
   const _refresh = useCallback(
@@ -44,14 +38,14 @@ export function OfflineCacheTile() {
       measure(services).then((n) => {
         if (n !== null && shown.current) setBytes(n);
       }),
-    [services],
+    [services, shown],
   );
 
   useEffect(() => {
     void measure(services).then((n) => {
       if (n !== null && shown.current) setBytes(n);
     });
-  }, [services]);
+  }, [services, shown]);
 
   const _clear = async () => {
     const yes = await dialogs.show<boolean>((close) => (

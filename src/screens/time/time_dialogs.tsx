@@ -1,26 +1,13 @@
 // What the time clock's flows share: the dialogs they open and await (drawn by the root's host, so a
 // dialog outlives the tab that opened it — the clock-out review stays up when the worker switches tabs),
 // and the timing hooks of its figures.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Listenable } from '../../platform/listenable';
 import { useDialogs, type Dialogs } from '../../widgets/dialog_host';
 
 /** The Time page's flows open their sheets and dialogs through the root's dialog host. */
 export type TimeDialogs = Dialogs;
 export const useTimeDialogs = useDialogs;
-
-/** A ref that is false once the component that holds it has gone, for flows that go on after a wait. */
-export function useStillShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  // Set in an effect, so a remount under React's strict mode counts as shown again.
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /**
  * The time the figures are drawn for: read again every `periodMs` (none: never on its own) and whenever

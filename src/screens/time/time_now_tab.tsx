@@ -1,11 +1,10 @@
 // The Now tab of the Time page: the clock card with its flows, today's,
 // this week's and this month's hours with the office's pay, and the recent
 // entries.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
@@ -23,68 +22,23 @@ import { formatElapsed, formatHm } from '../../models/time_formats';
 import type { TimesheetService } from '../../services/timesheet_service';
 import type { TrackController } from '../../services/track_controller';
 import { useRootServices } from '../../service_provider';
-import { useNow, useStillShown, useTimeDialogs } from './time_dialogs';
+import { useNow, useTimeDialogs } from './time_dialogs';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { pickTime } from '../../widgets/time_pickers';
 import { chooseType, offerToParkMachine, pickWhere } from './time_sheets';
 import { showClockOutReview } from '../clock_out_review';
 import { EntryTile, Stat } from '../../widgets/time_entry_tile';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 const GREEN_700 = '#388e3c';
 const RED_700 = '#d32f2f';
 const FIRST_ENTRIES = 10;
 const PAY_RELOAD_MS = 900_000;
-const PULL_TO_REFRESH_PX = 72;
 
 /** The position the clock sends: the track controller's last fix, or none. */
 function positionOf(controller: TrackController) {
   const p = controller.currentPosition;
   return { latitude: p?.lat ?? null, longitude: p?.lng ?? null, accuracyMeters: controller.currentAccuracyMeters };
-}
-
-/**
- * A list that refreshes when pulled down from its top, by touch or with a mouse; the indicator shows
- * until the refresh has finished.
- */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const from = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const begin = (y: number) => {
-    from.current = (box.current?.scrollTop ?? 0) <= 0 && !refreshing ? y : null;
-  };
-  const move = (y: number) => {
-    if (from.current !== null) setPull(Math.max(0, Math.min(120, y - from.current)));
-  };
-  const end = () => {
-    const pulled = from.current !== null && pull >= PULL_TO_REFRESH_PX;
-    from.current = null;
-    setPull(0);
-    if (!pulled) return;
-    setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
-  };
-  return (
-    <Box
-      ref={box}
-      data-testid="now-list"
-      sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
-      onTouchStart={(e) => begin(e.touches[0].clientY)}
-      onTouchMove={(e) => move(e.touches[0].clientY)}
-      onTouchEnd={end}
-      onMouseDown={(e) => begin(e.clientY)}
-      onMouseMove={(e) => e.buttons === 1 && move(e.clientY)}
-      onMouseUp={end}
-      onMouseLeave={() => from.current !== null && end()}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 48 : pull / 2 }}>
-          <CircularProgress size={28} aria-label="Refreshing" variant={refreshing ? 'indeterminate' : 'determinate'} value={(pull / PULL_TO_REFRESH_PX) * 100} />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
 }
 
 interface ClockCardProps {
@@ -297,6 +251,7 @@ export function NowTab({ timesheet, controller, visible, now: pageNow, onOpenEnt
 
   return (
     <PullToRefresh
+      testId="now-list"
       onRefresh={async () => {
         await timesheet.refresh();
         const p = await fetchPay(timesheet);

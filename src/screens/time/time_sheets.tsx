@@ -32,7 +32,8 @@ import type { LatLng } from '../../models/geodesy';
 import type { MachineActionResult } from '../../models/machine';
 import type { TimesheetService } from '../../services/timesheet_service';
 import { useListenable } from '../../service_provider';
-import { useStillShown, type TimeDialogs } from './time_dialogs';
+import { type TimeDialogs } from './time_dialogs';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { argbCss } from '../../widgets/time_entry_tile';
 
 /** Whether the part of the screen that started a flow is still there. */

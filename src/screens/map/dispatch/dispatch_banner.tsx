@@ -1,6 +1,6 @@
 // The Map page's dispatch banner: the dispatch that waits for the operator's answer, with accept,
 // decline and delay (both with a reason) and close; and the reason dialog they share.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -17,6 +17,7 @@ import type { Dispatch } from '../../../models/dispatch';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { useDialogs } from '../../../widgets/dialog_host';
 import { DELAY_CHOICES, REASON_MAX_LENGTH, applyReasonChip, bannerTitle, gateNotesLine } from './dispatch_rules';
+import { useStillShown } from '../../../widgets/use_still_shown';
 
 /** What the banner's buttons do; each is bound to the banner's own dispatch by whoever makes them. */
 export interface DispatchBannerActions {
@@ -97,13 +98,7 @@ export function DispatchAlertBanner({ dispatch, actions }: { dispatch: Dispatch;
   const [busy, setBusy] = useState(false);
   // A state update waits for the next draw; the ref stops a second tap within the same one.
   const busyNow = useRef(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const setBusyFlag = (value: boolean) => {
     busyNow.current = value;

@@ -69,3 +69,9 @@ export function median(samples: readonly number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   return s.length % 2 === 1 ? s[s.length >> 1] : (s[(s.length >> 1) - 1] + s[s.length >> 1]) / 2;
 }
+
+export interface OutlineDragResult {
+  readonly hit: number[];
+  readonly moveSync: number[];
+  readonly moveFrame: number[];
+}

@@ -111,3 +111,12 @@ export function mapPageInput(s: MapPageScene, over: Partial<MapLayerInput>): Map
     ...over,
   };
 }
+
+export interface MapDrawCase {
+  readonly name: string;
+  /** Build and commit, then until the frame after it, ms. */
+  readonly firstSync: number;
+  readonly firstFrame: number;
+  readonly fixSync: number[];
+  readonly fixFrame: number[];
+}
