@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
-import { useListenable, useRootServices, useSettings, type RootServices } from './service_provider';
+import { useListenable, useLoadedTrackController, useRootServices, useSettings, type RootServices } from './service_provider';
 import { useTexts } from './l10n/localizations_scope';
 import { SectionBoundary } from './widgets/error_panel';
 import { useDialogs } from './widgets/dialog_host';
@@ -119,9 +119,9 @@ function AfterConsent(props: PagesProps) {
   return <RootPages {...props} />;
 }
 
-function RootPages({ services, selected, visited, banners, onChoose, onMapRequest }: PagesProps) {
+function RootPages({ selected, visited, banners, onChoose, onMapRequest }: PagesProps) {
   const t = useTexts();
-  const controller = useLoadedTrackController(services);
+  const controller = useLoadedTrackController();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BannerArea banners={banners} />
@@ -156,22 +156,6 @@ function RootPages({ services, selected, visited, banners, onChoose, onMapReques
       {controller && <MapRequestSwitch controller={controller} mapSelected={selected === MAP_PAGE} onSwitch={onMapRequest} />}
     </Box>
   );
-}
-
-/** The controller once it has been made; the pages do not wait for it. */
-function useLoadedTrackController(services: RootServices): TrackController | null {
-  const [controller, setController] = useState<TrackController | null>(null);
-  useEffect(() => {
-    let shown = true;
-    services.loadTrackController().then(
-      (c) => shown && setController(c),
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [services]);
-  return controller;
 }
 
 /** Selects the Map page, after the frame, while it holds a request the page carries out. */

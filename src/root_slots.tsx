@@ -5,7 +5,7 @@ import { fill } from './l10n/app_localizations';
 import { useTexts } from './l10n/localizations_scope';
 import type { Banner, BannerQueue } from './services/banner_queue';
 import type { TrackController } from './services/track_controller';
-import { useAppUpdate, useAuth, useListenable, useRootServices, type RootServices } from './service_provider';
+import { useAppUpdate, useAuth, useListenable, useLoadedTrackController, useRootServices, type RootServices } from './service_provider';
 import { DispatchBannerMemory } from './root_dispatch_banners';
 import { UpdateBanner, useUpdateBannerTrigger } from './widgets/update_banner';
 
@@ -52,17 +52,7 @@ export function UpdateBannerSlot({ banners }: { banners: BannerQueue }) {
  */
 export function DispatchBannerSlot({ banners, mapSelected }: { banners: BannerQueue; mapSelected: boolean }) {
   const services = useRootServices();
-  const [controller, setController] = useState<TrackController | null>(null);
-  useEffect(() => {
-    let shown = true;
-    services.loadTrackController().then(
-      (c) => shown && setController(c),
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [services]);
+  const controller = useLoadedTrackController();
   return controller === null ? null : <DispatchBanners services={services} controller={controller} banners={banners} mapSelected={mapSelected} />;
 }
 

@@ -1,4 +1,4 @@
-import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppSettings } from './models/settings';
 import type { AppLifecycle, Clock, FileAccess, LocalNotifications, MethodChannel, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
 import type { ScreenAwake } from './platform/screen_awake';
@@ -455,6 +455,26 @@ export function useAppUpdate(): AppUpdateService {
  */
 export function useTrackController(): TrackController {
   return useListenable(use(useRootServices().loadTrackController()));
+}
+
+/**
+ * The track controller once it has been made, null until then: for what is drawn in the first frame
+ * (the Map page, the root's slots), where suspending would hold back the root's own start-up work.
+ */
+export function useLoadedTrackController(): TrackController | null {
+  const services = useRootServices();
+  const [controller, setController] = useState<TrackController | null>(null);
+  useEffect(() => {
+    let shown = true;
+    services.loadTrackController().then(
+      (c) => shown && setController(c),
+      (e: unknown) => console.error('the track controller did not load', e),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [services]);
+  return controller;
 }
 
 /** The worker's timesheet; redraws the caller whenever it changes. Suspends like `useTrackController`. */

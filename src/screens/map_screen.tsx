@@ -10,7 +10,7 @@ import type { MapCamera, MapEventKind, MapTileCoord, MapView, MapViewOptions } f
 import { buildOfflineProvider, type TileLayerSource } from '../services/offline_tile_provider';
 import { tileUrl } from '../services/tile_math';
 import { platformFetch } from '../services/http';
-import { useAuth, useListenable, useRootServices, useSettings, type RootServices } from '../service_provider';
+import { useAuth, useListenable, useLoadedTrackController, useRootServices, useSettings, type RootServices } from '../service_provider';
 import { SEED_SCHEME } from '../theme';
 import { APP_VERSION, BUILD_NUMBER } from '../config';
 import { useDialogs, type Dialogs } from '../widgets/dialog_host';
@@ -179,18 +179,7 @@ function safeLayers(
  * the first frame, and a suspended first page would hold back the root's own start-up work.
  */
 export function MapScreen() {
-  const services = useRootServices();
-  const [controller, setController] = useState<MapPageController | null>(null);
-  useEffect(() => {
-    let live = true;
-    services.loadTrackController().then(
-      (c) => live && setController(c),
-      (e: unknown) => console.error('the track controller did not load', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [services]);
+  const controller = useLoadedTrackController();
   return controller === null ? null : <MapPage controller={controller} />;
 }
 

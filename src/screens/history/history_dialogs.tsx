@@ -1,6 +1,6 @@
 // The History page's dialogs: the zoom question, the track's edit and delete dialogs, the gate's name and
 // directions, the Show all question and the range of days. Each answers through the root's dialog host.
-import { Suspense, createContext, useContext, useState } from 'react';
+import { Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,9 +10,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
+import { ChosenDays, RangeDay, type ChosenRun } from '../../widgets/range_day';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { fill, type AppLocalizations } from '../../l10n/app_localizations';
 import { fromLocalParts, startOfLocalDay } from '../../models/local_time';
@@ -205,37 +204,11 @@ export function confirmShowAll(dialogs: Dialogs, t: AppLocalizations, count: num
 
 // ---- the range of days ----
 
-interface Chosen {
-  readonly first: number | null;
-  readonly last: number | null;
-}
-
 const midnightOf = (d: Date) => startOfLocalDay(d.getTime());
-
-const ChosenDays = createContext<Chosen>({ first: null, last: null });
-
-function RangeDay(props: PickerDayProps) {
-  const chosen = useContext(ChosenDays);
-  const t = (props.day as Date).getTime();
-  const first = chosen.first;
-  const last = chosen.last ?? first;
-  const [lo, hi] = first === null || last === null ? [NaN, NaN] : [Math.min(first, last), Math.max(first, last)];
-  const visible = !props.outsideCurrentMonth;
-  const edge = visible && (t === lo || t === hi);
-  const inside = visible && t > lo && t < hi;
-  return (
-    <PickerDay
-      {...props}
-      selected={edge}
-      aria-selected={edge || inside}
-      sx={inside ? (theme) => ({ bgcolor: alpha(theme.palette.primary.main, 0.16), borderRadius: 1 }) : undefined}
-    />
-  );
-}
 
 function RangeBody({ now, initial, close }: { now: number; initial: DayRange | null; close: (v: DayRange | null) => void }) {
   const words = usePickerTranslations();
-  const [chosen, setChosen] = useState<Chosen>(
+  const [chosen, setChosen] = useState<ChosenRun>(
     initial === null ? { first: null, last: null } : { first: startOfLocalDay(initial.first), last: startOfLocalDay(initial.last) },
   );
   const tap = (d: Date | null) => {

@@ -1,7 +1,7 @@
 // The Pay tab's range of days, picked on a calendar: the first tap marks the
 // first day, the second the last (in either order), a third starts again.
 // The calendar's own texts follow the app's language.
-import { Suspense, createContext, use, useContext, useState, type ReactNode } from 'react';
+import { Suspense, use, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,11 +9,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
+import { ChosenDays, RangeDay } from '../../widgets/range_day';
 import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import type { Locale } from 'date-fns';
 import { AppLanguageLabel, type LanguageCode } from '../../models/settings';
@@ -66,26 +65,6 @@ function CalendarScope({ children }: { children: ReactNode }) {
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={locale.dateFns} localeText={locale.localeText}>
       {children}
     </LocalizationProvider>
-  );
-}
-
-const ChosenDays = createContext<{ first: number; last: number | null }>({ first: 0, last: null });
-
-/** A day of the calendar, marked when it ends the chosen run and shaded inside it. */
-function RangeDay(props: PickerDayProps) {
-  const { first, last } = useContext(ChosenDays);
-  const day = (props.day as Date).getTime();
-  const [lo, hi] = last === null ? [first, first] : [Math.min(first, last), Math.max(first, last)];
-  const visible = !props.outsideCurrentMonth;
-  const edge = visible && (day === lo || day === hi);
-  const inside = visible && day > lo && day < hi;
-  return (
-    <PickerDay
-      {...props}
-      selected={edge}
-      aria-selected={edge || inside}
-      sx={inside ? (theme) => ({ bgcolor: alpha(theme.palette.primary.main, 0.16), borderRadius: 1 }) : undefined}
-    />
   );
 }
 
