@@ -1,10 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, OWNER, TOMAS, agreeToConsent, languageDialog } from './steps';
 
-const ACCOUNT = '100200';
-const WORKER = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
-const OWNER = { password: 'owner-demo-1', name: 'Ingrid Hestmoor' };
+const WORKER = TOMAS;
 
 test.beforeEach(async ({ page }) => {
   const res = await page.request.post(`${API}/__standin/reset`);
@@ -14,7 +12,7 @@ test.beforeEach(async ({ page }) => {
 /** A new user: the app opens, the language is confirmed, the Account page is chosen. */
 async function openAccount(page: Page) {
   await page.goto('/');
-  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await expect(languageDialog(page)).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await agreeToConsent(page);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { agreeToConsent, chooseLanguage, languageDialog } from './steps';
 
 const LABELS_EN = ['Map', 'Tracks', 'Time', 'Settings', 'Account'];
 
@@ -34,7 +34,7 @@ async function storePref(page: Page, key: string, value: unknown) {
 async function openApp(page: Page) {
   await page.goto('/');
   // The question comes after the first frame, so pages already showing do not mean it will not come.
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await agreeToConsent(page);
   await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
@@ -48,7 +48,7 @@ test('opens against the stand-in and shows Velmora with the five pages', async (
   await page.goto('/');
   await expect(page).toHaveTitle('Velmora');
   // First run on an English phone: the language is confirmed once, over the pages.
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  const prompt = languageDialog(page);
   await expect(prompt).toContainText('We detected your device language as English.');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -61,7 +61,7 @@ test('opens against the stand-in and shows Velmora with the five pages', async (
 
 test('a stored Spanish language shows the app in Spanish', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await expect(languageDialog(page)).toBeVisible();
   await storePref(page, 'appLanguage', 1);
   await storePref(page, 'locationDataConsentAcknowledged', true);
   await page.reload();
@@ -92,7 +92,7 @@ test('maintenance shows the panel at the next check and hides it when over', asy
 test('the maintenance panel comes over an open dialog, takes the focus and hands it back', async ({ page }) => {
   await page.clock.install();
   await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+  const prompt = languageDialog(page);
   await expect(prompt).toBeVisible();
   await setStandinStatus(page, { maintenance: true });
   await page.clock.runFor(15 * 60 * 1000);
@@ -123,7 +123,7 @@ test.describe('switching the language on a running app', () => {
   for (const [name, labels, agree] of cases) {
     test(`choosing ${name} redraws the pages in it`, async ({ page }) => {
       await page.goto('/');
-      const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+      const prompt = languageDialog(page);
       await prompt.getByRole('combobox', { name: 'Language' }).click();
       await page.getByRole('option', { name }).click();
       await prompt.getByRole('button', { name: 'OK' }).click();

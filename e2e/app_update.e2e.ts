@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startStaticServer, type RunningServer } from '../standin/http_server';
 import { STANDIN_API as API } from './ports';
+import { chooseLanguage } from './steps';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -51,7 +52,7 @@ async function setVersionAnswer(page: Page, answer: Record<string, unknown>) {
 /** Opens the app of the served build, confirms the first run's questions, and waits for its offline copy. */
 async function openApp(page: Page) {
   await page.goto(`${app.url}/`);
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page);
   await page.getByRole('button', { name: 'Agree & continue' }).click();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -2,16 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { findChromium } from '../browser_kit/chromium';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES } from './map_support';
+import * as steps from './steps';
+import { TOMAS, dismissPrompts, expectNoOverflow, openPage } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
 const SHOTS = '/tmp/shots';
 const OFFICE_THREAD = '**/v1/messages/u-owner';
 
 type Lang = 'en' | 'de';
+
 const WORDS = {
   en: {
     agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in',
@@ -60,35 +60,16 @@ test.beforeEach(async ({ page, context }) => {
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played.slice());
 
-async function dismissPrompts(page: Page) {
-  const button = page.getByRole('dialog').getByRole('button', { name: /^(Not now|Jetzt nicht)$/ });
-  while ((await button.count()) > 0) await button.first().click();
-}
-
 async function firstStart(page: Page, lang: Lang) {
   await page.clock.install();
-  await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (lang === 'de') {
-    await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Deutsch' }).click();
-  }
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page, WORDS[lang].agree);
-  await dismissPrompts(page);
+  await steps.firstStart(page, lang);
+  await dismissPrompts(page, lang);
 }
 
 async function signIn(page: Page, lang: Lang) {
-  const w = WORDS[lang];
-  await page.getByRole('button', { name: w.account, exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: w.account });
-  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
-  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
-  await account.getByLabel(w.password).fill(TOMAS.password);
-  await account.getByRole('button', { name: w.signIn, exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await page.getByRole('button', { name: w.map, exact: true }).click();
-  await dismissPrompts(page);
+  await steps.signIn(page, TOMAS, lang);
+  await openPage(page, 'map', lang);
+  await dismissPrompts(page, lang);
 }
 
 /** The contacts come with every second round of the combined poll, 30 s apart. */
@@ -137,20 +118,6 @@ async function holdOfficeThread(page: Page) {
     release();
     await page.unroute(OFFICE_THREAD, handler);
   };
-}
-
-async function expectNoOverflow(page: Page) {
-  const wide = await page.evaluate(() => {
-    const limit = document.documentElement.clientWidth + 1;
-    return [...document.querySelectorAll('body *')]
-      .filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && r.right > limit && getComputedStyle(e).visibility !== 'hidden';
-      })
-      .filter((e) => !e.closest('.leaflet-container'))
-      .map((e) => `${e.tagName}.${e.className}`.slice(0, 80));
-  });
-  expect(wide).toEqual([]);
 }
 
 async function shot(page: Page, name: string) {

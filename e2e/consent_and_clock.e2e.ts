@@ -1,10 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, ANA, TOMAS, agreeToConsent, chooseLanguage } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
-const ANA = { userNumber: '12', password: 'field-demo-12', name: 'Ana Ferreira' };
 // Inside the demo farm.
 const FARM = { latitude: 59.33, longitude: 10.43 };
 const MIN = 60_000;
@@ -19,7 +16,7 @@ test.beforeEach(async ({ page }) => {
 
 /** The first run's language question, confirmed in English. */
 async function confirmLanguage(page: Page) {
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 

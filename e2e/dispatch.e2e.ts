@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES } from './map_support';
+import { TOMAS, dismissPrompts, expectNoOverflow, firstStart, openPage, signIn } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
 const SHOTS = '/tmp/shots';
 
@@ -64,51 +62,18 @@ async function officeSends(page: Page, fields: Record<string, unknown>) {
 }
 
 /** Closes the prompts a granted permission may bring on the Map page. */
-async function dismissPrompts(page: Page) {
-  const button = page.getByRole('dialog').getByRole('button', { name: /^(Not now|Jetzt nicht)$/ });
-  while ((await button.count()) > 0) await button.first().click();
-}
-
 /** A first start in the language, signed in as Tomas, on the Map page. */
 async function openMap(page: Page, lang: Lang) {
-  const w = WORDS[lang];
   await page.clock.install();
-  await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (lang === 'de') {
-    await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Deutsch' }).click();
-  }
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page, w.agree);
-  await dismissPrompts(page);
-  await page.getByRole('button', { name: w.account, exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: w.account });
-  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
-  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
-  await account.getByLabel(w.password).fill(TOMAS.password);
-  await account.getByRole('button', { name: w.signIn, exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await page.getByRole('button', { name: w.map, exact: true }).click();
-  await dismissPrompts(page);
-  return page.getByRole('tabpanel', { name: w.map });
+  await firstStart(page, lang);
+  await dismissPrompts(page, lang);
+  await signIn(page, TOMAS, lang);
+  const map = await openPage(page, 'map', lang);
+  await dismissPrompts(page, lang);
+  return map;
 }
 
 /** Nothing on the screen is wider than the phone. */
-async function expectNoOverflow(page: Page) {
-  const wide = await page.evaluate(() => {
-    const limit = document.documentElement.clientWidth + 1;
-    return [...document.querySelectorAll('body *')]
-      .filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && r.right > limit && getComputedStyle(e).visibility !== 'hidden';
-      })
-      .filter((e) => !e.closest('.leaflet-container'))
-      .map((e) => `${e.tagName}.${e.className}`.slice(0, 80));
-  });
-  expect(wide).toEqual([]);
-}
-
 async function shot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   await expectNoOverflow(page);

@@ -2,10 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, TOMAS, agreeToConsent, chooseLanguage, openPage, signIn } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11' };
 const H = 3600_000;
 const SHOTS = '/tmp/shots';
 
@@ -46,23 +44,13 @@ async function seedWeek(page: Page) {
 async function openPayTab(page: Page, language: 'English' | 'Deutsch' = 'English') {
   const de = language === 'Deutsch';
   await page.clock.install({ time: WEDNESDAY });
+  const lang = de ? 'de' : 'en';
   await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (de) {
-    await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Deutsch' }).click();
-  }
-  await prompt.getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page, lang);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await agreeToConsent(page, de ? 'Zustimmen & fortfahren' : 'Agree & continue');
-  await page.getByRole('button', { name: de ? 'Konto' : 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: de ? 'Konto' : 'Account' });
-  await account.getByLabel(de ? 'Kontonummer' : 'Account number').fill(ACCOUNT);
-  await account.getByLabel(de ? 'Benutzernummer' : 'User number').fill(TOMAS.userNumber);
-  await account.getByLabel(de ? 'Passwort' : 'Password').fill(TOMAS.password);
-  await account.getByRole('button', { name: de ? 'Anmelden' : 'Sign in', exact: true }).click();
-  await expect(account.getByText('Tomas Lind')).toBeVisible();
-  await page.getByRole('button', { name: de ? 'Zeit' : 'Time', exact: true }).click();
+  await agreeToConsent(page, lang);
+  await signIn(page, TOMAS, lang);
+  await openPage(page, 'timeTab', lang);
   await page.getByRole('tab', { name: 'Pay' }).click();
   return page.getByRole('tabpanel', { name: 'Pay' });
 }

@@ -1,20 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES } from './map_support';
+import { TOMAS, dismissPrompts, firstStart, openPage, signIn } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
 const SHOTS = '/tmp/shots';
 
 type Lang = 'en' | 'de';
-const WORDS = {
-  en: { agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in', tracks: 'Tracks', map: 'Map' },
-  de: { agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden', tracks: 'Spuren', map: 'Karte' },
-} as const;
-
 test.beforeEach(async ({ page, context }) => {
   const res = await page.request.post(`${API}/__standin/reset`);
   expect(res.ok()).toBe(true);
@@ -23,40 +16,19 @@ test.beforeEach(async ({ page, context }) => {
   await context.setGeolocation(FARM);
 });
 
-/** Closes the prompts a granted permission may bring on the Map page. */
-async function dismissPrompts(page: Page) {
-  const button = page.getByRole('dialog').getByRole('button', { name: /^(Not now|Jetzt nicht)$/ });
-  while ((await button.count()) > 0) await button.first().click();
-}
-
 /**
  * Two recordings saved on the phone (through the app's own database, before the app opens), then a first
  * start signed in as Tomas, on the Tracks page. The stand-in holds one more of Tomas's tracks, recorded on
  * another phone 20 days ago, and one of Ana's from 2 days ago.
  */
 async function openTracks(page: Page, lang: Lang = 'en'): Promise<{ tracks: Locator; names: string[] }> {
-  const w = WORDS[lang];
   await page.goto('/e2e/harness/local_tracks.html');
   await expect(page.locator('#out[data-done="true"]')).toHaveText(/^\{"count":2,/);
-  await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (lang === 'de') {
-    await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Deutsch' }).click();
-  }
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page, w.agree);
-  await dismissPrompts(page);
-  await page.getByRole('button', { name: w.account, exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: w.account });
-  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
-  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
-  await account.getByLabel(w.password).fill(TOMAS.password);
-  await account.getByRole('button', { name: w.signIn, exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await dismissPrompts(page);
-  await page.getByRole('button', { name: w.tracks, exact: true }).click();
-  const tracks = page.getByRole('tabpanel', { name: w.tracks });
+  await firstStart(page, lang);
+  await dismissPrompts(page, lang);
+  await signIn(page, TOMAS, lang);
+  await dismissPrompts(page, lang);
+  const tracks = await openPage(page, 'tracks', lang);
   const mine = tracks.getByRole('list', { name: lang === 'de' ? 'Meine Spuren' : 'My tracks' });
   await expect(mine.getByText('North 40 drilling')).toBeVisible();
   const names = await mine.getByText(/^Run \d+$/).allTextContents();

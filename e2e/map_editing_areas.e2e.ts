@@ -1,10 +1,8 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, TOMAS, dismissPrompts, firstStart, openPage, signIn } from './steps';
 import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside "North 40" of the demo farm.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 // Longer than the slowest live position interval, so each new position is taken.
@@ -23,20 +21,11 @@ async function openMap(page: Page, context: BrowserContext) {
   await stampPositionsWithPageClock(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(START);
-  await page.goto('/');
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page);
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: 'Account' });
-  await account.getByLabel('Account number').fill(ACCOUNT);
-  await account.getByLabel('User number').fill(TOMAS.userNumber);
-  await account.getByLabel('Password').fill(TOMAS.password);
-  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await page.getByRole('button', { name: 'Map', exact: true }).click();
+  await firstStart(page);
+  await signIn(page, TOMAS);
+  await openPage(page, 'map');
   await expect(ownPosition(page)).toBeVisible();
-  const notNow = page.getByRole('dialog').getByRole('button', { name: 'Not now' });
-  while ((await notNow.count()) > 0) await notNow.first().click();
+  await dismissPrompts(page);
 }
 
 async function tool(page: Page, entry: string) {

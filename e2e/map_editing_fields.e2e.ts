@@ -1,11 +1,9 @@
 import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
+import * as steps from './steps';
+import { ACCOUNT, OWNER, TOMAS, dismissPrompts, firstStart, openPage, type DemoUser } from './steps';
 
-const ACCOUNT = '100200';
-const OWNER = { userNumber: '', password: 'owner-demo-1', name: 'Ingrid Hestmoor' };
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside "North 40" of the demo farm, well clear of its edges; a recording runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 // In the east of "North 40", clear of the caution areas, whose alert would cover the map.
@@ -27,34 +25,20 @@ test.beforeEach(async ({ page, context }) => {
 const mapTab = (page: Page) => page.getByRole('tabpanel', { name: 'Map' });
 const ownPosition = (page: Page) => mapTab(page).locator('.vm-marker-host svg path[d^="M19.5 12c.93 0 1.78.28"]');
 
-async function dismissPrompts(page: Page) {
-  const button = page.getByRole('dialog').getByRole('button', { name: 'Not now' });
-  while ((await button.count()) > 0) await button.first().click();
-}
-
 /** Signs in on the Account page (the owner through the owner's form), then shows the Map page. */
-async function signIn(page: Page, who: { userNumber: string; password: string; name: string }) {
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: 'Account' });
-  await account.getByLabel('Account number').fill(ACCOUNT);
-  if (who.userNumber === '') await account.getByRole('button', { name: 'Sign in as the account owner instead' }).click();
-  else await account.getByLabel('User number').fill(who.userNumber);
-  await account.getByLabel('Password').fill(who.password);
-  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(account.getByText(who.name)).toBeVisible();
-  await page.getByRole('button', { name: 'Map', exact: true }).click();
+async function signIn(page: Page, who: DemoUser) {
+  await steps.signIn(page, who);
+  await openPage(page, 'map');
   await expect(ownPosition(page)).toBeVisible();
   await dismissPrompts(page);
 }
 
 /** The app opened on a phone at the start point, someone signed in, the Map page shown with the own position. */
-async function openMap(page: Page, context: BrowserContext, who: { userNumber: string; password: string; name: string }, at = START) {
+async function openMap(page: Page, context: BrowserContext, who: DemoUser, at = START) {
   await stampPositionsWithPageClock(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(at);
-  await page.goto('/');
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page);
+  await firstStart(page);
   await signIn(page, who);
 }
 

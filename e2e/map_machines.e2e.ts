@@ -1,13 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { devices, expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
+import * as steps from './steps';
+import { ACCOUNT, ANA, TOMAS, firstStart, openPage, signIn, type DemoUser } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
-const ANA = { userNumber: '12', password: 'field-demo-12', name: 'Ana Ferreira' };
-type Worker = typeof TOMAS;
+type Worker = DemoUser;
 // Inside "North 40" of the demo farm; the scripted drive runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 const STEP_LAT = 0.00005; // about 5.6 m
@@ -20,6 +18,7 @@ test.beforeEach(async ({ page, context }) => {
 });
 
 type Language = 'English' | 'Deutsch';
+const LANG = { English: 'en', Deutsch: 'de' } as const;
 const DE: Record<string, string> = {
   'Agree & continue': 'Zustimmen & fortfahren',
   Account: 'Konto',
@@ -40,22 +39,9 @@ async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS,
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...START, accuracy: 5 });
   await page.clock.install();
-  await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (language !== 'English') {
-    await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: language }).click();
-  }
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page, say(language, 'Agree & continue'));
-  await page.getByRole('button', { name: say(language, 'Account'), exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: say(language, 'Account') });
-  await account.getByLabel(say(language, 'Account number')).fill(ACCOUNT);
-  await account.getByLabel(say(language, 'User number')).fill(who.userNumber);
-  await account.getByLabel(say(language, 'Password')).fill(who.password);
-  await account.getByRole('button', { name: say(language, 'Sign in'), exact: true }).click();
-  await expect(account.getByText(who.name)).toBeVisible();
-  await page.getByRole('button', { name: say(language, 'Map'), exact: true }).click();
+  await firstStart(page, LANG[language]);
+  await signIn(page, who, LANG[language]);
+  await openPage(page, 'map', LANG[language]);
   await expect(infoCard(page, language)).toContainText('GPS');
   await dismissPrompts(page, language);
   // Live tracking began before the sign-in; the farm's machines come with the next combined poll.
@@ -64,8 +50,7 @@ async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS,
 
 /** Closes the prompts a granted permission may bring. */
 async function dismissPrompts(page: Page, language: Language = 'English') {
-  const button = page.getByRole('dialog').getByRole('button', { name: say(language, 'Not now') });
-  while ((await button.count()) > 0) await button.first().click();
+  await steps.dismissPrompts(page, LANG[language]);
 }
 
 const mapTab = (page: Page, language: Language = 'English') => page.getByRole('tabpanel', { name: say(language, 'Map') });

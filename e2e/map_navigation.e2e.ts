@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
+import { TOMAS, dismissPrompts, firstStart, openPage, signIn } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside "North 40" of the demo farm.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 // Longer than the slowest live position interval, so each new position is taken.
@@ -36,34 +34,15 @@ const navLine = (page: Page) => page.locator('.vm-layer-pane path[stroke="#ffd74
 const distanceLabel = (page: Page) => page.getByRole('status').filter({ hasText: / km · .* mi/ });
 const navTarget = (page: Page, emoji: string) => page.locator('.vm-marker-host').filter({ hasText: new RegExp(`^${emoji}$`, 'u') });
 
-async function dismissPrompts(page: Page, lang: Lang) {
-  const notNow = page.getByRole('dialog').getByRole('button', { name: WORDS[lang].notNow });
-  while ((await notNow.count()) > 0) await notNow.first().click();
-}
-
 /** The app opened in the language, Tomas signed in, the Map page shown at his position. */
 async function openMap(page: Page, context: BrowserContext, lang: Lang = 'en') {
-  const w = WORDS[lang];
   await page.clock.install();
   await stampPositionsWithPageClock(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(START);
-  await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (lang === 'de') {
-    await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Deutsch' }).click();
-  }
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page, w.agree);
-  await page.getByRole('button', { name: w.account, exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: w.account });
-  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
-  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
-  await account.getByLabel(w.password).fill(TOMAS.password);
-  await account.getByRole('button', { name: w.signIn, exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await page.getByRole('button', { name: w.map, exact: true }).click();
+  await firstStart(page, lang);
+  await signIn(page, TOMAS, lang);
+  await openPage(page, 'map', lang);
   await expect(ownPosition(page)).toBeVisible();
   await dismissPrompts(page, lang);
 }

@@ -1,10 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
+import { ACCOUNT, TOMAS, agreeToConsent, dismissPrompts, firstStart, signIn } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside "North 40" of the demo farm, well clear of its edges; the path runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
 const STEP_LAT = 0.00005; // about 5.6 m
@@ -16,30 +14,7 @@ test.beforeEach(async ({ page, context }) => {
   await context.route(PUBLIC_TILES, (route) => route.abort());
 });
 
-async function firstStart(page: Page) {
-  await page.goto('/');
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page);
-}
-
-async function signIn(page: Page) {
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: 'Account' });
-  await account.getByLabel('Account number').fill(ACCOUNT);
-  await account.getByLabel('User number').fill(TOMAS.userNumber);
-  await account.getByLabel('Password').fill(TOMAS.password);
-  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-}
-
 /** Closes the prompts a granted permission may bring (keep recording with the screen off, and the like). */
-async function dismissPrompts(page: Page) {
-  for (const name of ['Not now']) {
-    const button = page.getByRole('dialog').getByRole('button', { name });
-    while ((await button.count()) > 0) await button.first().click();
-  }
-}
-
 const mapTab = (page: Page) => page.getByRole('tabpanel', { name: 'Map' });
 /** The own-position marker: the tractor symbol of the "agriculture" icon inside a marker of the map. */
 const ownPosition = (page: Page) => page.locator('.vm-marker-host svg path[d^="M19.5 12c.93 0 1.78.28"]');

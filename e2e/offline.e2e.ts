@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { agreeToConsent } from './first_start';
+import { agreeToConsent, languageDialog } from './steps';
 
 test.use({ serviceWorkers: 'allow' });
 
 test('opens without a connection once it has been opened online', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await expect(languageDialog(page)).toBeVisible();
   // The service worker precaches the shell, the workers and the wasm before it takes control.
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
@@ -16,7 +16,7 @@ test('opens without a connection once it has been opened online', async ({ page,
   });
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await expect(languageDialog(page)).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await agreeToConsent(page);
   for (const label of ['Map', 'Tracks', 'Time', 'Settings', 'Account']) {

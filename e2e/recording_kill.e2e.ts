@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, devices, expect, test, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { findChromium } from '../browser_kit/chromium';
-import { agreeToConsent } from './first_start';
+import { agreeToConsent, chooseLanguage } from './steps';
 import { STANDIN_API as API } from './ports';
 import { PUBLIC_TILES } from './map_support';
 
@@ -222,7 +222,7 @@ async function recordAndKill(origin: string, profile: string, draftWrites: 'on' 
   const { page } = c;
   await page.clock.install();
   await page.goto(`${origin}/`);
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page);
   await agreeToConsent(page);
   await expect(ownPosition(page)).toBeVisible();
   await dismissPrompts(page);

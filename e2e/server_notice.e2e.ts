@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { agreeToConsent, chooseLanguage } from './steps';
 
 const NOTICE = {
   id: 7,
@@ -28,7 +28,7 @@ async function startAndWaitForCheck(page: Page) {
 test('a notice shows as plain text at the first two starts only, and its link is copied', async ({ page }) => {
   await page.clock.install();
   await page.goto('/');
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page);
   await agreeToConsent(page);
   await startAndWaitForCheck(page);
 

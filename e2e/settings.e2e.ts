@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, TOMAS, agreeToConsent, languageDialog } from './steps';
 
-const ACCOUNT = '100200';
-const WORKER = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
+const WORKER = TOMAS;
 const SHOTS = '/tmp/shots';
 
 // A position, so the Map page behind starts without asking for one.
@@ -21,7 +20,7 @@ test.beforeEach(async ({ page }) => {
 /** A new user: the app opens, the language is confirmed, consent given, and the Settings page chosen. */
 async function openSettings(page: Page): Promise<Locator> {
   await page.goto('/');
-  await expect(page.getByRole('dialog', { name: 'Choose your language' })).toBeVisible();
+  await expect(languageDialog(page)).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
   await agreeToConsent(page);
   return chooseSettings(page);

@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, TOMAS, agreeToConsent, chooseLanguage, openPage, signIn, type Lang } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 // Inside the demo farm.
 const FARM = { latitude: 59.33, longitude: 10.43 };
 const MIN = 60_000;
@@ -17,36 +15,14 @@ test.beforeEach(async ({ page }) => {
   expect(res.ok()).toBe(true);
 });
 
-interface Start {
-  /** The language to choose at the first run's question, by its own name; English when not given. */
-  language?: string;
-  /** The catalogue's texts of the steps before the Time page, in that language. */
-  texts?: { agree: string; account: string; accountNumber: string; userNumber: string; password: string; signIn: string; time: string };
-}
-
-const ENGLISH = { agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in', time: 'Time' };
-
 /** A first start, Tomas signed in, the Time page shown. */
-async function openTimePage(page: Page, o: Start = {}): Promise<Locator> {
-  const t = o.texts ?? ENGLISH;
+async function openTimePage(page: Page, lang: Lang = 'en'): Promise<Locator> {
   await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (o.language) {
-    await prompt.getByRole('combobox', { name: 'Language' }).click();
-    await page.getByRole('option', { name: o.language }).click();
-  }
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page, lang);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await agreeToConsent(page, t.agree);
-  await page.getByRole('button', { name: t.account, exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: t.account });
-  await account.getByLabel(t.accountNumber).fill(ACCOUNT);
-  await account.getByLabel(t.userNumber).fill(TOMAS.userNumber);
-  await account.getByLabel(t.password).fill(TOMAS.password);
-  await account.getByRole('button', { name: t.signIn, exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await page.getByRole('button', { name: t.time, exact: true }).click();
-  const time = page.getByRole('tabpanel', { name: t.time });
+  await agreeToConsent(page, lang);
+  await signIn(page, TOMAS, lang);
+  const time = await openPage(page, 'timeTab', lang);
   await expect(time.getByRole('heading', { name: 'Time', exact: true })).toBeVisible();
   return time;
 }
@@ -174,20 +150,11 @@ test('a clock-in without signal is kept on the phone and sent once the signal is
   expect(sent[0]).toMatchObject({ endedAt: null, workTypeId: null });
 });
 
-for (const lang of [
-  { name: 'en', start: {} },
-  {
-    name: 'de',
-    start: {
-      language: 'Deutsch',
-      texts: { agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden', time: 'Zeit' },
-    },
-  },
-] as const) {
+for (const lang of [{ name: 'en' }, { name: 'de' }] as const) {
   test(`every screen of the Time page fits 360 px (${lang.name})`, async ({ page }) => {
     mkdirSync(SHOTS, { recursive: true });
     await page.setViewportSize({ width: 360, height: 740 });
-    const time = await openTimePage(page, lang.start);
+    const time = await openTimePage(page, lang.name);
     const shot = async (what: string) => {
       const wide = await page.evaluate(() => document.documentElement.scrollWidth);
       await page.screenshot({ path: `${SHOTS}/time_${what}_${lang.name}.png`, animations: 'disabled' });

@@ -2,10 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
+import { ACCOUNT, TOMAS, agreeToConsent, chooseLanguage, openPage, signIn } from './steps';
 
-const ACCOUNT = '100200';
-const TOMAS = { userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' };
 const MIN = 60_000;
 const H = 60 * MIN;
 const SHOTS = '/tmp/shots';
@@ -30,18 +28,11 @@ test.beforeEach(async ({ page }) => {
 async function openTimePage(page: Page, at: Date): Promise<Locator> {
   await page.clock.install({ time: at });
   await page.goto('/');
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await chooseLanguage(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await agreeToConsent(page, 'Agree & continue');
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: 'Account' });
-  await account.getByLabel('Account number').fill(ACCOUNT);
-  await account.getByLabel('User number').fill(TOMAS.userNumber);
-  await account.getByLabel('Password').fill(TOMAS.password);
-  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(account.getByText(TOMAS.name)).toBeVisible();
-  await page.getByRole('button', { name: 'Time', exact: true }).click();
-  const time = page.getByRole('tabpanel', { name: 'Time' });
+  await signIn(page, TOMAS);
+  const time = await openPage(page, 'timeTab');
   await expect(time.getByRole('heading', { name: 'Time', exact: true })).toBeVisible();
   return time;
 }
