@@ -178,3 +178,28 @@ for (const lang of ['en', 'de'] as const) {
     await shot('range');
   });
 }
+
+test('a long list builds its rows as the worker scrolls to them, down to the last track', async ({ page }) => {
+  await page.goto('/e2e/harness/local_tracks.html?count=80');
+  // Eighty saves, one after another.
+  await expect(page.locator('#out[data-done="true"]')).toHaveText(/^\{"count":80,/, { timeout: 30_000 });
+  await firstStart(page);
+  await dismissPrompts(page);
+  await signIn(page, TOMAS);
+  await dismissPrompts(page);
+  const tracks = await openPage(page, 'tracks');
+  const mine = tracks.getByRole('list', { name: 'My tracks' });
+  const tiles = mine.getByRole('button', { name: 'Crop details' });
+  await expect(tiles.first()).toBeVisible();
+  // The first screens are built, not the whole list.
+  expect(await tiles.count()).toBeLessThan(80);
+  // A thumb scrolling down to the end: each step brings the next rows.
+  await expect
+    .poll(async () => {
+      await tiles.last().scrollIntoViewIfNeeded();
+      return tiles.count();
+    })
+    .toBe(80);
+  // The oldest run, last in the list, is on the screen.
+  await expect(tiles.last()).toBeInViewport();
+});

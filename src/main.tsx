@@ -23,6 +23,7 @@ import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
 import { webDeviceInfo } from './platform/web/web_device_info';
 import { webAudio } from './platform/web/web_audio';
+import { webNearScreen } from './platform/web/web_near_screen';
 
 /** The adapters of the services made after the first frame; a chunk of their own. */
 async function loadPlatform(): Promise<DeferredPlatform> {
@@ -47,7 +48,7 @@ async function loadPlatform(): Promise<DeferredPlatform> {
   };
 }
 
-const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio };
+const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio, nearScreen: webNearScreen };
 
 async function main(): Promise<void> {
   const prefs = await WebPrefs.open();

@@ -17,6 +17,7 @@ import { WebLifecycle, webLocale } from '../../src/platform/web/web_basics';
 import { webBrowser } from '../../src/platform/web/web_browser';
 import { webImagePicker } from '../../src/platform/web/web_image_picker';
 import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
+import { webNearScreen } from '../../src/platform/web/web_near_screen';
 import { webPosition } from '../../src/platform/web/web_position';
 import { WebPrefs } from '../../src/platform/web/web_prefs';
 import { WebSqlite } from '../../src/platform/web/web_sqlite';
@@ -101,7 +102,7 @@ async function services(): Promise<RootServices> {
   return s;
 }
 
-const platform = { browser: webBrowser, imagePicker: webImagePicker, mapView: leafletMapView };
+const platform = { browser: webBrowser, imagePicker: webImagePicker, mapView: leafletMapView, nearScreen: webNearScreen };
 
 function Page({ s, children }: { s: RootServices; children: ReactNode }) {
   return (

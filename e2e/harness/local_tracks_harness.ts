@@ -23,7 +23,9 @@ function run(startTime: number, dLat: number): Track {
 async function save(): Promise<void> {
   const db = new DatabaseService(new WebSqlite(), systemClock);
   const now = Date.now();
-  const tracks = [run(now - 7_200_000, 0.01), run(now - 3_600_000, 0.02)];
+  // `?count=N` saves N runs an hour apart instead of the usual two.
+  const count = Number(new URLSearchParams(location.search).get('count') ?? 0);
+  const tracks = count > 0 ? Array.from({ length: count }, (_, i) => run(now - (i + 1) * 3_600_000, 0.01)) : [run(now - 7_200_000, 0.01), run(now - 3_600_000, 0.02)];
   for (const t of tracks) await db.saveTrack(t, { markForUpload: true });
   const saved = await db.getTracks();
   await (await db.database()).close();

@@ -53,6 +53,7 @@ import {
 } from '../models/track_history';
 import { useAuth, useRootServices, useSettings, useTrackController } from '../service_provider';
 import { useDialogs } from '../widgets/dialog_host';
+import { RowsNearScreen } from '../widgets/rows_near_screen';
 import { confirmShowAll, pickTrackRange } from './history/history_dialogs';
 import { historyScreenKey, type HistoryScreenState } from './history/history_screen_key';
 import { FieldTile, FieldTrackTile, GateTile, MineTile, NewFieldTile, PatchTile, RemoteTile, TrimTile, type TileScope } from './history/history_tiles';
@@ -252,6 +253,7 @@ export function HistoryScreen() {
     );
   } else {
     const bounds = trackWindowBounds(clock.now(), range, windowMs);
+    const windowKey = range === null ? `last-${windowMs}` : `range-${range.first}-${range.last}`;
     const listing = historyListing(all.mine, all.others, bounds);
     const stray = strayOnMapCount(controller.visibleTracks, listing.shown);
     const currentYear = localParts(clock.now()).year;
@@ -332,6 +334,7 @@ export function HistoryScreen() {
               currentYear={currentYear}
               open={sectionOpen}
               generation={generation}
+              windowKey={windowKey}
             />
           )}
           {gates.length > 0 && (
@@ -383,6 +386,7 @@ export function HistoryScreen() {
               currentYear={currentYear}
               open={sectionOpen}
               generation={generation}
+              windowKey={windowKey}
             />
           ))}
         </List>
@@ -442,8 +446,15 @@ function Section(props: { title: string; subtitle?: string; icon?: ReactNode; in
   );
 }
 
+/** A year's folder headers and tracks as one run of rows. */
+function yearRows<T>(folders: ReadonlyArray<{ folder: string; showHeader: boolean; tracks: readonly T[] }>): { folder: string; track: T | null }[] {
+  return folders.flatMap((f) => [...(f.showHeader ? [{ folder: f.folder, track: null }] : []), ...f.tracks.map((track) => ({ folder: f.folder, track }))]);
+}
+
 function YearGroupedSection<T extends ListedTrack>(props: {
   title: string;
+  /** The window the list shows: another one builds its rows from the top again. */
+  windowKey: string;
   tracks: readonly T[];
   tile: (track: T) => ReactNode;
   unsorted: string;
@@ -456,12 +467,7 @@ function YearGroupedSection<T extends ListedTrack>(props: {
     <Section title={props.title} subtitle={String(props.tracks.length)} initiallyOpen={props.open(true)}>
       {years.map((y) => (
         <Section key={`${y.year}-${props.generation}`} title={String(y.year)} initiallyOpen={props.open(y.year === props.currentYear)} indent={1}>
-          {y.folders.map((f) => (
-            <Fragment key={f.folder}>
-              {f.showHeader && <GroupHeader>{f.folder}</GroupHeader>}
-              {f.tracks.map((track) => props.tile(track))}
-            </Fragment>
-          ))}
+          <RowsNearScreen rows={yearRows(y.folders)} row={(r) => (r.track === null ? <GroupHeader key={`folder-${r.folder}`}>{r.folder}</GroupHeader> : props.tile(r.track))} restartKey={props.windowKey} />
         </Section>
       ))}
     </Section>

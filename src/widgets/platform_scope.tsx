@@ -3,6 +3,7 @@ import type { ExternalBrowser, ImagePicker } from '../platform/external_ports';
 import type { AudioPorts } from '../platform/audio_recorder';
 import type { DeviceInfoReader } from '../platform/device_info';
 import type { FileShare } from '../platform/file_share';
+import type { NearScreenWatcher } from '../platform/near_screen';
 import type { MapTileCoord, MapViewPort } from '../platform/map_view';
 import type { FallbackTileSource, TileLayerSource } from '../services/offline_tile_provider';
 
@@ -21,6 +22,8 @@ export interface ScreenPlatform {
   deviceInfo?: DeviceInfoReader;
   /** Voice messages: recording and playback; none leaves the chat without them. */
   audio?: AudioPorts;
+  /** Long lists build their rows as they come near the screen; none builds every row at once. */
+  nearScreen?: NearScreenWatcher;
 }
 
 export interface MapTileImages {
