@@ -55,6 +55,15 @@ export interface RecordingHost {
   notify(): void;
 }
 
+/** Why the recording's points could not be written: the storage is full, or the write failed otherwise. */
+export type RecordingStoreFailure = 'full' | 'failed';
+
+/** SQLite's "database or disk is full", or the browser's storage quota. */
+function storeFailureOf(e: unknown): RecordingStoreFailure {
+  const text = e instanceof Error ? e.message : String(e);
+  return /SQLITE_FULL|disk is full|quota/i.test(text) ? 'full' : 'failed';
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd HH:mm" in local time, 24-hour clock. */
@@ -105,6 +114,10 @@ export class RecordingEngine {
   private _session = 0;
   private _starting = false;
   private _disposed = false;
+  private _storeFailure: RecordingStoreFailure | null = null;
+  /** A stopped recording whose save failed: its points live only here until a save succeeds. */
+  private _unsaved: Track | null = null;
+  private _retrying: Promise<Track | null> | null = null;
 
   constructor(host: RecordingHost) {
     this._h = host;
@@ -144,6 +157,13 @@ export class RecordingEngine {
   get recordingError(): string | null {
     return this._error;
   }
+  /** Set by a failed draft write or save; cleared once one succeeds. */
+  get storeFailure(): RecordingStoreFailure | null {
+    return this._storeFailure;
+  }
+  get hasUnsavedRecording(): boolean {
+    return this._unsaved !== null;
+  }
   get discardedRecordingSeconds(): number | null {
     return this._discardedSeconds;
   }
@@ -162,6 +182,8 @@ export class RecordingEngine {
   async toggle(): Promise<Track | null> {
     this._error = null;
     if (this._recording) return this.stopAndSave();
+    // The press that would start a recording saves the one still held first, and starts nothing.
+    if (this._unsaved !== null) return this.retrySave();
     if (this._starting) {
       // A second press while the first still waits for the permission: that start is called off.
       this._cancelStart();
@@ -180,6 +202,16 @@ export class RecordingEngine {
   /** Answers whether the recording runs afterwards; a refused permission leaves its text in `recordingError`. */
   async start(resuming?: TrackDraft): Promise<boolean> {
     if (this._recording || this._disposed) return false;
+    if (this._unsaved !== null) {
+      // A new recording would write its draft over the held one's; it waits until that one is saved.
+      try {
+        await this.retrySave();
+      } catch {
+        // The failure stays in `storeFailure`, where the Map page shows it.
+        return false;
+      }
+      if (this._recording || this._disposed) return false;
+    }
     const session = ++this._session;
     this._starting = true;
     try {
@@ -356,7 +388,25 @@ export class RecordingEngine {
   /** Not waited for; a failed write leaves the previous draft. */
   private _saveDraft(): void {
     if (!this._recording) return;
-    void this._h.database.saveTrackDraft(this._draftInput()).catch(() => undefined);
+    // _writeDraft reports its own failure through `storeFailure`.
+    void this._writeDraft().catch(() => undefined);
+  }
+
+  private async _writeDraft(): Promise<void> {
+    try {
+      await this._h.database.saveTrackDraft(this._draftInput());
+    } catch (e) {
+      // Shown at once: the points since the last good write exist only in memory now.
+      if (this._recording) {
+        this._storeFailure = storeFailureOf(e);
+        this._h.notify();
+      }
+      throw e;
+    }
+    if (this._storeFailure !== null && this._unsaved === null && this._recording) {
+      this._storeFailure = null;
+      this._h.notify();
+    }
   }
 
   private _stopDraftTimer(): void {
@@ -414,18 +464,64 @@ export class RecordingEngine {
           implementWidth: h.effectiveImplementWidthMeters,
           points: this._points.slice(),
         });
-        saved = await this._saveAndShow(track, true);
+        try {
+          saved = await this._saveAndShow(track, true);
+        } catch (e) {
+          // The track stays here, so nothing recorded since the last draft is lost and the save can be retried.
+          this._unsaved = track;
+          this._storeFailure = storeFailureOf(e);
+          this._resetActive();
+          h.notify();
+          throw e;
+        }
       }
     }
 
     // A saved track took the draft with it. Otherwise the draft only offers a recording that is over,
     // so a failed clear ends nothing.
     if (saved === null) await h.database.clearTrackDraft().catch(() => undefined);
+    this._storeFailure = null;
+    this._resetActive();
+    h.notify();
+    return saved;
+  }
+
+  private _resetActive(): void {
     this._points = [];
     this._pointsView = null;
     this._distance = 0;
     this._startedAt = null;
-    h.notify();
+  }
+
+  /**
+   * Writes again what failed: the held track of a stop whose save failed (answered once saved), or the
+   * running recording's draft (answering none). Fails as the write fails; the failure stays shown.
+   */
+  retrySave(): Promise<Track | null> {
+    this._retrying ??= this._retrySave().finally(() => {
+      this._retrying = null;
+    });
+    return this._retrying;
+  }
+
+  private async _retrySave(): Promise<Track | null> {
+    if (this._recording) {
+      await this._writeDraft();
+      return null;
+    }
+    const track = this._unsaved;
+    if (track === null) return null;
+    let saved: Track;
+    try {
+      saved = await this._saveAndShow(track, true);
+    } catch (e) {
+      this._storeFailure = storeFailureOf(e);
+      this._h.notify();
+      throw e;
+    }
+    this._unsaved = null;
+    this._storeFailure = null;
+    this._h.notify();
     return saved;
   }
 
@@ -443,7 +539,8 @@ export class RecordingEngine {
 
   /** The draft of an interrupted recording; null while recording, when there is none or it cannot be read. */
   async recoverableDraft(): Promise<TrackDraft | null> {
-    if (this._recording) return null;
+    // While a stopped recording waits for its save, the stored draft is an older copy of it.
+    if (this._recording || this._unsaved !== null) return null;
     try {
       return (await this._h.database.getTrackDraft()) ?? null;
     } catch {
@@ -458,7 +555,7 @@ export class RecordingEngine {
 
   async keepRecoveredDraft(draft: TrackDraft): Promise<Track | null> {
     // A recording that started since the draft was offered owns the table's draft now; it stays.
-    return this._keepDraft(draft, !this._recording && !this._starting);
+    return this._keepDraft(draft, !this._recording && !this._starting && this._unsaved === null);
   }
 
   /** `stored`: the table's draft is this one, and goes with the track's save. */
@@ -503,7 +600,7 @@ export class RecordingEngine {
 
   /** A recording that started since the draft was offered owns the table's draft now; it stays. */
   private async _clearOfferedDraft(): Promise<void> {
-    if (this._recording || this._starting) return;
+    if (this._recording || this._starting || this._unsaved !== null) return;
     await this._h.database.clearTrackDraft();
   }
 

@@ -15,7 +15,7 @@ import type { Diagnostics } from './diagnostics_service';
 import { Listenable } from '../platform/listenable';
 import { LiveFrequency, LocationService, PermissionOutcome } from './location_service';
 import type { NearbyParkedMachine } from './telemetry_sync_service';
-import { RecordingEngine, type RecordingHost } from './recording_engine';
+import { RecordingEngine, type RecordingHost, type RecordingStoreFailure } from './recording_engine';
 import type { Field } from '../models/field';
 import type { FieldGate } from '../models/field_gate';
 import type { GeoPoint } from '../models/local_projection';
@@ -49,6 +49,7 @@ import type { PaintedAreasAnswer } from './painted_areas_service';
 // Named in the controller's own signatures, so its users need not know where they live.
 export type { DispatchForNavigation, HazardAlert, OwnedServiceFactories } from './owned_service_contracts';
 export type { WorkContextReport } from './work_context';
+export type { RecordingStoreFailure } from './recording_engine';
 export type { PaintedAreasAnswer } from './painted_areas_service';
 
 /** The foreground service that keeps the background task alive. */
@@ -256,6 +257,12 @@ export class TrackController extends Listenable {
   get odometerMeters(): number { return this._engine.odometerMeters; }
   /** Why the last start failed, or none. */
   get recordingError(): string | null { return this._engine.recordingError; }
+  /** Why the recording's points could not be stored on the phone; set by a failed draft write or save, cleared by a good one. */
+  get recordingStoreFailure(): RecordingStoreFailure | null { return this._engine.storeFailure; }
+  /** A stopped recording whose save failed; its points are held until `retryRecordingSave` succeeds. */
+  get hasUnsavedRecording(): boolean { return this._engine.hasUnsavedRecording; }
+  /** Saves the held recording (answering the saved track), or writes the running recording's draft; fails as the write fails. */
+  retryRecordingSave(): Promise<Track | null> { return this._engine.retrySave(); }
   /** Whole seconds of the last recording too short to save; the Map page reports it once, then clears it. */
   get discardedRecordingSeconds(): number | null { return this._engine.discardedRecordingSeconds; }
   clearDiscardedRecordingSeconds(): void { this._engine.clearDiscardedRecordingSeconds(); }
@@ -533,7 +540,10 @@ export class TrackController extends Listenable {
     };
   }
 
-  /** Stops and saves a running recording (answering the saved track, or none), or starts one. */
+  /**
+   * Stops and saves a running recording (answering the saved track, or none), or starts one. A failed save
+   * fails the call and holds the track (`hasUnsavedRecording`); the next call saves it again instead of starting.
+   */
   toggleRecording(): Promise<Track | null> { return this._engine.toggle(); }
 
   resetOdometer(): Promise<void> { return this._engine.resetOdometer(); }
