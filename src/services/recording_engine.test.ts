@@ -182,6 +182,24 @@ describe('recording: from start to stop', () => {
     r.controller.dispose();
   });
 
+  it('each fix notifies the listeners once, with its position, heading, speed and point already in', async () => {
+    fakeTime();
+    const r = await rig();
+    await start(r);
+    const seen: Array<[number | undefined, number | null, number | null, number]> = [];
+    const listener = () =>
+      seen.push([r.controller.currentPosition?.lat, r.controller.heading, r.controller.speedMps, r.controller.activePointCount]);
+    r.controller.addListener(listener);
+    const lat = drive(r, 3, LAT0);
+    expect(seen).toEqual([
+      [LAT0 + 10 * M, 0, 2, 2],
+      [LAT0 + 20 * M, 0, 2, 3],
+      [lat, 0, 2, 4],
+    ]);
+    r.controller.removeListener(listener);
+    r.controller.dispose();
+  });
+
   it('under 60 s saves nothing and reports the seconds; 60 s with one point saves nothing and reports none', async () => {
     fakeTime();
     const r = await rig();

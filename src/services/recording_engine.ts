@@ -46,10 +46,8 @@ export interface RecordingHost {
   restartWatchLive(): void;
   /** A diagnostics report whatever the window's age. */
   flushDiagnostics(): Promise<void>;
-  /** The controller's fix handler. */
-  onFix(fix: PositionFix): void;
-  setHeading(degrees: number): void;
-  setSpeed(mps: number): void;
+  /** The controller's fix handler (position, heading, speed and its checks) without its notification. */
+  applyFix(fix: PositionFix): void;
   /** Puts a track just saved on this phone on the map. */
   showSavedTrack(track: Track): void;
   notify(): void;
@@ -295,14 +293,14 @@ export class RecordingEngine {
     const s = h.settings;
     h.location.stopLive();
     h.location.start(
-      (point) => {
-        this._addActivePoint(point);
+      ({ fix, point }) => {
+        if (fix !== null) h.applyFix(fix);
+        // The fix's checks may have ended the recording (the auto-record field): its point is not this one's.
+        if (point !== null && this._recording && session === this._session) this._addActivePoint(point);
+        // One notification per fix: position, heading, speed and the new point together.
         h.notify();
       },
       {
-        onFix: (fix) => h.onFix(fix),
-        onHeading: (deg) => h.setHeading(deg),
-        onSpeed: (mps) => h.setSpeed(mps),
         secondsPerPoint: s.recordingSecondsPerPoint,
         minDistanceMeters: s.recordingMinDistanceMeters,
         maxDistanceMeters: s.recordingMaxDistanceMeters,

@@ -351,8 +351,14 @@ export class TrackController extends Listenable {
     this._restartWatchLive();
   }
 
-  /** Every fix accepted by either position stream. */
+  /** Every fix accepted by the live stream; the recording's fixes come through the engine, with their point. */
   private _onLivePosition(fix: PositionFix): void {
+    this._applyFix(fix);
+    this.notifyListeners();
+  }
+
+  /** The fix handler, for both streams; its callers notify once. */
+  private _applyFix(fix: PositionFix): void {
     this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
     this._currentAccuracyMeters = fix.accuracy;
     this._checkHazardAlerts(this._currentPosition);
@@ -364,7 +370,6 @@ export class TrackController extends Listenable {
       this._updateSmoothedSpeed(fix.speed);
     }
     this._updateLiveLocation(fix);
-    this.notifyListeners();
   }
 
   private _updateSmoothedSpeed(v: number): void {
@@ -527,14 +532,7 @@ export class TrackController extends Listenable {
       syncBackgroundRates: () => this._syncBackgroundRates(),
       restartWatchLive: () => this._restartWatchLive(),
       flushDiagnostics: () => this._report.flush({ force: true }),
-      onFix: (fix) => this._onLivePosition(fix),
-      setHeading: (deg) => {
-        this._heading = deg;
-        this.notifyListeners();
-      },
-      setSpeed: (mps) => {
-        this._speedMps = mps;
-      },
+      applyFix: (fix) => this._applyFix(fix),
       showSavedTrack: (track) => this._tracks.placeSavedTrack(track),
       notify: () => this.notifyListeners(),
     };
