@@ -17,6 +17,7 @@ import { DatabaseService, TrackDraft } from './database_service';
 import { Diagnostics } from './diagnostics_service';
 import { ownedServiceFactories } from './owned_services';
 import { ownedServicesForTest } from '../testing/owned_services_for_test';
+import { LiveLocationState } from './live_location_state';
 import { KEY_ODOMETER, KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
 import { TrackController, type OwnedServiceFactories, type TrackingForegroundService, type WorkContextReport } from './track_controller';
 
@@ -724,6 +725,45 @@ describe('live tracking: auto-record field and work context', () => {
 
     r.source.deliver(byEdge(-1, Date.now()));
     expect(r.controller.currentFieldId).toBeNull();
+    r.controller.dispose();
+  });
+});
+
+describe('live tracking: a GPS that stops answering', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it('repeated reports, the background mirror and the recording mark keep the last fix’s own time', async () => {
+    fakeTime();
+    const r = await rig({ signedIn: true, services: ownedServiceFactories });
+    const firstFix = T0 - 2_000;
+    r.source.currentAnswers.push(fixAt(LAT0, LNG0, firstFix));
+    await r.controller.startLiveTracking();
+    await settle();
+    const mirror = new LiveLocationState(r.prefs, clock);
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(10_000);
+      await settle();
+    }
+    expect(await mirror.lastFixAt()).toBe(firstFix);
+
+    // No position comes for the recording's start; one fix a minute in, then nothing for ten minutes.
+    await start(r, null);
+    vi.advanceTimersByTime(60_000);
+    const lastFix = Date.now();
+    r.source.deliver(fixAt(LAT0 + 10 * M, LNG0, lastFix));
+    for (let i = 0; i < 60; i++) {
+      vi.advanceTimersByTime(10_000);
+      await settle();
+    }
+    // The standing machine's point is repeated, but no new fix is claimed.
+    expect(r.controller.activePointCount).toBeGreaterThan(2);
+    expect(r.prefs.getInt(KEY_RECORDING_LAST_POINT_AT)).toBe(lastFix);
+    expect(await mirror.lastFixAt()).toBe(lastFix);
+    const reports = standin.farm.telemetry.eventsOfType('live_location').map((e) => [e.payload.fixAt, e.payload.recordedAt]);
+    expect(reports.length).toBeGreaterThan(60);
+    expect(new Set(reports.map(([fixAtText]) => fixAtText))).toEqual(new Set([iso(firstFix), iso(lastFix)]));
+    // The reports go on, each saying how old its position is.
+    expect(Date.parse(String(reports.at(-1)![1]))).toBeGreaterThan(Date.now() - 10_001);
     r.controller.dispose();
   });
 });

@@ -10,13 +10,14 @@ import type { DatabaseService, TrackDraft, TrackDraftInput } from './database_se
 import type { Diagnostics } from './diagnostics_service';
 import { failureText } from './http';
 import type { LocationService } from './location_service';
-import type { TelemetrySyncService } from './telemetry_sync_service';
+import type { LiveLocationInput, TelemetrySyncService } from './telemetry_sync_service';
 
 export const KEY_ODOMETER = 'odometerMeters';
 /**
- * When the recording last took a point (ms since the epoch), at most every 10 s.
+ * The time stamp of the recording's last new fix (ms since the epoch), written at most every 10 s.
  * The background task reads it so that it does not warn of a missing position
- * while a recording that nobody's live location mirrors is taking points.
+ * while a recording that nobody's live location mirrors is taking points. A point
+ * repeated for a standing machine brings no new fix, so a dead GPS still shows.
  */
 export const KEY_RECORDING_LAST_POINT_AT = 'recording.lastPointAt';
 
@@ -35,6 +36,8 @@ export interface RecordingHost {
   readonly location: LocationService;
   readonly diagnostics: () => Diagnostics;
   readonly currentPosition: LatLng | null;
+  /** The time stamp and accuracy of the fix that gave `currentPosition`, when there is one. */
+  readonly currentFix: LiveLocationInput;
   readonly heading: number | null;
   readonly speedMps: number | null;
   readonly effectiveImplementWidthMeters: number;
@@ -259,7 +262,7 @@ export class RecordingEngine {
 
     const pos = h.currentPosition;
     if (pos) {
-      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, true, this._color, h.effectiveImplementWidthMeters);
+      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, true, this._color, h.effectiveImplementWidthMeters, h.currentFix);
     }
 
     if (!resuming) {
@@ -272,6 +275,7 @@ export class RecordingEngine {
       if (session !== this._session || !this._recording) return false;
       if (fix) {
         this._addActivePoint(new TrackPoint(fix.latitude, fix.longitude, h.clock.now()));
+        this._markFixRecorded(fix.timestamp);
         void h.telemetry.updateLiveLocation(
           fix.latitude,
           fix.longitude,
@@ -294,7 +298,10 @@ export class RecordingEngine {
     h.location.stopLive();
     h.location.start(
       ({ fix, point }) => {
-        if (fix !== null) h.applyFix(fix);
+        if (fix !== null) {
+          h.applyFix(fix);
+          this._markFixRecorded(fix.timestamp);
+        }
         // The fix's checks may have ended the recording (the auto-record field): its point is not this one's.
         if (point !== null && this._recording && session === this._session) this._addActivePoint(point);
         // One notification per fix: position, heading, speed and the new point together.
@@ -330,7 +337,6 @@ export class RecordingEngine {
     this._points.push(p);
     this._pointsView = null;
     this._h.telemetry.addTrailPoint(p);
-    this._markPointRecorded();
     if (!this._firstDraftSaved && this._recording && this._points.length > 2) {
       this._firstDraftSaved = true;
       this._saveDraft();
@@ -349,11 +355,12 @@ export class RecordingEngine {
     void this._h.prefs.setDouble(KEY_ODOMETER, this._odometer).catch(() => undefined);
   }
 
-  private _markPointRecorded(): void {
+  private _markFixRecorded(fixAt: number): void {
     const now = this._h.clock.now();
     if (!this._due(this._lastPointMarkAt, now)) return;
     this._lastPointMarkAt = now;
-    void this._h.prefs.setInt(KEY_RECORDING_LAST_POINT_AT, now).catch(() => undefined);
+    // Lost, the mark only makes the background task's warning come sooner.
+    void this._h.prefs.setInt(KEY_RECORDING_LAST_POINT_AT, Math.floor(fixAt)).catch(() => undefined);
   }
 
   /** At the start of live tracking. */
@@ -439,7 +446,7 @@ export class RecordingEngine {
 
     const pos = h.currentPosition;
     if (pos) {
-      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, false, this._color, h.effectiveImplementWidthMeters);
+      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, false, this._color, h.effectiveImplementWidthMeters, h.currentFix);
     }
 
     const now = h.clock.now();

@@ -134,6 +134,8 @@ export class TrackController extends Listenable {
   workContextReporter: ((context: WorkContextReport) => void) | null = null;
   private _currentPosition: LatLng | null = null;
   private _currentAccuracyMeters: number | null = null;
+  /** The time stamp of the fix that gave `currentPosition`. */
+  private _currentFixAt: number | null = null;
   private _heading: number | null = null;
   private _speedMps: number | null = null;
   private _smoothedSpeedMps: number | null = null;
@@ -340,6 +342,7 @@ export class TrackController extends Listenable {
       if (this._disposed) return;
       this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
       this._currentAccuracyMeters = fix.accuracy;
+      this._currentFixAt = fix.timestamp;
       this._checkHazardAlerts(this._currentPosition);
       this._work.checkFieldGeofence(this._currentPosition);
       this._updateLiveLocation(fix);
@@ -361,6 +364,7 @@ export class TrackController extends Listenable {
   private _applyFix(fix: PositionFix): void {
     this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
     this._currentAccuracyMeters = fix.accuracy;
+    this._currentFixAt = fix.timestamp;
     this._checkHazardAlerts(this._currentPosition);
     this._work.checkFieldGeofence(this._currentPosition);
     this._work.report();
@@ -523,6 +527,9 @@ export class TrackController extends Listenable {
       location: this._location,
       diagnostics: this._diag,
       get currentPosition() { return self._currentPosition; },
+      get currentFix() {
+        return self._currentFixAt !== null ? { fixAt: self._currentFixAt, accuracyMeters: self._currentAccuracyMeters } : {};
+      },
       get heading() { return self._heading; },
       get speedMps() { return self._speedMps; },
       get effectiveImplementWidthMeters() { return self.effectiveImplementWidthMeters; },
