@@ -81,6 +81,11 @@ export function recordingDistanceFilter(minDistanceMeters: number): number {
   return Math.min(1000, Math.max(1, roundHalfAwayFromZero(minDistanceMeters / 2)));
 }
 
+/** What the recording stream asks of the platform; a walked field outline asks the same of the live stream. */
+export function recordingWatchProfile(minDistanceMeters: number): LiveProfile {
+  return { accuracy: 'best', distanceFilterMeters: recordingDistanceFilter(minDistanceMeters), intervalMs: 1_000 };
+}
+
 /**
  * Whether the step from `previous` to `next` is faster than a machine can go.
  * Only steps within 10 s are judged, so a real move is accepted once the last
@@ -144,7 +149,7 @@ export class LocationService {
     this._onUpdate = onUpdate;
     this._options = options;
     this._cancelRecording = this._source.watch(
-      { accuracy: 'best', distanceFilterMeters: recordingDistanceFilter(options.minDistanceMeters), intervalMs: 1_000 },
+      recordingWatchProfile(options.minDistanceMeters),
       (fix) => {
         if (generation === this._generation) this._onRecordingFix(fix);
       },
@@ -230,9 +235,9 @@ export class LocationService {
   // ---- live stream ----
 
   /** Replaces the live stream by one with the profile's settings. */
-  watchLive(frequency: LiveFrequency, onFix: (fix: PositionFix) => void): void {
+  watchLive(frequency: LiveFrequency | LiveProfile, onFix: (fix: PositionFix) => void): void {
     this.stopLive();
-    const profile = liveProfiles[frequency];
+    const profile = typeof frequency === 'string' ? liveProfiles[frequency] : frequency;
     let open = true;
     const cancel = this._source.watch(profile, (fix) => {
       if (!open) return;

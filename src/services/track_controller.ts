@@ -13,7 +13,7 @@ import type { DatabaseService, TrackDraft } from './database_service';
 import { DiagnosticsReport } from './diagnostics_report';
 import type { Diagnostics } from './diagnostics_service';
 import { Listenable } from '../platform/listenable';
-import { LiveFrequency, LocationService, PermissionOutcome } from './location_service';
+import { LiveFrequency, LocationService, PermissionOutcome, recordingWatchProfile } from './location_service';
 import type { NearbyParkedMachine } from './telemetry_sync_service';
 import { RecordingEngine, type RecordingHost, type RecordingStoreFailure } from './recording_engine';
 import type { Field } from '../models/field';
@@ -126,6 +126,7 @@ export class TrackController extends Listenable {
   private _starting?: Promise<void>;
   private _watchedByAnother = false;
   private _manualNavigating = false;
+  private _walkingPerimeter = false;
   private _lastNavigationActive = false;
   private readonly _engine: RecordingEngine;
   /** Told whether there is evidence of work, at each start and stop of a recording; set by the root navigation. */
@@ -407,6 +408,11 @@ export class TrackController extends Listenable {
       this._location.stopLive();
       return;
     }
+    if (this._walkingPerimeter) {
+      // A walked outline takes its corners from these fixes: they come as often as a recording's.
+      this._location.watchLive(recordingWatchProfile(this.settings.recordingMinDistanceMeters), (fix) => this._onLivePosition(fix));
+      return;
+    }
     const profile = this._navigationActive
       ? LiveFrequency.high
       : this._foreground
@@ -428,6 +434,13 @@ export class TrackController extends Listenable {
     if (value === this._manualNavigating) return;
     this._manualNavigating = value;
     this._syncNavigationFrequency();
+  }
+
+  /** The Map page reports that the worker starts or ends walking a field's outline. */
+  setWalkingPerimeter(value: boolean): void {
+    if (value === this._walkingPerimeter) return;
+    this._walkingPerimeter = value;
+    this._restartWatchLive();
   }
 
   private _syncNavigationFrequency(): void {
