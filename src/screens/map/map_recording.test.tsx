@@ -343,6 +343,27 @@ describe('STOP & SAVE', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a save that fails after leaving the auto-record field is shown without a press, after a failed draft write too', async () => {
+    const disk = new RecordingSqlite();
+    disk.failWhen = (sql) => /^INSERT OR REPLACE INTO track_draft/.test(sql);
+    const r = await renderRecording({ signedIn: true, sqlite: disk });
+    await goLive(r);
+    await waitFor(() => expect(r.controller.fields.map((f) => f.id)).toContain('f-1'));
+    await r.settings.setAutoRecordFieldId('f-1');
+    r.source.currentAnswers.push(fix(NORTH_40, r.clock.now()));
+    r.source.deliver(fix(NORTH_40, r.clock.now()));
+    const first = await screen.findByRole('dialog', { name: 'Recording not stored' });
+    await r.user.click(within(first).getByRole('button', { name: 'Not now' }));
+    r.clock.advance(61_000);
+    r.source.deliver(fix(north(NORTH_40, 20), r.clock.now()));
+    await waitFor(() => expect(r.controller.activePointCount).toBe(2));
+    disk.failWhen = (sql) => /^INSERT INTO tracks /.test(sql);
+    r.source.deliver(fix(YARD, r.clock.now()));
+    expect(await screen.findByRole('dialog', { name: 'Recording not stored' })).toHaveTextContent('could not be stored on the phone');
+    expect(r.controller.hasUnsavedRecording).toBe(true);
+    expect(await r.db.getTracks()).toEqual([]);
+  });
+
   it('a draft write that fails during the recording is shown at once; Try again writes it', async () => {
     const disk = new RecordingSqlite();
     let failing = true;

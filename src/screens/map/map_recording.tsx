@@ -153,14 +153,20 @@ export async function showRecordingStoreFailure(deps: Pick<RecordingDeps, 'page'
   }
 }
 
-/** Shows the storage message as soon as a draft write or a save fails, also when no button was pressed. */
+/**
+ * Shows the storage message as soon as a draft write or a save fails, also when no button was pressed (the
+ * auto-record field stopped the recording); a failed save is shown even after a failed draft write was.
+ */
 export function useRecordingStoreFailureReport({ page, controller, texts }: Pick<RecordingDeps, 'page' | 'controller' | 'texts'>): void {
   useEffect(() => {
     let last = controller.recordingStoreFailure;
+    let lastUnsaved = controller.hasUnsavedRecording;
     const check = () => {
       const now = controller.recordingStoreFailure;
-      const fresh = now !== null && last === null;
+      const unsaved = controller.hasUnsavedRecording;
+      const fresh = now !== null && (last === null || (unsaved && !lastUnsaved));
       last = now;
+      lastUnsaved = unsaved;
       if (fresh && page.shown) void showRecordingStoreFailure({ page, controller, texts });
     };
     controller.addListener(check);
