@@ -17,7 +17,7 @@ export interface PaintedArea {
 export function _ringAreaM2(ring: readonly GeoPoint[]): number {
   const n = ring.length;
   if (n <= 2) return 0;
-  const proj = new LocalProjection(meanLatitude(ring));
+  const proj = new LocalProjection(meanLatitude(ring), ring[0].lng);
   const xs = ring.map((p) => proj.x(p.lng));
   const ys = ring.map((p) => proj.y(p.lat));
   let s = 0;

@@ -60,6 +60,30 @@ describe('the Map page', () => {
     await waitFor(() => expect(r.view.moves.at(-1)).toMatchObject({ center: FARM, own: true }));
   });
 
+  it('walking a field outline asks for fixes at the recording\u2019s pace; Cancel and leaving the page go back to the idle pace', async () => {
+    const r = await page();
+    await firstFix(r.s);
+    const intervals = () => r.s.source.activeWatches.map((w) => w.options.intervalMs);
+    await waitFor(() => expect(intervals()).toEqual([10_000]));
+    act(() => r.s.controller.requestFieldDraw());
+    await userEvent.click(await screen.findByRole('button', { name: 'Walk perimeter' }));
+    await waitFor(() => expect(intervals()).toEqual([1_000]));
+    // Five fixes 3 m apart, a second apart, each one a corner.
+    for (let i = 1; i <= 5; i++) {
+      r.s.clock.set(MAP_T0 + i * 1_000);
+      act(() => r.s.source.deliver(fixAt(FARM.lat + (i * 3.5) / 111_250, FARM.lng, MAP_T0 + i * 1_000)));
+    }
+    expect(await screen.findByText(/Walking perimeter — 6 point\(s\) captured/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(intervals()).toEqual([10_000]));
+
+    act(() => r.s.controller.requestFieldDraw());
+    await userEvent.click(await screen.findByRole('button', { name: 'Walk perimeter' }));
+    await waitFor(() => expect(intervals()).toEqual([1_000]));
+    r.unmount();
+    expect(intervals()).toEqual([10_000]);
+  });
+
   it('fits a focus request from another page once the map is laid out, then clears it', async () => {
     const r = await page({ readyAtOnce: false, firstFix: false });
     const gate = new FieldGate({ id: 'g-1', position: FARM });

@@ -224,6 +224,13 @@ function MapPage({ controller }: { controller: MapPageController }) {
   const mergeDistance = settings.mergeDistanceMeters;
   const self = selfPositionOf(controller);
 
+  // The walked outline takes its corners from the live fixes, which come at the recording's pace meanwhile.
+  const walking = page._walkingField;
+  useEffect(() => {
+    controller.setWalkingPerimeter(walking);
+    return () => controller.setWalkingPerimeter(false);
+  }, [controller, walking]);
+
   // After every frame: the painted-area cycle, then the queued requests in their order.
   useEffect(() => {
     if (ensurePaintedAreasRefresh(page, { hasContent, signedIn, mergeDistanceMeters: mergeDistance })) page.rebuild();

@@ -18,11 +18,14 @@ export class LiveLocationState {
     private readonly _clock: Clock,
   ) {}
 
-  /** The payload first, then the time of writing. */
-  async write(payload: Readonly<Record<string, unknown>>): Promise<void> {
+  /**
+   * The payload first, then the fix's own time (the time of writing when the fix's is not known): a report
+   * repeated without a new fix must not make an old position look current to the no-position check.
+   */
+  async write(payload: Readonly<Record<string, unknown>>, fixAt: number | null = null): Promise<void> {
     try {
       await this._prefs.setString(KEY_LAST_POSITION, JSON.stringify(payload));
-      await this._prefs.setInt(KEY_LAST_FIX_AT, this._clock.now());
+      await this._prefs.setInt(KEY_LAST_FIX_AT, Math.floor(fixAt ?? this._clock.now()));
     } catch {
       // The next live report writes again.
     }

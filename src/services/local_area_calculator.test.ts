@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Field } from '../models/field';
 import type { GeoPoint } from '../models/local_projection';
 import { type AreaPatch, type AreaTrack, type AreaTrim, LocalAreaCalculator } from './local_area_calculator';
 
@@ -164,5 +165,43 @@ describe('LocalAreaCalculator.computeColorTotals', () => {
       [trim(rect(-5, -5, 45, 45), 'spraying')],
     );
     expect([...totals.keys()]).toEqual([SEED_GREEN]);
+  });
+});
+
+describe('a field across ±180°', () => {
+  const LAT = -17;
+  const degLat = (m: number) => m / M_PER_DEG;
+  const degLng = (m: number) => m / (M_PER_DEG * Math.cos((LAT * Math.PI) / 180));
+  /** A square of 10 ha about longitude `centre`, each corner's longitude written by `write`. */
+  const square = (centre: number, write: (lng: number) => number = (lng) => lng): GeoPoint[] =>
+    [
+      [-158.11, -158.11],
+      [158.11, -158.11],
+      [158.11, 158.11],
+      [-158.11, 158.11],
+    ].map(([x, y]) => ({ lat: LAT + degLat(y), lng: write(centre + degLng(x)) }));
+  /** As the phone gets them from the service and the map: within -180 … 180. */
+  const wrapped = (lng: number) => (lng > 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);
+  /** A pass through the middle from west to east, 400 m wide, longer than the field. */
+  const pass = (centre: number, write: (lng: number) => number = (lng) => lng) =>
+    track([{ lat: LAT, lng: write(centre + degLng(-250)) }, { lat: LAT, lng: write(centre + degLng(250)) }], 400);
+
+  const reference = { field: square(10), pass: pass(10) };
+  it.each<[string, GeoPoint[], AreaTrack]>([
+    ['across +180 written -180 … 180', square(180, wrapped), pass(180, wrapped)],
+    ['across -180 written -180 … 180', square(-180, wrapped), pass(-180, wrapped)],
+    ['across 180 written 0 … 360', square(180), pass(180)],
+    ['across +180, listed clockwise from another corner', square(180, wrapped).reverse(), pass(180, wrapped)],
+  ])('%s: the same area, worked area and colour total as the field at 10°', (_, points, worked) => {
+    const fieldArea = new Field({ id: 'f', name: 'f', points, colorValue: 0, fillOpacity: 0 }).areaSquareMeters;
+    const want = new Field({ id: 'f', name: 'f', points: reference.field, colorValue: 0, fillOpacity: 0 }).areaSquareMeters;
+    expect(want).toBeCloseTo(100_000, -2);
+    expect(fieldArea).toBeCloseTo(want, 0);
+    expect(rows(LocalAreaCalculator.compute({ points }, false, [worked], [], []))).toEqual(
+      rows(LocalAreaCalculator.compute({ points: reference.field }, false, [reference.pass], [], [])),
+    );
+    const totals = LocalAreaCalculator.computeColorTotals([patch(points)], [worked], []);
+    const wantTotals = LocalAreaCalculator.computeColorTotals([patch(reference.field)], [reference.pass], []);
+    expect(totals.get(SEED_GREEN)! / wantTotals.get(SEED_GREEN)!).toBeCloseTo(1, 2);
   });
 });

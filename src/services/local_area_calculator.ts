@@ -137,7 +137,7 @@ export class LocalAreaCalculator {
   ): FieldAreaBreakdown {
     const fieldArea = _ringAreaM2(field.points);
     if (field.points.length < 3) return FieldAreaBreakdown.create([]);
-    const proj = new LocalProjection(meanLatitude(field.points));
+    const proj = new LocalProjection(meanLatitude(field.points), field.points[0].lng);
     const f = project(proj, field.points);
     const [minX, maxX, minY, maxY] = boundsOf(f.xs, f.ys);
     const g = gridGeometry(minX, maxX, minY, maxY, AREA_GRID_MAX_CELLS);
@@ -188,7 +188,7 @@ export class LocalAreaCalculator {
     for (const t of tracks) for (const p of t.points) all.push(p);
     for (const q of patches) for (const p of q.points) all.push(p);
     if (all.length < 2) return totals;
-    const proj = new LocalProjection(meanLatitude(all));
+    const proj = new LocalProjection(meanLatitude(all), all[0].lng);
     const every = project(proj, all);
     const [minX, maxX, minY, maxY] = boundsOf(every.xs, every.ys);
     const g = gridGeometry(minX, maxX, minY, maxY, AREA_GRID_MAX_CELLS);

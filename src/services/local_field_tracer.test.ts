@@ -161,3 +161,35 @@ describe('LocalFieldTracer.trace', () => {
     expect(LocalFieldTracer._traceOuterContour(grid, cols, rows)).toEqual([0, 1, 2, 1, 0, 3, 6, 3]);
   });
 });
+
+describe('coverage across ±180°', () => {
+  const LAT = -17;
+  const M_LNG = M_PER_DEG * Math.cos((LAT * Math.PI) / 180);
+  const wrapped = (lng: number) => (lng > 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);
+  /** A 300 m pass, 40 m wide, east along latitude -17 about longitude `centre`. */
+  const across = (centre: number) => pass([-150, 150].map((x) => ({ lat: LAT, lng: wrapped(centre + x / M_LNG) })), 40);
+  const shoelaceM2 = (points: readonly GeoPoint[], about: number) => {
+    const plane = points.map((p) => ({ x: wrapped(p.lng - about) * M_LNG, y: p.lat * M_PER_DEG }));
+    let s = 0;
+    for (let i = 0; i < plane.length; i++) {
+      const a = plane[i];
+      const b = plane[(i + 1) % plane.length];
+      s += a.x * b.y - b.x * a.y;
+    }
+    return Math.abs(s) / 2;
+  };
+
+  const outlineAt = (centre: number) => trace([], { lat: LAT, lng: wrapped(centre) }, [across(centre)]);
+  const reference = shoelaceM2(outlineAt(10)!, 10);
+
+  it.each([
+    ['across +180', 180],
+    ['across -180, tapped west of the line', -180.0001],
+  ])('%s: the outline of the pass as at 10°, its longitudes within -180 … 180', (_, centre) => {
+    const outline = outlineAt(centre);
+    expect(outline).not.toBeNull();
+    expect(outline!.every((p) => p.lng >= -180 && p.lng <= 180)).toBe(true);
+    expect(outline!.some((p) => p.lng > 0) && outline!.some((p) => p.lng < 0)).toBe(true);
+    expect(shoelaceM2(outline!, centre) / reference).toBeCloseTo(1, 2);
+  });
+});

@@ -106,7 +106,7 @@ export class LocalFieldTracer {
     const usable = tracks.filter((t) => t.points.length >= 2 && t.implementWidth > 0);
     if (usable.length === 0 && patches.length === 0) return null;
 
-    const projection = new LocalProjection(tapped.lat);
+    const projection = new LocalProjection(tapped.lat, tapped.lng);
     const tx = projection.x(tapped.lng);
     const ty = projection.y(tapped.lat);
     const nearXY = (x: number, y: number): boolean =>

@@ -41,13 +41,17 @@ function setup(options: Partial<RecordingStreamOptions> = {}) {
   const headings: number[] = [];
   const speeds: number[] = [];
   const start = () =>
-    service.start((p) => points.push(p), {
-      ...DEFAULTS,
-      ...options,
-      onFix: (f) => fixes.push(f),
-      onHeading: (h) => headings.push(h),
-      onSpeed: (s) => speeds.push(s),
-    });
+    service.start(
+      ({ fix, point }) => {
+        if (fix !== null) {
+          fixes.push(fix);
+          if (fix.heading >= 0) headings.push(fix.heading);
+          if (fix.speed >= 0) speeds.push(fix.speed);
+        }
+        if (point !== null) points.push(point);
+      },
+      { ...DEFAULTS, ...options },
+    );
   return { source, diag, service, points, fixes, headings, speeds, start };
 }
 

@@ -47,12 +47,17 @@ const JUMP_WINDOW_S = 10;
 const MAX_PLAUSIBLE_SPEED_MPS = 55;
 const TICK_MS = 1_000;
 
+/**
+ * What one event of the recording stream brings, in one call: an accepted fix with the point it gave (or
+ * none), the one-shot position's point, or the point that the standing-still timer repeats.
+ */
+export interface RecordingUpdate {
+  /** The accepted fix; none when only a point is due (the one-shot position or the timer). */
+  readonly fix: PositionFix | null;
+  readonly point: TrackPoint | null;
+}
+
 export interface RecordingStreamOptions {
-  onFix?: (fix: PositionFix) => void;
-  /** Only headings of 0 or more. */
-  onHeading?: (degrees: number) => void;
-  /** Only speeds of 0 or more. */
-  onSpeed?: (mps: number) => void;
   secondsPerPoint: number;
   minDistanceMeters: number;
   maxDistanceMeters: number;
@@ -74,6 +79,11 @@ const distance = (a: PositionFix, b: PositionFix): number =>
 /** The platform's distance filter for a recording: half the minimum spacing, 1 to 1,000 m. */
 export function recordingDistanceFilter(minDistanceMeters: number): number {
   return Math.min(1000, Math.max(1, roundHalfAwayFromZero(minDistanceMeters / 2)));
+}
+
+/** What the recording stream asks of the platform; a walked field outline asks the same of the live stream. */
+export function recordingWatchProfile(minDistanceMeters: number): LiveProfile {
+  return { accuracy: 'best', distanceFilterMeters: recordingDistanceFilter(minDistanceMeters), intervalMs: 1_000 };
 }
 
 /**
@@ -104,7 +114,7 @@ export class LocationService {
   private _cancelRecording?: () => void;
   private _tick?: ReturnType<typeof setInterval>;
   private _options?: RecordingStreamOptions;
-  private _onPoint?: (point: TrackPoint) => void;
+  private _onUpdate?: (update: RecordingUpdate) => void;
   /** Grows with every start and stop, so a late one-shot answer of an earlier stream is dropped. */
   private _generation = 0;
   private _lastAccepted?: PositionFix;
@@ -133,13 +143,13 @@ export class LocationService {
   // ---- recording stream ----
 
   /** Starts the recording stream, replacing one that runs. Returns at once. */
-  start(onPoint: (point: TrackPoint) => void, options: RecordingStreamOptions): void {
+  start(onUpdate: (update: RecordingUpdate) => void, options: RecordingStreamOptions): void {
     this.stop();
     const generation = this._generation;
-    this._onPoint = onPoint;
+    this._onUpdate = onUpdate;
     this._options = options;
     this._cancelRecording = this._source.watch(
-      { accuracy: 'best', distanceFilterMeters: recordingDistanceFilter(options.minDistanceMeters), intervalMs: 1_000 },
+      recordingWatchProfile(options.minDistanceMeters),
       (fix) => {
         if (generation === this._generation) this._onRecordingFix(fix);
       },
@@ -161,7 +171,7 @@ export class LocationService {
     this._cancelRecording?.();
     this._cancelRecording = undefined;
     this._options = undefined;
-    this._onPoint = undefined;
+    this._onUpdate = undefined;
     this._lastAccepted = undefined;
     this._lastEmitted = undefined;
     this._lastEmittedAt = undefined;
@@ -181,12 +191,8 @@ export class LocationService {
     this._lastAccepted = fix;
     const o = this._options;
     if (o === undefined) return;
-    o.onFix?.(fix);
-    if (fix.heading >= 0) o.onHeading?.(fix.heading);
-    if (fix.speed >= 0) o.onSpeed?.(fix.speed);
-    // A callback may have stopped the stream.
-    if (this._options !== o) return;
-    if (this._shouldEmit(fix, o)) this._emit(fix);
+    const point = this._shouldEmit(fix, o) ? this._emit(fix) : null;
+    this._onUpdate?.({ fix, point });
   }
 
   private _shouldEmit(fix: PositionFix, o: RecordingStreamOptions): boolean {
@@ -199,14 +205,14 @@ export class LocationService {
     return d >= requiredSpacing(v, o);
   }
 
-  private _emit(fix: PositionFix): void {
+  private _emit(fix: PositionFix): TrackPoint {
     const spacing = this._lastEmitted !== undefined ? distance(this._lastEmitted, fix) : null;
     this._diagnostics().recordPoint(spacing, fix.speed >= 0 ? fix.speed : null);
     const now = this._clock.now();
     this._lastEmittedAt = now;
     this._lastEmitted = fix;
     // The time of emission, not the fix's: re-emitted fixes must not repeat an old time.
-    this._onPoint?.(new TrackPoint(fix.latitude, fix.longitude, now));
+    return new TrackPoint(fix.latitude, fix.longitude, now);
   }
 
   private _onTick(): void {
@@ -214,7 +220,7 @@ export class LocationService {
     const fix = this._lastAccepted;
     if (o === undefined || fix === undefined) return;
     if (this._lastEmittedAt !== undefined && this._clock.now() - this._lastEmittedAt < o.maxInterval) return;
-    this._emit(fix);
+    this._onUpdate?.({ fix: null, point: this._emit(fix) });
   }
 
   private _onOneShot(fix: PositionFix): void {
@@ -223,15 +229,15 @@ export class LocationService {
       return;
     }
     this._lastAccepted = fix;
-    if (this._lastEmitted === undefined) this._emit(fix);
+    if (this._lastEmitted === undefined) this._onUpdate?.({ fix: null, point: this._emit(fix) });
   }
 
   // ---- live stream ----
 
   /** Replaces the live stream by one with the profile's settings. */
-  watchLive(frequency: LiveFrequency, onFix: (fix: PositionFix) => void): void {
+  watchLive(frequency: LiveFrequency | LiveProfile, onFix: (fix: PositionFix) => void): void {
     this.stopLive();
-    const profile = liveProfiles[frequency];
+    const profile = typeof frequency === 'string' ? liveProfiles[frequency] : frequency;
     let open = true;
     const cancel = this._source.watch(profile, (fix) => {
       if (!open) return;

@@ -10,12 +10,14 @@ import { MemoryPrefs, MemoryPrefsBacking } from '../platform/memory/memory_prefs
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
 import type { Clock, PositionFix, SqlDatabase, SqliteAccess } from '../platform/ports';
 import { RecordingSqlite } from '../testing/database_test_support';
+import { runSeeds, seededRandom } from '../testing/seeded_random';
 import { AppHttpClient } from './app_http_client';
 import { AuthService } from './auth_service';
 import { DatabaseService, TrackDraft } from './database_service';
 import { Diagnostics } from './diagnostics_service';
 import { ownedServiceFactories } from './owned_services';
 import { ownedServicesForTest } from '../testing/owned_services_for_test';
+import { LiveLocationState } from './live_location_state';
 import { KEY_ODOMETER, KEY_RECORDING_LAST_POINT_AT } from './recording_engine';
 import { TrackController, type OwnedServiceFactories, type TrackingForegroundService, type WorkContextReport } from './track_controller';
 
@@ -178,6 +180,24 @@ describe('recording: from start to stop', () => {
     // The odometer runs on across recordings.
     expect(r.controller.odometerMeters).toBe(distance);
     expect(r.source.activeWatches).toHaveLength(0);
+    r.controller.dispose();
+  });
+
+  it('each fix notifies the listeners once, with its position, heading, speed and point already in', async () => {
+    fakeTime();
+    const r = await rig();
+    await start(r);
+    const seen: Array<[number | undefined, number | null, number | null, number]> = [];
+    const listener = () =>
+      seen.push([r.controller.currentPosition?.lat, r.controller.heading, r.controller.speedMps, r.controller.activePointCount]);
+    r.controller.addListener(listener);
+    const lat = drive(r, 3, LAT0);
+    expect(seen).toEqual([
+      [LAT0 + 10 * M, 0, 2, 2],
+      [LAT0 + 20 * M, 0, 2, 3],
+      [lat, 0, 2, 4],
+    ]);
+    r.controller.removeListener(listener);
     r.controller.dispose();
   });
 
@@ -479,6 +499,111 @@ describe('recording: crash recovery', () => {
   });
 });
 
+describe('recording: the storage fills up', () => {
+  const FULL = 'SQLITE_FULL: sqlite3 result code 13: database or disk is full';
+
+  /** The phone's storage: once full, every write statement fails as SQLite fails it; reads go on. */
+  class FillingSqlite extends RecordingSqlite {
+    full = false;
+    constructor(inner: MemorySqlite) {
+      super(inner);
+      this.failWhen = (sql) => this.full && /^\s*(INSERT|UPDATE|DELETE|REPLACE)/i.test(sql);
+      this.failureText = FULL;
+    }
+  }
+
+  /**
+   * A ten-minute recording; the storage fills at a seeded second and frees again after the stop. Until a
+   * save succeeds the failure is shown, no track is reported saved, and every point is held; the retry
+   * saves all of them.
+   */
+  async function fullDiskRun(seed: number): Promise<void> {
+    const random = seededRandom(seed);
+    fakeTime();
+    const inner = new MemorySqlite();
+    const disk = new FillingSqlite(inner);
+    const r = await rig({ sqlite: disk });
+    await start(r);
+    const fillAt = 30 + Math.floor(random() * 510);
+    let lat = drive(r, fillAt, LAT0);
+    await settle();
+    const drafted = (await r.db.getTrackDraft())!.points.length;
+    disk.full = true;
+    expect(r.controller.recordingStoreFailure).toBeNull();
+    // The next draft write, at most 120 s later, fails and says so at once.
+    let seconds = fillAt;
+    while (r.controller.recordingStoreFailure === null && seconds < 600) {
+      lat = drive(r, 1, lat);
+      seconds += 1;
+      await settle();
+    }
+    expect(r.controller.recordingStoreFailure).toBe('full');
+    expect(seconds - fillAt).toBeLessThanOrEqual(120);
+    expect(r.controller.recording).toBe(true);
+    drive(r, 600 - seconds, lat);
+    await settle();
+    const points = [...r.controller.activePoints];
+    expect(points).toHaveLength(601);
+
+    await expect(r.controller.toggleRecording()).rejects.toThrow(/disk is full/);
+    expect(r.controller.recording).toBe(false);
+    expect(r.controller.hasUnsavedRecording).toBe(true);
+    expect(r.controller.recordingStoreFailure).toBe('full');
+    expect(await r.db.getTracks()).toEqual([]);
+    expect(r.controller.visibleTracks).toEqual([]);
+    // The draft is an older copy of the held recording: it is not offered while the recording waits.
+    expect((await r.db.getTrackDraft())!.points).toHaveLength(drafted);
+    expect(await r.controller.recoverableDraft()).toBeNull();
+
+    // Still full: the next press saves nothing and starts nothing.
+    r.source.currentAnswers.push(fixAt(LAT0, LNG0, Date.now()));
+    await expect(r.controller.toggleRecording()).rejects.toThrow(/disk is full/);
+    expect(r.controller.recording).toBe(false);
+    expect(r.controller.hasUnsavedRecording).toBe(true);
+    expect(await r.db.getTracks()).toEqual([]);
+
+    disk.full = false;
+    const saved = await r.controller.retryRecordingSave();
+    expect(saved?.points).toEqual(points);
+    expect(r.controller.hasUnsavedRecording).toBe(false);
+    expect(r.controller.recordingStoreFailure).toBeNull();
+    const [stored] = await r.db.getTracks();
+    expect(stored.points).toEqual(points);
+    expect(await r.db.getTrackDraft()).toBeUndefined();
+    expect(r.controller.visibleTracks.map((t) => t.id)).toEqual([saved!.id]);
+    r.controller.dispose();
+
+    // A fresh start of the app finds the one track and nothing to recover.
+    const again = await rig({ sqlite: inner });
+    expect(await again.db.getTracks()).toHaveLength(1);
+    expect(await again.controller.recoverableDraft()).toBeNull();
+    again.controller.dispose();
+  }
+
+  it.each(runSeeds())('seed %i', async (seed) => {
+    await fullDiskRun(seed);
+  });
+
+  it('a draft write that fails otherwise says so; a retry that fails keeps it, a later good write clears it', async () => {
+    fakeTime();
+    const disk = new RecordingSqlite(new MemorySqlite());
+    disk.failWhen = (sql) => /^INSERT OR REPLACE INTO track_draft/.test(sql);
+    const r = await rig({ sqlite: disk });
+    await start(r);
+    expect(r.controller.recording).toBe(true);
+    expect(r.controller.recordingStoreFailure).toBe('failed');
+    await expect(r.controller.retryRecordingSave()).rejects.toThrow(/injected/);
+    expect(r.controller.recordingStoreFailure).toBe('failed');
+    disk.failWhen = undefined;
+    drive(r, 119, LAT0);
+    vi.advanceTimersByTime(1000); // t = 120 s: the periodic draft
+    await settle();
+    expect(r.controller.recordingStoreFailure).toBeNull();
+    expect((await r.db.getTrackDraft())?.points).toHaveLength(r.controller.activePointCount);
+    r.controller.dispose();
+  });
+});
+
 describe('recording: bad fixes', () => {
   it('gaps, duplicates, fix times going backwards, a clock set back and unusable positions keep the order and the distance sound', async () => {
     fakeTime();
@@ -600,6 +725,45 @@ describe('live tracking: auto-record field and work context', () => {
 
     r.source.deliver(byEdge(-1, Date.now()));
     expect(r.controller.currentFieldId).toBeNull();
+    r.controller.dispose();
+  });
+});
+
+describe('live tracking: a GPS that stops answering', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  it('repeated reports, the background mirror and the recording mark keep the last fix’s own time', async () => {
+    fakeTime();
+    const r = await rig({ signedIn: true, services: ownedServiceFactories });
+    const firstFix = T0 - 2_000;
+    r.source.currentAnswers.push(fixAt(LAT0, LNG0, firstFix));
+    await r.controller.startLiveTracking();
+    await settle();
+    const mirror = new LiveLocationState(r.prefs, clock);
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(10_000);
+      await settle();
+    }
+    expect(await mirror.lastFixAt()).toBe(firstFix);
+
+    // No position comes for the recording's start; one fix a minute in, then nothing for ten minutes.
+    await start(r, null);
+    vi.advanceTimersByTime(60_000);
+    const lastFix = Date.now();
+    r.source.deliver(fixAt(LAT0 + 10 * M, LNG0, lastFix));
+    for (let i = 0; i < 60; i++) {
+      vi.advanceTimersByTime(10_000);
+      await settle();
+    }
+    // The standing machine's point is repeated, but no new fix is claimed.
+    expect(r.controller.activePointCount).toBeGreaterThan(2);
+    expect(r.prefs.getInt(KEY_RECORDING_LAST_POINT_AT)).toBe(lastFix);
+    expect(await mirror.lastFixAt()).toBe(lastFix);
+    const reports = standin.farm.telemetry.eventsOfType('live_location').map((e) => [e.payload.fixAt, e.payload.recordedAt]);
+    expect(reports.length).toBeGreaterThan(60);
+    expect(new Set(reports.map(([fixAtText]) => fixAtText))).toEqual(new Set([iso(firstFix), iso(lastFix)]));
+    // The reports go on, each saying how old its position is.
+    expect(Date.parse(String(reports.at(-1)![1]))).toBeGreaterThan(Date.now() - 10_001);
     r.controller.dispose();
   });
 });

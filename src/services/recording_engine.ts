@@ -10,13 +10,14 @@ import type { DatabaseService, TrackDraft, TrackDraftInput } from './database_se
 import type { Diagnostics } from './diagnostics_service';
 import { failureText } from './http';
 import type { LocationService } from './location_service';
-import type { TelemetrySyncService } from './telemetry_sync_service';
+import type { LiveLocationInput, TelemetrySyncService } from './telemetry_sync_service';
 
 export const KEY_ODOMETER = 'odometerMeters';
 /**
- * When the recording last took a point (ms since the epoch), at most every 10 s.
+ * The time stamp of the recording's last new fix (ms since the epoch), written at most every 10 s.
  * The background task reads it so that it does not warn of a missing position
- * while a recording that nobody's live location mirrors is taking points.
+ * while a recording that nobody's live location mirrors is taking points. A point
+ * repeated for a standing machine brings no new fix, so a dead GPS still shows.
  */
 export const KEY_RECORDING_LAST_POINT_AT = 'recording.lastPointAt';
 
@@ -35,6 +36,8 @@ export interface RecordingHost {
   readonly location: LocationService;
   readonly diagnostics: () => Diagnostics;
   readonly currentPosition: LatLng | null;
+  /** The time stamp and accuracy of the fix that gave `currentPosition`, when there is one. */
+  readonly currentFix: LiveLocationInput;
   readonly heading: number | null;
   readonly speedMps: number | null;
   readonly effectiveImplementWidthMeters: number;
@@ -46,13 +49,20 @@ export interface RecordingHost {
   restartWatchLive(): void;
   /** A diagnostics report whatever the window's age. */
   flushDiagnostics(): Promise<void>;
-  /** The controller's fix handler. */
-  onFix(fix: PositionFix): void;
-  setHeading(degrees: number): void;
-  setSpeed(mps: number): void;
+  /** The controller's fix handler (position, heading, speed and its checks) without its notification. */
+  applyFix(fix: PositionFix): void;
   /** Puts a track just saved on this phone on the map. */
   showSavedTrack(track: Track): void;
   notify(): void;
+}
+
+/** Why the recording's points could not be written: the storage is full, or the write failed otherwise. */
+export type RecordingStoreFailure = 'full' | 'failed';
+
+/** SQLite's "database or disk is full", or the browser's storage quota. */
+function storeFailureOf(e: unknown): RecordingStoreFailure {
+  const text = e instanceof Error ? e.message : String(e);
+  return /SQLITE_FULL|disk is full|quota/i.test(text) ? 'full' : 'failed';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -105,6 +115,10 @@ export class RecordingEngine {
   private _session = 0;
   private _starting = false;
   private _disposed = false;
+  private _storeFailure: RecordingStoreFailure | null = null;
+  /** A stopped recording whose save failed: its points live only here until a save succeeds. */
+  private _unsaved: Track | null = null;
+  private _retrying: Promise<Track | null> | null = null;
 
   constructor(host: RecordingHost) {
     this._h = host;
@@ -144,6 +158,13 @@ export class RecordingEngine {
   get recordingError(): string | null {
     return this._error;
   }
+  /** Set by a failed draft write or save; cleared once one succeeds. */
+  get storeFailure(): RecordingStoreFailure | null {
+    return this._storeFailure;
+  }
+  get hasUnsavedRecording(): boolean {
+    return this._unsaved !== null;
+  }
   get discardedRecordingSeconds(): number | null {
     return this._discardedSeconds;
   }
@@ -162,6 +183,8 @@ export class RecordingEngine {
   async toggle(): Promise<Track | null> {
     this._error = null;
     if (this._recording) return this.stopAndSave();
+    // The press that would start a recording saves the one still held first, and starts nothing.
+    if (this._unsaved !== null) return this.retrySave();
     if (this._starting) {
       // A second press while the first still waits for the permission: that start is called off.
       this._cancelStart();
@@ -180,6 +203,16 @@ export class RecordingEngine {
   /** Answers whether the recording runs afterwards; a refused permission leaves its text in `recordingError`. */
   async start(resuming?: TrackDraft): Promise<boolean> {
     if (this._recording || this._disposed) return false;
+    if (this._unsaved !== null) {
+      // A new recording would write its draft over the held one's; it waits until that one is saved.
+      try {
+        await this.retrySave();
+      } catch {
+        // The failure stays in `storeFailure`, where the Map page shows it.
+        return false;
+      }
+      if (this._recording || this._disposed) return false;
+    }
     const session = ++this._session;
     this._starting = true;
     try {
@@ -229,7 +262,7 @@ export class RecordingEngine {
 
     const pos = h.currentPosition;
     if (pos) {
-      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, true, this._color, h.effectiveImplementWidthMeters);
+      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, true, this._color, h.effectiveImplementWidthMeters, h.currentFix);
     }
 
     if (!resuming) {
@@ -242,6 +275,7 @@ export class RecordingEngine {
       if (session !== this._session || !this._recording) return false;
       if (fix) {
         this._addActivePoint(new TrackPoint(fix.latitude, fix.longitude, h.clock.now()));
+        this._markFixRecorded(fix.timestamp);
         void h.telemetry.updateLiveLocation(
           fix.latitude,
           fix.longitude,
@@ -263,14 +297,17 @@ export class RecordingEngine {
     const s = h.settings;
     h.location.stopLive();
     h.location.start(
-      (point) => {
-        this._addActivePoint(point);
+      ({ fix, point }) => {
+        if (fix !== null) {
+          h.applyFix(fix);
+          this._markFixRecorded(fix.timestamp);
+        }
+        // The fix's checks may have ended the recording (the auto-record field): its point is not this one's.
+        if (point !== null && this._recording && session === this._session) this._addActivePoint(point);
+        // One notification per fix: position, heading, speed and the new point together.
         h.notify();
       },
       {
-        onFix: (fix) => h.onFix(fix),
-        onHeading: (deg) => h.setHeading(deg),
-        onSpeed: (mps) => h.setSpeed(mps),
         secondsPerPoint: s.recordingSecondsPerPoint,
         minDistanceMeters: s.recordingMinDistanceMeters,
         maxDistanceMeters: s.recordingMaxDistanceMeters,
@@ -300,7 +337,6 @@ export class RecordingEngine {
     this._points.push(p);
     this._pointsView = null;
     this._h.telemetry.addTrailPoint(p);
-    this._markPointRecorded();
     if (!this._firstDraftSaved && this._recording && this._points.length > 2) {
       this._firstDraftSaved = true;
       this._saveDraft();
@@ -319,11 +355,12 @@ export class RecordingEngine {
     void this._h.prefs.setDouble(KEY_ODOMETER, this._odometer).catch(() => undefined);
   }
 
-  private _markPointRecorded(): void {
+  private _markFixRecorded(fixAt: number): void {
     const now = this._h.clock.now();
     if (!this._due(this._lastPointMarkAt, now)) return;
     this._lastPointMarkAt = now;
-    void this._h.prefs.setInt(KEY_RECORDING_LAST_POINT_AT, now).catch(() => undefined);
+    // Lost, the mark only makes the background task's warning come sooner.
+    void this._h.prefs.setInt(KEY_RECORDING_LAST_POINT_AT, Math.floor(fixAt)).catch(() => undefined);
   }
 
   /** At the start of live tracking. */
@@ -356,7 +393,25 @@ export class RecordingEngine {
   /** Not waited for; a failed write leaves the previous draft. */
   private _saveDraft(): void {
     if (!this._recording) return;
-    void this._h.database.saveTrackDraft(this._draftInput()).catch(() => undefined);
+    // _writeDraft reports its own failure through `storeFailure`.
+    void this._writeDraft().catch(() => undefined);
+  }
+
+  private async _writeDraft(): Promise<void> {
+    try {
+      await this._h.database.saveTrackDraft(this._draftInput());
+    } catch (e) {
+      // Shown at once: the points since the last good write exist only in memory now.
+      if (this._recording) {
+        this._storeFailure = storeFailureOf(e);
+        this._h.notify();
+      }
+      throw e;
+    }
+    if (this._storeFailure !== null && this._unsaved === null && this._recording) {
+      this._storeFailure = null;
+      this._h.notify();
+    }
   }
 
   private _stopDraftTimer(): void {
@@ -391,7 +446,7 @@ export class RecordingEngine {
 
     const pos = h.currentPosition;
     if (pos) {
-      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, false, this._color, h.effectiveImplementWidthMeters);
+      void h.telemetry.updateLiveLocation(pos.lat, pos.lng, h.heading, h.speedMps, false, this._color, h.effectiveImplementWidthMeters, h.currentFix);
     }
 
     const now = h.clock.now();
@@ -414,18 +469,64 @@ export class RecordingEngine {
           implementWidth: h.effectiveImplementWidthMeters,
           points: this._points.slice(),
         });
-        saved = await this._saveAndShow(track, true);
+        try {
+          saved = await this._saveAndShow(track, true);
+        } catch (e) {
+          // The track stays here, so nothing recorded since the last draft is lost and the save can be retried.
+          this._unsaved = track;
+          this._storeFailure = storeFailureOf(e);
+          this._resetActive();
+          h.notify();
+          throw e;
+        }
       }
     }
 
     // A saved track took the draft with it. Otherwise the draft only offers a recording that is over,
     // so a failed clear ends nothing.
     if (saved === null) await h.database.clearTrackDraft().catch(() => undefined);
+    this._storeFailure = null;
+    this._resetActive();
+    h.notify();
+    return saved;
+  }
+
+  private _resetActive(): void {
     this._points = [];
     this._pointsView = null;
     this._distance = 0;
     this._startedAt = null;
-    h.notify();
+  }
+
+  /**
+   * Writes again what failed: the held track of a stop whose save failed (answered once saved), or the
+   * running recording's draft (answering none). Fails as the write fails; the failure stays shown.
+   */
+  retrySave(): Promise<Track | null> {
+    this._retrying ??= this._retrySave().finally(() => {
+      this._retrying = null;
+    });
+    return this._retrying;
+  }
+
+  private async _retrySave(): Promise<Track | null> {
+    if (this._recording) {
+      await this._writeDraft();
+      return null;
+    }
+    const track = this._unsaved;
+    if (track === null) return null;
+    let saved: Track;
+    try {
+      saved = await this._saveAndShow(track, true);
+    } catch (e) {
+      this._storeFailure = storeFailureOf(e);
+      this._h.notify();
+      throw e;
+    }
+    this._unsaved = null;
+    this._storeFailure = null;
+    this._h.notify();
     return saved;
   }
 
@@ -443,7 +544,8 @@ export class RecordingEngine {
 
   /** The draft of an interrupted recording; null while recording, when there is none or it cannot be read. */
   async recoverableDraft(): Promise<TrackDraft | null> {
-    if (this._recording) return null;
+    // While a stopped recording waits for its save, the stored draft is an older copy of it.
+    if (this._recording || this._unsaved !== null) return null;
     try {
       return (await this._h.database.getTrackDraft()) ?? null;
     } catch {
@@ -458,7 +560,7 @@ export class RecordingEngine {
 
   async keepRecoveredDraft(draft: TrackDraft): Promise<Track | null> {
     // A recording that started since the draft was offered owns the table's draft now; it stays.
-    return this._keepDraft(draft, !this._recording && !this._starting);
+    return this._keepDraft(draft, !this._recording && !this._starting && this._unsaved === null);
   }
 
   /** `stored`: the table's draft is this one, and goes with the track's save. */
@@ -503,7 +605,7 @@ export class RecordingEngine {
 
   /** A recording that started since the draft was offered owns the table's draft now; it stays. */
   private async _clearOfferedDraft(): Promise<void> {
-    if (this._recording || this._starting) return;
+    if (this._recording || this._starting || this._unsaved !== null) return;
     await this._h.database.clearTrackDraft();
   }
 

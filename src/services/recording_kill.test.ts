@@ -97,13 +97,17 @@ describe('recording survives SIGKILL', () => {
     }, 30_000);
 
     // resume: the stop of the resumed recording saves it; keep: the answer saves the draft;
-    // leave: the next start saves the draft nobody answered.
-    it.for<[string, 'before-save' | 'after-save']>([
+    // leave: the next start saves the draft nobody answered. Mid-save is between the save's statements:
+    // a save whose statements do not commit together leaves half a track beside the draft there.
+    it.for<[string, 'before-save' | 'mid-save' | 'after-save']>([
       ['resume', 'before-save'],
+      ['resume', 'mid-save'],
       ['resume', 'after-save'],
       ['keep', 'before-save'],
+      ['keep', 'mid-save'],
       ['keep', 'after-save'],
       ['leave', 'before-save'],
+      ['leave', 'mid-save'],
       ['leave', 'after-save'],
     ])('draft answered with %s, killed %s: one copy of it, whole', { timeout: 30_000 }, async ([choice, pause], { expect }) => {
       const dir = tempDir();
@@ -114,7 +118,7 @@ describe('recording survives SIGKILL', () => {
       const check = await run(['check', dir]);
       expect(check.code, check.out).toBe(0);
       // The save's transaction had not begun to count, or had committed with the draft gone.
-      expect(check.out).toMatch(pause === 'before-save' ? /draft \d+,/ : /tracks [1-9]\d*, draft none,/);
+      expect(check.out).toMatch(pause === 'after-save' ? /tracks [1-9]\d*, draft none,/ : /tracks 0, draft \d+,/);
     });
   });
 });

@@ -263,7 +263,7 @@ export class TelemetrySyncService {
         ...(loc.fixAt !== null ? { fixAt: iso(loc.fixAt) } : {}),
         ...(loc.accuracyMeters !== null ? { accuracy: loc.accuracyMeters } : {}),
       };
-      void this._liveState.write({ ...head, ...fix, ...version });
+      void this._liveState.write({ ...head, ...fix, ...version }, loc.fixAt);
       const trail = this._trail;
       // Cleared whether or not it goes into this report; points recorded while it is stored go into the next.
       this._trail = [];

@@ -53,6 +53,15 @@ describe('TileMath', () => {
     const size = TileMath.bboxSizeMeters(A, B);
     expect([size.width, size.height]).toEqual([501, 500]);
   });
+
+  // Vincenty does not settle for these corners; the width is the length of the box's parallel.
+  it.each<[string, { lat: number; lng: number }, { lat: number; lng: number }, number, number]>([
+    ['on the equator, 179.7° apart', { lat: 0, lng: 0 }, { lat: 0.5, lng: 179.7 }, 20_004_112, 55_287],
+    ['just north of it, through longitude 0', { lat: 0.2, lng: -179.5 }, { lat: -1, lng: 0.3 }, 20_015_123, 132_689],
+  ])('measures a box with nearly opposite corners %s', (_, a, b, width, height) => {
+    const size = TileMath.bboxSizeMeters(a, b);
+    expect([size.width, size.height]).toEqual([width, height]);
+  });
 });
 
 describe('tileUrl', () => {

@@ -1,5 +1,5 @@
 // Square 256-pixel tiles on the Web-Mercator grid, origin at the north-west corner of the world.
-import { segmentMeters, type LatLng } from '../models/geodesy';
+import { roundHalfAwayFromZero, segmentMeters, type LatLng } from '../models/geodesy';
 
 /** The address of one tile: zoom, column, row. */
 export interface TileCoord {
@@ -56,11 +56,19 @@ export const TileMath = {
     return tiles;
   },
 
+  /**
+   * Width and height along the ellipsoid in whole metres. Corners nearly opposite each other on the globe
+   * leave Vincenty's iteration unsettled; the width is then the length of the box's edge along its parallel.
+   */
   bboxSizeMeters(a: LatLng, b: LatLng): { width: number; height: number } {
-    return {
-      width: TileMath.distanceMeters(a, { lat: a.lat, lng: b.lng }),
-      height: TileMath.distanceMeters(a, { lat: b.lat, lng: a.lng }),
-    };
+    let width: number;
+    try {
+      width = TileMath.distanceMeters(a, { lat: a.lat, lng: b.lng });
+    } catch {
+      width = parallelMeters(a.lat, a.lng, b.lng);
+    }
+    // Along one meridian the iteration settles at once.
+    return { width, height: TileMath.distanceMeters(a, { lat: b.lat, lng: a.lng }) };
   },
 
   /** Vincenty on WGS-84, rounded to whole metres. */
@@ -68,6 +76,15 @@ export const TileMath = {
     return segmentMeters(a, b);
   },
 };
+
+/** The length of the parallel at `lat` between two longitudes on WGS-84, in whole metres. */
+function parallelMeters(lat: number, lng1: number, lng2: number): number {
+  const A = 6_378_137;
+  const E2 = 0.00669437999014;
+  const phi = (lat * Math.PI) / 180;
+  const radius = (A * Math.cos(phi)) / Math.sqrt(1 - E2 * Math.sin(phi) ** 2);
+  return roundHalfAwayFromZero((radius * Math.abs(lng2 - lng1) * Math.PI) / 180);
+}
 
 /** The rectangle never wraps across ±180: corners on both sides span the width through longitude 0. */
 function levelRange(a: LatLng, b: LatLng, z: number) {

@@ -269,6 +269,20 @@ describe('TrackController: live tracking', () => {
     expect(s.controller.nearbyParkedMachines.map((m) => m.id)).toEqual(['m-2']);
   });
 
+  it('walking a field outline runs the live watch at the recording stream\u2019s profile, in front and behind, until the walk ends', async () => {
+    const s = await setup({ signedIn: true });
+    s.source.currentAnswers.push(new Error('no fix yet'));
+    await s.controller.startLiveTracking();
+    const walking = { accuracy: 'best', distanceFilterMeters: 1, intervalMs: 1_000 };
+    s.controller.setWalkingPerimeter(true);
+    expect(s.source.activeWatches.map((w) => w.options)).toEqual([walking]);
+    s.controller.setForeground(false);
+    expect(s.source.activeWatches.map((w) => w.options)).toEqual([walking]);
+    s.controller.setForeground(true);
+    s.controller.setWalkingPerimeter(false);
+    expect(s.source.activeWatches.map((w) => w.options.intervalMs)).toEqual([10_000]);
+  });
+
   it('manual navigation and a navigable dispatch choose the high profile', async () => {
     let list: Dispatch[] = [];
     class Dispatches extends Listenable {

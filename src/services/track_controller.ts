@@ -13,9 +13,9 @@ import type { DatabaseService, TrackDraft } from './database_service';
 import { DiagnosticsReport } from './diagnostics_report';
 import type { Diagnostics } from './diagnostics_service';
 import { Listenable } from '../platform/listenable';
-import { LiveFrequency, LocationService, PermissionOutcome } from './location_service';
+import { LiveFrequency, LocationService, PermissionOutcome, recordingWatchProfile } from './location_service';
 import type { NearbyParkedMachine } from './telemetry_sync_service';
-import { RecordingEngine, type RecordingHost } from './recording_engine';
+import { RecordingEngine, type RecordingHost, type RecordingStoreFailure } from './recording_engine';
 import type { Field } from '../models/field';
 import type { FieldGate } from '../models/field_gate';
 import type { GeoPoint } from '../models/local_projection';
@@ -49,6 +49,7 @@ import type { PaintedAreasAnswer } from './painted_areas_service';
 // Named in the controller's own signatures, so its users need not know where they live.
 export type { DispatchForNavigation, HazardAlert, OwnedServiceFactories } from './owned_service_contracts';
 export type { WorkContextReport } from './work_context';
+export type { RecordingStoreFailure } from './recording_engine';
 export type { PaintedAreasAnswer } from './painted_areas_service';
 
 /** The foreground service that keeps the background task alive. */
@@ -125,6 +126,7 @@ export class TrackController extends Listenable {
   private _starting?: Promise<void>;
   private _watchedByAnother = false;
   private _manualNavigating = false;
+  private _walkingPerimeter = false;
   private _lastNavigationActive = false;
   private readonly _engine: RecordingEngine;
   /** Told whether there is evidence of work, at each start and stop of a recording; set by the root navigation. */
@@ -133,6 +135,8 @@ export class TrackController extends Listenable {
   workContextReporter: ((context: WorkContextReport) => void) | null = null;
   private _currentPosition: LatLng | null = null;
   private _currentAccuracyMeters: number | null = null;
+  /** The time stamp of the fix that gave `currentPosition`. */
+  private _currentFixAt: number | null = null;
   private _heading: number | null = null;
   private _speedMps: number | null = null;
   private _smoothedSpeedMps: number | null = null;
@@ -256,6 +260,12 @@ export class TrackController extends Listenable {
   get odometerMeters(): number { return this._engine.odometerMeters; }
   /** Why the last start failed, or none. */
   get recordingError(): string | null { return this._engine.recordingError; }
+  /** Why the recording's points could not be stored on the phone; set by a failed draft write or save, cleared by a good one. */
+  get recordingStoreFailure(): RecordingStoreFailure | null { return this._engine.storeFailure; }
+  /** A stopped recording whose save failed; its points are held until `retryRecordingSave` succeeds. */
+  get hasUnsavedRecording(): boolean { return this._engine.hasUnsavedRecording; }
+  /** Saves the held recording (answering the saved track), or writes the running recording's draft; fails as the write fails. */
+  retryRecordingSave(): Promise<Track | null> { return this._engine.retrySave(); }
   /** Whole seconds of the last recording too short to save; the Map page reports it once, then clears it. */
   get discardedRecordingSeconds(): number | null { return this._engine.discardedRecordingSeconds; }
   clearDiscardedRecordingSeconds(): void { this._engine.clearDiscardedRecordingSeconds(); }
@@ -333,6 +343,7 @@ export class TrackController extends Listenable {
       if (this._disposed) return;
       this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
       this._currentAccuracyMeters = fix.accuracy;
+      this._currentFixAt = fix.timestamp;
       this._checkHazardAlerts(this._currentPosition);
       this._work.checkFieldGeofence(this._currentPosition);
       this._updateLiveLocation(fix);
@@ -344,10 +355,17 @@ export class TrackController extends Listenable {
     this._restartWatchLive();
   }
 
-  /** Every fix accepted by either position stream. */
+  /** Every fix accepted by the live stream; the recording's fixes come through the engine, with their point. */
   private _onLivePosition(fix: PositionFix): void {
+    this._applyFix(fix);
+    this.notifyListeners();
+  }
+
+  /** The fix handler, for both streams; its callers notify once. */
+  private _applyFix(fix: PositionFix): void {
     this._currentPosition = { lat: fix.latitude, lng: fix.longitude };
     this._currentAccuracyMeters = fix.accuracy;
+    this._currentFixAt = fix.timestamp;
     this._checkHazardAlerts(this._currentPosition);
     this._work.checkFieldGeofence(this._currentPosition);
     this._work.report();
@@ -357,7 +375,6 @@ export class TrackController extends Listenable {
       this._updateSmoothedSpeed(fix.speed);
     }
     this._updateLiveLocation(fix);
-    this.notifyListeners();
   }
 
   private _updateSmoothedSpeed(v: number): void {
@@ -391,6 +408,11 @@ export class TrackController extends Listenable {
       this._location.stopLive();
       return;
     }
+    if (this._walkingPerimeter) {
+      // A walked outline takes its corners from these fixes: they come as often as a recording's.
+      this._location.watchLive(recordingWatchProfile(this.settings.recordingMinDistanceMeters), (fix) => this._onLivePosition(fix));
+      return;
+    }
     const profile = this._navigationActive
       ? LiveFrequency.high
       : this._foreground
@@ -412,6 +434,13 @@ export class TrackController extends Listenable {
     if (value === this._manualNavigating) return;
     this._manualNavigating = value;
     this._syncNavigationFrequency();
+  }
+
+  /** The Map page reports that the worker starts or ends walking a field's outline. */
+  setWalkingPerimeter(value: boolean): void {
+    if (value === this._walkingPerimeter) return;
+    this._walkingPerimeter = value;
+    this._restartWatchLive();
   }
 
   private _syncNavigationFrequency(): void {
@@ -511,6 +540,9 @@ export class TrackController extends Listenable {
       location: this._location,
       diagnostics: this._diag,
       get currentPosition() { return self._currentPosition; },
+      get currentFix() {
+        return self._currentFixAt !== null ? { fixAt: self._currentFixAt, accuracyMeters: self._currentAccuracyMeters } : {};
+      },
       get heading() { return self._heading; },
       get speedMps() { return self._speedMps; },
       get effectiveImplementWidthMeters() { return self.effectiveImplementWidthMeters; },
@@ -520,20 +552,16 @@ export class TrackController extends Listenable {
       syncBackgroundRates: () => this._syncBackgroundRates(),
       restartWatchLive: () => this._restartWatchLive(),
       flushDiagnostics: () => this._report.flush({ force: true }),
-      onFix: (fix) => this._onLivePosition(fix),
-      setHeading: (deg) => {
-        this._heading = deg;
-        this.notifyListeners();
-      },
-      setSpeed: (mps) => {
-        this._speedMps = mps;
-      },
+      applyFix: (fix) => this._applyFix(fix),
       showSavedTrack: (track) => this._tracks.placeSavedTrack(track),
       notify: () => this.notifyListeners(),
     };
   }
 
-  /** Stops and saves a running recording (answering the saved track, or none), or starts one. */
+  /**
+   * Stops and saves a running recording (answering the saved track, or none), or starts one. A failed save
+   * fails the call and holds the track (`hasUnsavedRecording`); the next call saves it again instead of starting.
+   */
   toggleRecording(): Promise<Track | null> { return this._engine.toggle(); }
 
   resetOdometer(): Promise<void> { return this._engine.resetOdometer(); }

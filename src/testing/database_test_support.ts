@@ -13,6 +13,8 @@ export class RecordingSqlite implements SqliteAccess {
   opens = 0;
   /** When it answers true for a statement, that statement fails instead of running. */
   failWhen?: (sql: string) => boolean;
+  /** The failed statement's error text; the statement itself when not given. */
+  failureText?: string;
 
   constructor(readonly inner = new MemorySqlite()) {}
 
@@ -33,7 +35,7 @@ export class RecordingSqlite implements SqliteAccess {
   private _wrap(ex: SqlExecutor): SqlExecutor {
     const execute: SqlExecutor['execute'] = async (sql, args = []) => {
       this.statements.push({ sql, args });
-      if (this.failWhen?.(sql)) throw new Error(`injected failure: ${sql}`);
+      if (this.failWhen?.(sql)) throw new Error(this.failureText ?? `injected failure: ${sql}`);
       return ex.execute(sql, args);
     };
     return { execute, query: async (sql, args = []) => (await execute(sql, args)).rows };

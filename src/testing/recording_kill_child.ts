@@ -7,8 +7,10 @@
 //
 //   record <dir> <seed> [<exit after this many points>]
 //       VELMORA_KILL_DRAFT=keep|resume|leave   how to answer a draft found at the start (else chosen at random)
-//       VELMORA_KILL_PAUSE=before-save|after-save   hang, after printing "paused", once a transaction
-//           that saves a track has issued its insert, or once it has committed, so the test can kill there
+//       VELMORA_KILL_PAUSE=before-save|mid-save|after-save   hang, after printing "paused", once a transaction
+//           that saves a track has issued its insert, once that insert has run and the save's next statement
+//           is due (so a save whose statements do not share one transaction leaves half a track), or once it
+//           has committed, so the test can kill there
 //   check <dir>            (VELMORA_KILL_CHECK_ALL_POINTS=1: also every point ever emitted)
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,7 +70,7 @@ function journal(dir: string, entry: Entry): void {
   appendFileSync(join(dir, 'journal.log'), `${JSON.stringify(entry)}\n`);
 }
 
-type Pause = 'before-save' | 'after-save' | null;
+type Pause = 'before-save' | 'mid-save' | 'after-save' | null;
 
 /** Never answers: the process waits there for its kill, kept alive even when nothing else is pending. */
 function pauseHere(): Promise<never> {
@@ -88,6 +90,12 @@ function draftPointsOf(args: SqlArgs | undefined): P[] {
 
 /** Journals each draft write and clear once the file has taken it; pauses in a save's window when told to. */
 function journaling(access: SqliteAccess, dir: string, pause: Pause): SqliteAccess {
+  // Set once a track's row is written, in or outside a transaction: the statement after it is mid-save.
+  let trackInserted = false;
+  const midSave = async (sql: string): Promise<void> => {
+    if (trackInserted && pause === 'mid-save') await pauseHere();
+    if (TRACK_INSERT.test(sql)) trackInserted = true;
+  };
   return {
     async open(path: string): Promise<SqlDatabase> {
       const db = await access.open(path);
@@ -97,6 +105,7 @@ function journaling(access: SqliteAccess, dir: string, pause: Pause): SqliteAcce
         batch: (s) => db.batch(s),
         close: () => db.close(),
         async execute(sql: string, args?: SqlArgs) {
+          await midSave(sql);
           const result = await db.execute(sql, args);
           if (DRAFT_WRITE.test(sql)) journal(dir, { e: 'draft', points: draftPointsOf(args) });
           else if (DRAFT_CLEAR.test(sql)) journal(dir, { e: 'draftClear' });
@@ -114,6 +123,7 @@ function journaling(access: SqliteAccess, dir: string, pause: Pause): SqliteAcce
                   if (pause === 'before-save') await pauseHere();
                 }
                 if (DRAFT_CLEAR.test(sql)) clearsDraft = true;
+                await midSave(sql);
                 return tx.execute(sql, args);
               },
             }),
@@ -147,7 +157,7 @@ function choiceOf(rnd: () => number): Choice {
 
 function pauseOf(): Pause {
   const told = process.env.VELMORA_KILL_PAUSE;
-  return told === 'before-save' || told === 'after-save' ? told : null;
+  return told === 'before-save' || told === 'mid-save' || told === 'after-save' ? told : null;
 }
 
 /**

@@ -17,12 +17,13 @@ import { MemoryBackgroundPermissions } from '../../platform/memory/memory_backgr
 import { MemoryPositionSource, fixAt } from '../../platform/memory/memory_position';
 import { MemoryPrefs } from '../../platform/memory/memory_prefs';
 import { MemorySqlite } from '../../platform/memory/memory_sqlite';
-import type { LocationPermission } from '../../platform/ports';
+import type { LocationPermission, SqliteAccess } from '../../platform/ports';
 import { RootServices, ServiceProvider, useListenable } from '../../service_provider';
 import { AppHttpClient } from '../../services/app_http_client';
 import { AuthService } from '../../services/auth_service';
 import { Diagnostics } from '../../services/diagnostics_service';
 import { platformFetch } from '../../services/http';
+import { RecordingSqlite } from '../../testing/database_test_support';
 import { DialogHost, useDialogs, type Dialogs } from '../../widgets/dialog_host';
 import { MapPageState } from './map_page_state';
 import { ensurePermission, maybeShowBackgroundLocationPrompt, maybeShowBatteryOptimizationPrompt } from './map_permission';
@@ -62,6 +63,7 @@ interface RigOptions {
   background?: BackgroundPermissions;
   permission?: LocationPermission;
   serviceEnabled?: boolean;
+  sqlite?: SqliteAccess;
 }
 
 /** The button on a real Map page state, over a real track controller, SQLite in memory and the stand-in. */
@@ -87,7 +89,7 @@ async function renderRecording(o: RigOptions = {}) {
     prefs,
     clock,
     positionSource: source,
-    sqlite: new MemorySqlite(),
+    sqlite: o.sqlite ?? new MemorySqlite(),
   });
   // The worker agreed to share the position on this phone, so the farm's data comes.
   if (o.signedIn) await services.consent.agree();
@@ -308,6 +310,76 @@ describe('STOP & SAVE', () => {
     expect(tracks.map((t) => [t.points.length, t.endTime - t.startTime])).toEqual([[2, 61_000]]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByText(/so it was not saved/)).toBeNull();
+  });
+
+  it('a full storage: the message at once, STOP & SAVE stays until a retry saves every point', async () => {
+    const disk = new RecordingSqlite();
+    let full = false;
+    disk.failWhen = (sql) => full && /^(INSERT|UPDATE|DELETE)/.test(sql);
+    disk.failureText = 'SQLITE_FULL: sqlite3 result code 13: database or disk is full';
+    const r = await renderRecording({ sqlite: disk });
+    await startRecording(r);
+    r.clock.advance(61_000);
+    r.source.deliver(fix(north(YARD, 100), r.clock.now()));
+    await waitFor(() => expect(r.controller.activePointCount).toBe(2));
+    full = true;
+    await r.user.click(await stopButton());
+    const message = await screen.findByRole('dialog', { name: 'Recording not stored' });
+    expect(message).toHaveTextContent('Storage is full: this recording cannot be kept.');
+    expect(await r.db.getTracks()).toEqual([]);
+    // Still full: the retry fails and the message stays; put off, the button still offers the save.
+    await r.user.click(within(message).getByRole('button', { name: 'Try again' }));
+    await r.user.click(within(await screen.findByRole('dialog', { name: 'Recording not stored' })).getByRole('button', { name: 'Not now' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stopButton()).toBeInTheDocument();
+    expect(await r.db.getTracks()).toEqual([]);
+
+    full = false;
+    await r.user.click(await stopButton());
+    await startButton();
+    const tracks = await r.db.getTracks();
+    expect(tracks.map((t) => [t.points.length, t.endTime - t.startTime])).toEqual([[2, 61_000]]);
+    expect(r.controller.recording).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a save that fails after leaving the auto-record field is shown without a press, after a failed draft write too', async () => {
+    const disk = new RecordingSqlite();
+    disk.failWhen = (sql) => /^INSERT OR REPLACE INTO track_draft/.test(sql);
+    const r = await renderRecording({ signedIn: true, sqlite: disk });
+    await goLive(r);
+    await waitFor(() => expect(r.controller.fields.map((f) => f.id)).toContain('f-1'));
+    await r.settings.setAutoRecordFieldId('f-1');
+    r.source.currentAnswers.push(fix(NORTH_40, r.clock.now()));
+    r.source.deliver(fix(NORTH_40, r.clock.now()));
+    const first = await screen.findByRole('dialog', { name: 'Recording not stored' });
+    await r.user.click(within(first).getByRole('button', { name: 'Not now' }));
+    r.clock.advance(61_000);
+    r.source.deliver(fix(north(NORTH_40, 20), r.clock.now()));
+    await waitFor(() => expect(r.controller.activePointCount).toBe(2));
+    disk.failWhen = (sql) => /^INSERT INTO tracks /.test(sql);
+    r.source.deliver(fix(YARD, r.clock.now()));
+    expect(await screen.findByRole('dialog', { name: 'Recording not stored' })).toHaveTextContent('could not be stored on the phone');
+    expect(r.controller.hasUnsavedRecording).toBe(true);
+    expect(await r.db.getTracks()).toEqual([]);
+  });
+
+  it('a draft write that fails during the recording is shown at once; Try again writes it', async () => {
+    const disk = new RecordingSqlite();
+    let failing = true;
+    disk.failWhen = (sql) => failing && /^INSERT OR REPLACE INTO track_draft/.test(sql);
+    const r = await renderRecording({ sqlite: disk });
+    r.source.currentAnswers.push(fix(YARD, r.clock.now()), fix(YARD, r.clock.now()));
+    await r.user.click(await startButton());
+    await r.user.click(within(await screen.findByRole('dialog', { name: 'START' })).getByRole('button', { name: 'START' }));
+    const message = await screen.findByRole('dialog', { name: 'Recording not stored' });
+    expect(r.controller.recording).toBe(true);
+    expect(message).toHaveTextContent('This recording could not be stored on the phone');
+    failing = false;
+    await r.user.click(within(message).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await r.db.getTrackDraft())?.points).toHaveLength(1);
+    expect(await stopButton()).toBeInTheDocument();
   });
 
   it('59 s: says so once, saves nothing and asks no road-speed question', async () => {

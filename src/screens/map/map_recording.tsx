@@ -65,16 +65,26 @@ export async function pressRecordingButton(deps: RecordingDeps): Promise<void> {
   pressesInFlight.add(page);
   let saved: Track | null;
   try {
-    if (!controller.recording) {
+    // A held recording whose save failed is saved by this press; nothing new starts.
+    if (!controller.recording && !controller.hasUnsavedRecording) {
       if (!(await ensurePermission(deps))) return;
       if (!page.shown) return;
       if (!(await askTaskAndMachine(deps))) return;
     }
-    saved = await controller.toggleRecording();
+    try {
+      saved = await controller.toggleRecording();
+    } catch {
+      // The controller keeps the recording and says why in `recordingStoreFailure`, shown here.
+      saved = null;
+    }
   } finally {
     pressesInFlight.delete(page);
   }
   if (!page.shown) return;
+  if (controller.recordingStoreFailure !== null) {
+    await showRecordingStoreFailure(deps);
+    return;
+  }
   reportDiscardedRecording(deps);
   if (saved !== null && page.shown) await offerActivityCorrection(deps, saved);
 }
@@ -100,6 +110,69 @@ export function useDiscardedRecordingReport({ page, controller }: Pick<Recording
     check();
     return () => controller.removeListener(check);
   }, [page, controller]);
+}
+
+// Pages that show the storage message now, so a failure seen by the press and by the listener shows once.
+const storePromptsOpen = new WeakSet<object>();
+
+/**
+ * The message that the recording's points could not be stored, with a retry, until the write succeeds or
+ * the worker puts it off; a recording whose save failed stays on STOP & SAVE meanwhile.
+ */
+export async function showRecordingStoreFailure(deps: Pick<RecordingDeps, 'page' | 'controller' | 'texts'>): Promise<void> {
+  const { page, controller, texts: t } = deps;
+  if (storePromptsOpen.has(page)) return;
+  storePromptsOpen.add(page);
+  try {
+    for (;;) {
+      const failure = controller.recordingStoreFailure;
+      if (failure === null || !page.shown) return;
+      const retry = await showPrompt<boolean>(page.dialogs, {
+        title: t.recordingNotStoredTitle,
+        message: failure === 'full' ? t.recordingStorageFull : t.recordingStoreFailed,
+        answers: [
+          { label: t.notNow, value: false },
+          { label: t.tryAgain, value: true, filled: true },
+        ],
+        dismissed: false,
+        outsideCloses: false,
+      });
+      if (!retry || !page.shown) return;
+      let saved: Track | null;
+      try {
+        saved = await controller.retryRecordingSave();
+      } catch {
+        // Still failing: the message comes back with the failure's text.
+        continue;
+      }
+      if (saved !== null && page.shown) await offerActivityCorrection(deps, saved);
+      return;
+    }
+  } finally {
+    storePromptsOpen.delete(page);
+  }
+}
+
+/**
+ * Shows the storage message as soon as a draft write or a save fails, also when no button was pressed (the
+ * auto-record field stopped the recording); a failed save is shown even after a failed draft write was.
+ */
+export function useRecordingStoreFailureReport({ page, controller, texts }: Pick<RecordingDeps, 'page' | 'controller' | 'texts'>): void {
+  useEffect(() => {
+    let last = controller.recordingStoreFailure;
+    let lastUnsaved = controller.hasUnsavedRecording;
+    const check = () => {
+      const now = controller.recordingStoreFailure;
+      const unsaved = controller.hasUnsavedRecording;
+      const fresh = now !== null && (last === null || (unsaved && !lastUnsaved));
+      last = now;
+      lastUnsaved = unsaved;
+      if (fresh && page.shown) void showRecordingStoreFailure({ page, controller, texts });
+    };
+    controller.addListener(check);
+    if (last !== null && page.shown) void showRecordingStoreFailure({ page, controller, texts });
+    return () => controller.removeListener(check);
+  }, [page, controller, texts]);
 }
 
 interface TaskAndMachine {
@@ -294,8 +367,10 @@ export function MapStartStop({ page, controller, backgroundPermissions }: MapSta
   const texts = useTexts();
   const deps: RecordingDeps = { page, controller, settings, auth, texts, backgroundPermissions };
   useDiscardedRecordingReport(deps);
+  useRecordingStoreFailureReport(deps);
   if (page._selectMode || page._drawingField || page._drawingPatch || page._drawingTrim) return null;
-  const recording = controller.recording;
+  // A stopped recording whose save failed is not over until it is saved.
+  const recording = controller.recording || controller.hasUnsavedRecording;
   return (
     <Box
       sx={{

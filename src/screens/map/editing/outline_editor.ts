@@ -385,7 +385,7 @@ export class FocalGesture {
 /** The walked path with the vertices that stray less than 1.5 m from the line of their span dropped. */
 export function simplifyPath(path: readonly LatLng[]): LatLng[] {
   if (path.length <= 2) return [...path];
-  const projection = new LocalProjection(meanLatitude(path));
+  const projection = new LocalProjection(meanLatitude(path), path[0].lng);
   const kept = rdpIndices(projection.projectAll(path), 0, path.length - 1);
   return kept.map((i) => path[i]);
 }

@@ -127,6 +127,16 @@ describe('the layer stack', () => {
     ['painted view with stale areas: the swaths, no patch layer', { paintedAreas: [painted], paintedAreasAreStale: true }, { coverage: 2, patches: false }],
     ['painted view before any areas came: the swaths, no patch layer', {}, { coverage: 2, patches: false }],
     ['painted view off: the swaths and the patch layer, never the painted areas', { paintedCoverageView: false, paintedAreas: [painted] }, { coverage: 2, patches: true }],
+    [
+      'painted view while recording: the painted pieces, then my live strip over them, but no co-worker\u2019s',
+      { paintedAreas: [painted], recording: true, activePoints: northward(3), remoteLocations: [coworker([{ lat: 0, lng: 0 }])] },
+      { coverage: 2, patches: false },
+    ],
+    [
+      'painted view off while recording: the swaths, my live strip and the co-worker\u2019s',
+      { paintedCoverageView: false, recording: true, activePoints: northward(3), remoteLocations: [coworker([{ lat: 0, lng: 0 }])] },
+      { coverage: 4, patches: true },
+    ],
   ])('%s', (_, over, want) => {
     const b = build({ visibleTracks: [track('a'), track('b')], visiblePatches: [patch], ...over });
     expect(coverage(b)).toHaveLength(want.coverage);

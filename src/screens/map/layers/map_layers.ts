@@ -428,10 +428,12 @@ function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
 
 /**
  * The strips that grow with each fix: the recording in progress, then the co-workers who are recording.
- * Drawn right above the saved ones, as the last part of the coverage; made only when there is one.
+ * Drawn right above the saved ones, as the last part of the coverage; made only when there is one. Over
+ * the painted view only the recording in progress: the service paints it from the reports it has had,
+ * which lag the machine by an upload and a fetch, and a worker steering by the edge needs it now.
  */
 function liveCoverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart | null {
-  if (paintedView(input)) return null;
+  const painted = paintedView(input);
   const opacity = input.trackFillOpacity;
   const shapes: PolygonShape[] = [];
   if (input.activePoints.length >= 2) {
@@ -444,7 +446,7 @@ function liveCoverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart 
       ),
     );
   }
-  for (const loc of input.remoteLocations) {
+  for (const loc of painted ? [] : input.remoteLocations) {
     if (!loc.recording || loc.livePoints.length === 0) continue;
     const width = loc.implementWidthMeters ?? input.implementWidth;
     // Co-workers' antennas are unknown here, so their strips are never moved sideways.

@@ -11,12 +11,14 @@ import { FixedLocale } from '../../../platform/memory/memory_basics';
 import { MemoryPositionSource, fixAt } from '../../../platform/memory/memory_position';
 import { MemoryPrefs } from '../../../platform/memory/memory_prefs';
 import { MemorySqlite } from '../../../platform/memory/memory_sqlite';
+import type { SqliteAccess } from '../../../platform/ports';
 import { memoryMapViewPort } from '../../../platform/memory/memory_map_view';
 import { AppHttpClient } from '../../../services/app_http_client';
 import { AuthService } from '../../../services/auth_service';
 import { DatabaseService } from '../../../services/database_service';
 import { Diagnostics } from '../../../services/diagnostics_service';
 import { TrackController } from '../../../services/track_controller';
+import { RecordingSqlite } from '../../../testing/database_test_support';
 import { ownedServicesForTest } from '../../../testing/owned_services_for_test';
 import { DialogHost } from '../../../widgets/dialog_host';
 import { ExitButton, MapCompass, MapTypeButton } from './map_controls';
@@ -116,7 +118,7 @@ describe('exit', () => {
   let controller: TrackController | undefined;
   afterEach(() => controller?.dispose());
 
-  async function realController() {
+  async function realController(sqlite: SqliteAccess = new MemorySqlite()) {
     const { settings, prefs } = await loadedSettings();
     const http = new AppHttpClient({ counters: null });
     const auth = new AuthService({ settings, prefs, http });
@@ -125,7 +127,7 @@ describe('exit', () => {
     const diagnostics = new Diagnostics({ clock, prefs, log: () => undefined });
     const source = new MemoryPositionSource();
     controller = new TrackController(settings, auth, {
-      database: new DatabaseService(new MemorySqlite(), clock),
+      database: new DatabaseService(sqlite, clock),
       prefs,
       clock,
       positionSource: source,
@@ -181,5 +183,31 @@ describe('exit', () => {
     expect(screen.getByText(en.exitWhileRecordingMessage)).toBeVisible();
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: en.exitLabel }));
     await waitFor(() => expect(closeApp).toHaveBeenCalledTimes(1));
+  });
+
+  it('warns the same of a stopped recording whose save failed, held only in memory', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const disk = new RecordingSqlite();
+    const { controller, source } = await realController(disk);
+    source.currentAnswers.push(fixAt(52, 5, Date.now()), new Error('no second position'));
+    await act(async () => {
+      await controller.toggleRecording();
+    });
+    vi.setSystemTime(Date.now() + 61_000);
+    act(() => source.deliver(fixAt(52.001, 5, Date.now())));
+    expect(controller.activePointCount).toBe(2);
+    disk.failWhen = (sql) => /^INSERT INTO tracks /.test(sql);
+    await act(async () => {
+      await expect(controller.toggleRecording()).rejects.toThrow(/injected/);
+    });
+    vi.useRealTimers();
+    expect([controller.recording, controller.hasUnsavedRecording]).toEqual([false, true]);
+    render(
+      <Page>
+        <ExitButton controller={controller} closeApp={vi.fn()} />
+      </Page>,
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: en.exitLabel }));
+    expect(screen.getByText(en.exitWhileRecordingMessage)).toBeVisible();
   });
 });

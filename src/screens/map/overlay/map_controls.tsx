@@ -179,7 +179,7 @@ export function OverlayCollapseToggle({ collapsed, onToggle }: { collapsed: bool
 }
 
 export interface ExitButtonProps {
-  readonly controller: { readonly recording: boolean; prepareForExit(): Promise<void> };
+  readonly controller: { readonly recording: boolean; readonly hasUnsavedRecording?: boolean; prepareForExit(): Promise<void> };
   /** Asks the platform to close the app once the position streams and the background service have stopped. */
   readonly closeApp: () => void;
 }
@@ -189,7 +189,8 @@ export function ExitButton({ controller, closeApp }: ExitButtonProps) {
   const t = useTexts();
   const dialogs = useDialogs();
   const confirmExit = async () => {
-    const recording = controller.recording;
+    // A stopped recording whose save failed lives only in memory: leaving loses it as it would a running one.
+    const recording = controller.recording || controller.hasUnsavedRecording === true;
     const yes = await dialogs.show<boolean>((close) => (
       <Dialog open onClose={() => close(false)}>
         <DialogTitle>{t.exitAppTitle}</DialogTitle>
