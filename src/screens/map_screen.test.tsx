@@ -104,11 +104,11 @@ describe('the Map page', () => {
     r.s.clock.set(MAP_T0 + 20_000);
     act(() => r.s.source.deliver(fixAt(NaN, NaN, MAP_T0 + 20_000, { heading: NaN })));
     await waitFor(() => expect(r.view.tiles).not.toBeNull());
-    const spec = r.view.tiles!;
-    expect(spec.sourceKey).toBe('satellite');
+    const source = r.view.tiles!;
+    expect(source.sourceKey).toBe('satellite');
     standin.server.use(http.get(`${PUBLIC_TILE_ROOT}/*`, () => new HttpResponse('busy', { status: 503 })));
-    await expect(spec.load({ z: 3, x: 1, y: 1 }, new AbortController().signal)).rejects.toThrow(/503/);
-    act(() => spec.onError());
+    await expect(source.load({ z: 3, x: 1, y: 1 }, new AbortController().signal)).rejects.toThrow(/503/);
+    act(() => source.onError());
     expect(screen.getByRole('button', { name: 'START' })).toBeInTheDocument();
   });
 });

@@ -20,7 +20,7 @@ import { MapViewWidget } from '../widgets/map_view_widget';
 import { afterFrameActions, runAfterFrame, selfPositionOf } from './map/map_after_frame';
 import { MapLayerMemo, buildMapLayers, type MapLayerBuild, type MapLayerInput } from './map/layers/map_layers';
 import { MapOverlays } from './map/overlay/map_overlays';
-import { MapPageState, TILE_USER_AGENT, type MapPageController, type TileProviderFactory } from './map/map_page_state';
+import { MapPageState, TILE_USER_AGENT, type TileProviderFactory } from './map/map_page_state';
 import { ensurePaintedAreasRefresh } from './map/layers/map_painted_areas';
 import { ensurePermission } from './map/map_permission';
 import { maybeShowAppNotice } from './map/overlay/map_notice_check';
@@ -35,6 +35,7 @@ import { chatSlots, createMapChat } from './map/chat/map_chat';
 import { dispatchSlots } from './map/dispatch/map_dispatch';
 import { createMapNavigation, layerNavTarget, navigationMarkerTaps, navigationSlots } from './map/navigation/map_navigation';
 import { openPhotoFullScreen } from './map/editing/map_hazards';
+import type { TrackController } from '../services/track_controller';
 
 const MAX_ZOOM = 19;
 // A page cannot close its browser tab; leaving stops the position streams and the background service.
@@ -71,7 +72,7 @@ function tileProviderFactory(services: RootServices, platform: ScreenPlatform): 
   };
 }
 
-function createPage(services: RootServices, controller: MapPageController, dialogs: Dialogs, platform: ScreenPlatform, texts: Latest<AppLocalizations>): MapPageState {
+function createPage(services: RootServices, controller: TrackController, dialogs: Dialogs, platform: ScreenPlatform, texts: Latest<AppLocalizations>): MapPageState {
   const images = platform.tileImages;
   const page: MapPageState = new MapPageState({
     settings: services.settings,
@@ -107,7 +108,7 @@ function createPage(services: RootServices, controller: MapPageController, dialo
 }
 
 /** What one build of the layers reads, from the controller, the settings, the sign-in and the page. */
-function layerInput(page: MapPageState, controller: MapPageController, services: RootServices): MapLayerInput {
+function layerInput(page: MapPageState, controller: TrackController, services: RootServices): MapLayerInput {
   const settings = services.settings;
   const auth = services.auth;
   const user = auth.accessToken !== null && auth.user !== null ? auth.user : null;
@@ -160,7 +161,7 @@ type MarkerTaps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMach
 /** The layers of this build; a fault in one build draws nothing new rather than taking the page down. */
 function safeLayers(
   page: MapPageState,
-  controller: MapPageController,
+  controller: TrackController,
   services: RootServices,
   memo: MapLayerMemo,
   last: { build: MapLayerBuild },
@@ -180,7 +181,7 @@ function safeLayers(
  */
 export function MapScreen() {
   const services = useRootServices();
-  const [controller, setController] = useState<MapPageController | null>(null);
+  const [controller, setController] = useState<TrackController | null>(null);
   useEffect(() => {
     let live = true;
     services.loadTrackController().then(
@@ -194,7 +195,7 @@ export function MapScreen() {
   return controller === null ? null : <MapPage controller={controller} />;
 }
 
-function MapPage({ controller }: { controller: MapPageController }) {
+function MapPage({ controller }: { controller: TrackController }) {
   const services = useRootServices();
   useListenable(controller);
   const settings = useSettings();

@@ -304,7 +304,7 @@ export class TrackingTaskHandler {
       if (last !== null && this._now - last < STILL_CLOCKED_IN_SPACING_MS) return;
       if (await this._d.notifier.showStillClockedIn(stillClockedInBody(open))) await shift.markWarned();
     } catch {
-      // As above.
+      // The next event checks again.
     }
   }
 
@@ -357,7 +357,7 @@ export class TrackingTaskHandler {
         await prefs.setInt(KEY_LOCATION_HEALTH_WARNED_AT, Math.floor(this._now));
       }
     } catch {
-      // As above.
+      // The next event checks again.
     }
   }
 }

@@ -33,7 +33,7 @@ export class OpenShiftState {
       await this._prefs.remove(KEY_OPEN_SHIFT_STARTED);
       await this._prefs.remove(KEY_OPEN_SHIFT_WARNED);
     } catch {
-      // As above.
+      // A start left behind may bring one warning too many; the next clock-in writes over it.
     }
   }
 

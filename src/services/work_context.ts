@@ -114,7 +114,7 @@ export class WorkContext {
     try {
       callback(this._h.recording || this._operatedMachine() !== undefined);
     } catch {
-      // As above.
+      // The time clock's own trouble; the fix goes on.
     }
   }
 }

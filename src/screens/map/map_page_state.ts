@@ -9,7 +9,7 @@ import type { PaintedArea } from '../../models/painted_area';
 import type { RemoteUserLocation } from '../../models/remote_user_location';
 import { MapBackgroundType, type AppSettings } from '../../models/settings';
 import { Listenable } from '../../platform/listenable';
-import type { MapTileCoord, MapView, ScreenOffset, TileLayerSpec } from '../../platform/map_view';
+import type { MapTileCoord, MapView, ScreenOffset, TileLayerSource } from '../../platform/map_view';
 import type { AppLifecycleState, Clock } from '../../platform/ports';
 import type { FallbackTileSource, OfflineFirstTileProvider } from '../../services/offline_tile_provider';
 import { isTileSourceKey } from '../../services/tile_cache';
@@ -41,8 +41,6 @@ const FOCUS_MARGIN_PX = 40;
 const FOCUS_ZOOM = 16;
 /** The fourth failed tile lets the backdrop notice show. */
 export const TILE_ERRORS_FOR_NOTICE = 4;
-
-export type MapPageController = TrackController;
 
 /** Builds the offline-first tile provider of one source; rejects when the tile stores cannot be found. */
 export type TileProviderFactory = (urlTemplate: string | null, sourceKey: string) => Promise<OfflineFirstTileProvider<Blob>>;
@@ -85,7 +83,7 @@ export interface MapPageActions {
 
 export interface MapPageStateOptions {
   settings: AppSettings;
-  controller: MapPageController;
+  controller: TrackController;
   clock: Clock;
   /** Dialogs and short messages of the page's flows. */
   dialogs: Dialogs;
@@ -100,19 +98,19 @@ export interface MapPageStateOptions {
 
 export class MapPageState extends Listenable {
   readonly settings: AppSettings;
-  readonly controller: MapPageController;
+  readonly controller: TrackController;
   readonly clock: Clock;
   readonly dialogs: Dialogs;
   readonly hooks: MapPageHooks;
   private readonly _showInfoDialog: (title: string, message: string) => void;
   private readonly _tileProviders: TileProviderFactory | null;
   private readonly _networkTiles: FallbackTileSource<Blob> | null;
-  private _tileSpec: {
+  private _tileSource: {
     sourceKey: string;
     urlTemplate: string;
     provider: OfflineFirstTileProvider<Blob> | null;
     pending: Promise<OfflineFirstTileProvider<Blob>> | null;
-    spec: TileLayerSpec;
+    source: TileLayerSource;
   } | null = null;
   /** The provider being built for the newest key. */
   private _pendingProvider: { sourceKey: string; provider: Promise<OfflineFirstTileProvider<Blob>> } | null = null;
@@ -377,7 +375,7 @@ export class MapPageState extends Listenable {
   // ---- the map background ----
 
   /** The tile address template of a background, or none for no background. */
-  _tileUrlFor(background: MapBackgroundType, controller: Pick<MapPageController, 'commercialTileUrl'> = this.controller): string | null {
+  _tileUrlFor(background: MapBackgroundType, controller: Pick<TrackController, 'commercialTileUrl'> = this.controller): string | null {
     if (background === MapBackgroundType.none) return null;
     const street = background === MapBackgroundType.street;
     const own = accountTemplate(controller, street ? 'street' : 'satellite');
@@ -386,7 +384,7 @@ export class MapPageState extends Listenable {
   }
 
   /** The tile source key, which names the folder of the tile stores; none shares the satellite key. */
-  _tileSourceFor(background: MapBackgroundType, controller: Pick<MapPageController, 'commercialTileUrl'> = this.controller): string {
+  _tileSourceFor(background: MapBackgroundType, controller: Pick<TrackController, 'commercialTileUrl'> = this.controller): string {
     return tileSourceKeyFor(background, accountTemplate(controller, background === MapBackgroundType.street ? 'street' : 'satellite'));
   }
 
@@ -422,7 +420,7 @@ export class MapPageState extends Listenable {
   }
 
   /** The background's tile layer for the map view, or none for no background. */
-  tileLayerFor(background: MapBackgroundType): TileLayerSpec | null {
+  tileLayerFor(background: MapBackgroundType): TileLayerSource | null {
     let template: string | null;
     let key: string;
     try {
@@ -440,8 +438,8 @@ export class MapPageState extends Listenable {
     // network: offline, only its stores have them, and a failed tile is not asked for again.
     const pending = provider?.sourceKey !== key && pendingRecord?.sourceKey === key ? pendingRecord.provider : null;
     // The same layer for the same source, so the view is not handed a new one at every build.
-    const held = this._tileSpec;
-    if (held !== null && held.sourceKey === key && held.urlTemplate === template && held.provider === provider && held.pending === pending) return held.spec;
+    const held = this._tileSource;
+    if (held !== null && held.sourceKey === key && held.urlTemplate === template && held.provider === provider && held.pending === pending) return held.source;
     const layer = { urlTemplate: template, subdomains: TILE_SUBDOMAINS };
     const direct = (tile: MapTileCoord, signal: AbortSignal): Promise<Blob> => {
       if (provider !== null) return provider.getTile(tile, layer, signal);
@@ -459,7 +457,7 @@ export class MapPageState extends Listenable {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     };
-    const spec: TileLayerSpec = {
+    const source: TileLayerSource = {
       sourceKey: key,
       urlTemplate: template,
       subdomains: TILE_SUBDOMAINS,
@@ -467,8 +465,8 @@ export class MapPageState extends Listenable {
       load,
       onError: () => this._onTileError(),
     };
-    this._tileSpec = { sourceKey: key, urlTemplate: template, provider, pending, spec };
-    return spec;
+    this._tileSource = { sourceKey: key, urlTemplate: template, provider, pending, source };
+    return source;
   }
 
   /** Every failed tile counts; the fourth rebuilds the page so the backdrop notice can show. */
@@ -492,7 +490,7 @@ export class MapPageState extends Listenable {
   }
 }
 
-function accountTemplate(controller: Pick<MapPageController, 'commercialTileUrl'>, layer: 'street' | 'satellite'): string | null {
+function accountTemplate(controller: Pick<TrackController, 'commercialTileUrl'>, layer: 'street' | 'satellite'): string | null {
   try {
     const t = controller.commercialTileUrl(layer);
     return typeof t === 'string' && t.trim() !== '' ? t : null;

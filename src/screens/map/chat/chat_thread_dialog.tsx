@@ -30,6 +30,7 @@ import { useDialogs } from '../../../widgets/dialog_host';
 import { useScreenPlatform } from '../../../widgets/platform_scope';
 import { AttachmentAddresses } from './chat_attachments';
 import { MessageRow, showPhotoViewer, type RowAvatar } from './chat_message_row';
+import type { TrackController } from '../../../services/track_controller';
 import {
   FIRST_THREAD_VIEW,
   attachmentFailureText,
@@ -39,7 +40,6 @@ import {
   voiceBaseName,
   type ThreadView,
 } from './chat_rules';
-import type { MapPageController } from '../map_page_state';
 
 /** Material blue-grey 900. */
 export const CHAT_BACKGROUND = '#263238';
@@ -50,7 +50,7 @@ const TICK_MS = 1000;
 type Source = 'camera' | 'gallery';
 
 export interface ChatThreadDialogProps {
-  readonly controller: MapPageController;
+  readonly controller: TrackController;
   /** The other person's user id. */
   readonly userId: string;
   readonly title: string;

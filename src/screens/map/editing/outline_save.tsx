@@ -21,10 +21,11 @@ import { argbToCss } from '../../../widgets/color_picker_row';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { showFieldAreaDialog } from '../../../widgets/field_area_dialog';
 import { hectaresAndAcres } from '../../../widgets/field_area_text';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
 import { confirmDeleteField, showAreaDialog, showFieldSaveDialog } from './outline_dialogs';
 import { cancelFieldDraw, enterFieldDrawMode, MIN_OUTLINE_POINTS } from './outline_editor';
 import { fieldsByName, mayManageFields, paintedPieceUnder } from './outline_save_rules';
+import type { TrackController } from '../../../services/track_controller';
 
 /** What the outline flows of the page work with. */
 export interface OutlineContext {
@@ -109,7 +110,7 @@ export function finishFieldDraw(ctx: OutlineContext): Promise<void> {
 }
 
 /** The activity a patch or trim starts on: the recording's while one runs, else the chosen one. */
-function startActivity(c: MapPageController, page: MapPageState) {
+function startActivity(c: TrackController, page: MapPageState) {
   return c.recording ? c.recordingActivity : page.settings.currentActivity;
 }
 
@@ -151,7 +152,7 @@ export function finishTrimDraw(ctx: OutlineContext): Promise<void> {
 
 // ---- the field list ----
 
-function FieldListSheet({ controller, canManage, dialogs, close }: { controller: MapPageController; canManage: boolean; dialogs: Dialogs; close: (f: Field | null) => void }) {
+function FieldListSheet({ controller, canManage, dialogs, close }: { controller: TrackController; canManage: boolean; dialogs: Dialogs; close: (f: Field | null) => void }) {
   // Follows the fields service, so a deletion or a change from the service shows at once.
   useListenable(controller);
   const texts = useTexts();
