@@ -83,9 +83,13 @@ describe('the Map page', () => {
     expect(screen.queryByText(/No map imagery here/)).toBeNull();
     act(() => r.view.failTile());
     expect(screen.getByText(/No map imagery here/)).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(6_999));
+    act(() => {
+      vi.advanceTimersByTime(6_999);
+    });
     expect(screen.getByText(/No map imagery here/)).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText(/No map imagery here/)).toBeNull();
     // More failures do not bring the hidden kind back; switching the background off shows the other kind.
     act(() => r.view.failTile());

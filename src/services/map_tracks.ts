@@ -452,8 +452,8 @@ export class MapTracks {
       this._host.notify();
       return false;
     }
-    this.showTrack(full, { focus: true });
-    return true;
+    await this.showTrack(full, { focus: true });
+    return this._placed.some((t) => t.visibilityKey === full.visibilityKey);
   }
 
   dismissFinishedCoworkerTrack(track: Track): void {

@@ -22,7 +22,7 @@ import { hoursSince, isTooShort, locationUnconfirmed, periodsAt, startedEarlierA
 import { formatElapsed, formatHm } from '../../models/time_formats';
 import type { TimesheetService } from '../../services/timesheet_service';
 import type { TrackController } from '../../services/track_controller';
-import { useRootServices } from '../../service_provider';
+import { useLog, useRootServices } from '../../service_provider';
 import { useNow, useStillShown, useTimeDialogs } from './time_dialogs';
 import { pickTime } from '../../widgets/time_pickers';
 import { chooseType, offerToParkMachine, pickWhere } from './time_sheets';
@@ -50,6 +50,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   const from = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const log = useLog();
   const begin = (y: number) => {
     from.current = (box.current?.scrollTop ?? 0) <= 0 && !refreshing ? y : null;
   };
@@ -62,7 +63,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
     setPull(0);
     if (!pulled) return;
     setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
+    onRefresh()
+      .catch((e: unknown) => log.error('refreshing the Time page', e))
+      .finally(() => setRefreshing(false));
   };
   return (
     <Box

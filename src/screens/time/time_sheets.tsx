@@ -32,6 +32,7 @@ import type { LatLng } from '../../models/geodesy';
 import type { MachineActionResult } from '../../models/machine';
 import type { TimesheetService } from '../../services/timesheet_service';
 import { useListenable } from '../../service_provider';
+import { useLog } from '../../service_provider';
 import { useStillShown, type TimeDialogs } from './time_dialogs';
 import { argbCss } from '../../widgets/time_entry_tile';
 
@@ -65,8 +66,14 @@ interface TaskSheetProps {
 /** The "Add a task…" row: the new-task dialog, then the sheet answers what it answered. */
 function AddTaskRow({ timesheet, dialogs, close }: TaskSheetProps) {
   const shown = useStillShown();
+  const log = useLog();
+  const add = () =>
+    createWorkType(dialogs, timesheet, shown).then(close, (e: unknown) => {
+      log.error('adding a task', e);
+      close(null);
+    });
   return (
-    <ListItemButton sx={ROW_SX} onClick={async () => close(await createWorkType(dialogs, timesheet, shown))}>
+    <ListItemButton sx={ROW_SX} onClick={() => void add()}>
       <ListItemIcon>
         <AddIcon />
       </ListItemIcon>
