@@ -60,6 +60,7 @@ export class BackgroundService implements TrackingForegroundService {
 
   private _serial(work: () => Promise<void>): Promise<void> {
     const run = this._tail.then(work);
+    // The caller gets `run` with its failure; the queue only must not stop behind it.
     this._tail = run.catch(() => undefined);
     return run;
   }
@@ -251,6 +252,7 @@ export class TrackingTaskHandler {
       const downloader = d.updateDownloader;
       if (downloader) {
         try {
+          // The downloader reports its own failures to the app.
           void Promise.resolve(downloader.download(update.url, update.buildNumber as number)).catch(() => undefined);
         } catch {
           // The downloader reports its own failures to the app.

@@ -36,6 +36,7 @@ export class LiveLocationState {
       const v = parseJson(text);
       return isJsonObject(v) ? v : null;
     } catch {
+      // An unreadable store remembers nothing.
       return null;
     }
   }
@@ -65,6 +66,7 @@ export class LiveLocationState {
       const v = this._prefs.getInt(key);
       return v === undefined || v === 0 ? null : v;
     } catch {
+      // An unreadable store remembers nothing.
       return null;
     }
   }

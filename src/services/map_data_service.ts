@@ -186,6 +186,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
       await this._cacheWrites;
       cached = await cache.read();
     } catch {
+      // No cache to read: the list waits for the service's answer.
       return;
     }
     // A refresh may have answered, or the sign-in changed, while the cache was read; either is newer.
@@ -293,6 +294,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
       // Answered after a sign-in elsewhere: nothing of it reaches the other farm's list.
       return answer.status === success && this._stillFor(root, org) ? answer : null;
     } catch {
+      // Unreachable: no answer this time; the list kept stays.
       return null;
     }
   }
@@ -302,6 +304,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
     try {
       return this._source.read(parseJson(answer.body));
     } catch {
+      // Malformed: read as no answer; the list kept stays.
       return null;
     }
   }

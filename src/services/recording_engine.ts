@@ -204,6 +204,7 @@ export class RecordingEngine {
       // A draft nobody answered yet (say the auto-record field started this on the first fix, before
       // the Map page could offer it) is saved as a track rather than overwritten by the new draft.
       const orphan = await h.database.getTrackDraft().catch(() => undefined);
+      // An unreadable draft cannot be kept; the new recording goes on.
       if (orphan && orphan.points.filter(usablePoint).length > 1) await this._keepDraft(orphan, true).catch(() => null);
       if (session !== this._session || this._recording || this._disposed) return false;
     }
@@ -316,6 +317,7 @@ export class RecordingEngine {
     const now = this._h.clock.now();
     if (!this._due(this._lastOdometerWriteAt, now)) return;
     this._lastOdometerWriteAt = now;
+    // Written again with the next point.
     void this._h.prefs.setDouble(KEY_ODOMETER, this._odometer).catch(() => undefined);
   }
 
@@ -323,6 +325,7 @@ export class RecordingEngine {
     const now = this._h.clock.now();
     if (!this._due(this._lastPointMarkAt, now)) return;
     this._lastPointMarkAt = now;
+    // Written again with the next point.
     void this._h.prefs.setInt(KEY_RECORDING_LAST_POINT_AT, now).catch(() => undefined);
   }
 
@@ -356,6 +359,7 @@ export class RecordingEngine {
   /** Not waited for; a failed write leaves the previous draft. */
   private _saveDraft(): void {
     if (!this._recording) return;
+    // The next point saves the draft again.
     void this._h.database.saveTrackDraft(this._draftInput()).catch(() => undefined);
   }
 
@@ -385,6 +389,7 @@ export class RecordingEngine {
 
     void h.syncBackgroundService();
     h.notifyWorkEvidence();
+    // The counters stay and go out with the next flush.
     void h.flushDiagnostics().catch(() => undefined);
     h.syncBackgroundRates();
     h.restartWatchLive();
@@ -447,6 +452,7 @@ export class RecordingEngine {
     try {
       return (await this._h.database.getTrackDraft()) ?? null;
     } catch {
+      // No draft can be read: there is nothing to offer.
       return null;
     }
   }

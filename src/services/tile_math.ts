@@ -119,6 +119,7 @@ export function isWebAddress(text: string): boolean {
     const u = new URL(text);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
   } catch {
+    // Not an address.
     return false;
   }
 }

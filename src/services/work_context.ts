@@ -70,6 +70,7 @@ export class WorkContext {
     if (run === null) return;
     this._geofenceBusy = true;
     void run()
+      // A failed automatic start or stop is tried again with the next fix.
       .catch(() => undefined)
       .finally(() => {
         this._geofenceBusy = false;
