@@ -6,6 +6,11 @@ export interface Log {
   error(what: string, error: unknown): void;
 }
 
+/** For a piece built without a log (a test that gives none): the console, so nothing is lost. */
+export const consoleLog = {
+  error: (what: string, error: unknown) => console.error(`${what} failed:`, error),
+} satisfies Log;
+
 /** A rejection handler that reports the failure and answers `fallback` in its place. */
 export function reportedAs<T>(log: Log, what: string, fallback: T): (error: unknown) => T {
   return (error) => {

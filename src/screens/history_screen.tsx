@@ -91,6 +91,7 @@ export function HistoryScreen() {
     try {
       return readStoredWindow(prefs);
     } catch {
+      // An unreadable stored window: the default one.
       return { range: null };
     }
   });
@@ -170,6 +171,7 @@ export function HistoryScreen() {
   const chooseWindow = (w: number | null) => {
     setWindowMs(w);
     setRange(null);
+    // The page shows the choice now; only the next start may not remember it.
     void storeWindow(prefs, w).catch(() => undefined);
   };
 
@@ -177,6 +179,7 @@ export function HistoryScreen() {
     const picked = await pickTrackRange(dialogs, clock.now(), range);
     if (picked === null || !shown.current) return;
     setRange(picked);
+    // The page shows the choice now; only the next start may not remember it.
     void storeRange(prefs, picked).catch(() => undefined);
   };
 

@@ -36,6 +36,7 @@ import { dispatchSlots } from './map/dispatch/map_dispatch';
 import { createMapNavigation, layerNavTarget, navigationMarkerTaps, navigationSlots } from './map/navigation/map_navigation';
 import { openPhotoFullScreen } from './map/editing/map_hazards';
 import type { TrackController } from '../services/track_controller';
+import { reportedAs } from '../platform/log';
 
 const MAX_ZOOM = 19;
 // A page cannot close its browser tab; leaving stops the position streams and the background service.
@@ -79,6 +80,7 @@ function createPage(services: RootServices, controller: TrackController, dialogs
     controller,
     clock: services.clock,
     dialogs,
+    log: services.log,
     showInfo: (title, message) =>
       void showPrompt<void>(dialogs, { title, message, answers: [{ label: texts.value.ok, value: undefined, filled: true }], dismissed: undefined }),
     hooks: {
@@ -96,7 +98,7 @@ function createPage(services: RootServices, controller: TrackController, dialogs
           },
           onlyUnseen,
         ),
-      refreshProfile: () => void services.auth.refreshProfile().catch(() => undefined),
+      refreshProfile: () => void services.auth.refreshProfile().catch(reportedAs(services.log, 'refreshing the profile', undefined)),
       lifecycleState: () => services.lifecycle.state,
       recordTileError: () => services.diagnostics.recordTileError(),
     },

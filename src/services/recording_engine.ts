@@ -204,7 +204,7 @@ export class RecordingEngine {
       // A draft nobody answered yet (say the auto-record field started this on the first fix, before
       // the Map page could offer it) is saved as a track rather than overwritten by the new draft.
       const orphan = await h.database.getTrackDraft().catch(() => undefined);
-      // An unreadable draft cannot be kept; the new recording goes on.
+      // A draft that cannot be kept as a track gives way: the new recording must start.
       if (orphan && orphan.points.filter(usablePoint).length > 1) await this._keepDraft(orphan, true).catch(() => null);
       if (session !== this._session || this._recording || this._disposed) return false;
     }

@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useLog } from '../service_provider';
 
 // The indicator follows the finger at half speed; a pull that shows it this far reloads.
 const TRIGGER_PX = 40;
@@ -14,6 +15,7 @@ export function PullToRefresh({ onRefresh, children, sx }: { onRefresh: () => Pr
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const log = useLog();
 
   const begin = (e: TouchEvent) => {
     start.current = !refreshing && (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
@@ -30,7 +32,7 @@ export function PullToRefresh({ onRefresh, children, sx }: { onRefresh: () => Pr
     if (pulled < TRIGGER_PX) return;
     setRefreshing(true);
     void onRefresh()
-      .catch(() => undefined)
+      .catch((e: unknown) => log.error('refreshing', e))
       .finally(() => setRefreshing(false));
   };
 

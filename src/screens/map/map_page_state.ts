@@ -11,6 +11,7 @@ import { MapBackgroundType, type AppSettings } from '../../models/settings';
 import { Listenable } from '../../platform/listenable';
 import type { MapTileCoord, MapView, ScreenOffset, TileLayerSource } from '../../platform/map_view';
 import type { AppLifecycleState, Clock } from '../../platform/ports';
+import { consoleLog, reportedAs, type Log } from '../../platform/log';
 import type { FallbackTileSource, OfflineFirstTileProvider } from '../../services/offline_tile_provider';
 import { isTileSourceKey } from '../../services/tile_cache';
 import type { TrackController } from '../../services/track_controller';
@@ -87,6 +88,8 @@ export interface MapPageStateOptions {
   clock: Clock;
   /** Dialogs and short messages of the page's flows. */
   dialogs: Dialogs;
+  /** Where the flows report failures they carry on after; the console by default. */
+  log?: Log;
   /** A plain dialog with a title, a message and "OK"; the screen draws it. */
   showInfo: (title: string, message: string) => void;
   hooks: MapPageHooks;
@@ -101,6 +104,7 @@ export class MapPageState extends Listenable {
   readonly controller: TrackController;
   readonly clock: Clock;
   readonly dialogs: Dialogs;
+  readonly log: Log;
   readonly hooks: MapPageHooks;
   private readonly _showInfoDialog: (title: string, message: string) => void;
   private readonly _tileProviders: TileProviderFactory | null;
@@ -196,6 +200,7 @@ export class MapPageState extends Listenable {
     this.controller = options.controller;
     this.clock = options.clock;
     this.dialogs = options.dialogs;
+    this.log = options.log ?? consoleLog;
     this.hooks = options.hooks;
     this._showInfoDialog = options.showInfo;
     this._tileProviders = options.tileProviders ?? null;
@@ -242,7 +247,7 @@ export class MapPageState extends Listenable {
     }
     if (!this._shown || this._noticeTimer !== null) return;
     this._noticeTimer = setInterval(() => {
-      if (this.hooks.lifecycleState() === 'resumed') void this.hooks.maybeShowAppNotice(true).catch(() => undefined);
+      if (this.hooks.lifecycleState() === 'resumed') void this.hooks.maybeShowAppNotice(true).catch(reportedAs(this.log, 'checking for a notice', undefined));
     }, NOTICE_EVERY_MS);
   }
 
@@ -253,14 +258,14 @@ export class MapPageState extends Listenable {
       this.stopPaintedAreas();
       return;
     }
-    void this.hooks.ensurePermission().catch(() => false);
+    void this.hooks.ensurePermission().catch(reportedAs(this.log, 'checking the location permission', false));
     try {
       this.hooks.refreshProfile();
     } catch {
       // The profile stays as it was.
     }
     const last = this._lastNoticeCheckAt;
-    if (last === null || this.clock.now() - last >= NOTICE_EVERY_MS) void this.hooks.maybeShowAppNotice(true).catch(() => undefined);
+    if (last === null || this.clock.now() - last >= NOTICE_EVERY_MS) void this.hooks.maybeShowAppNotice(true).catch(reportedAs(this.log, 'checking for a notice', undefined));
     this.rebuild();
   }
 
@@ -366,6 +371,7 @@ export class MapPageState extends Listenable {
       const camera = this.mapView.camera();
       if (camera === null) return;
       this._lastCameraSaveAt = now;
+      // The camera is a convenience; it is saved again with the next move.
       void this.settings.rememberMapCamera(camera.center.lat, camera.center.lng, camera.zoom).catch(() => undefined);
     } catch {
       // The camera is a convenience.
@@ -397,7 +403,8 @@ export class MapPageState extends Listenable {
     let pending: Promise<OfflineFirstTileProvider<Blob>>;
     try {
       pending = build(template, sourceKey);
-    } catch {
+    } catch (e) {
+      this.log.error('building the tile provider', e);
       return;
     }
     this._pendingProvider = { sourceKey, provider: pending };
@@ -427,7 +434,8 @@ export class MapPageState extends Listenable {
       template = this._tileUrlFor(background);
       key = this._tileSourceFor(background);
       this._ensureTileProviderForSource(key, template);
-    } catch {
+    } catch (e) {
+      this.log.error('choosing the map tiles', e);
       return null;
     }
     if (template === null) return null;
@@ -451,6 +459,7 @@ export class MapPageState extends Listenable {
         if (pending === null) return direct(tile, signal);
         return pending.then(
           (own) => own.getTile(tile, layer, signal),
+          // The stores cannot be found: straight from the network.
           () => direct(tile, signal),
         );
       } catch (e) {
@@ -495,6 +504,7 @@ function accountTemplate(controller: Pick<TrackController, 'commercialTileUrl'>,
     const t = controller.commercialTileUrl(layer);
     return typeof t === 'string' && t.trim() !== '' ? t : null;
   } catch {
+    // No account template to be had: the public tiles.
     return null;
   }
 }
@@ -511,6 +521,7 @@ export function tileSourceKeyFor(background: MapBackgroundType, accountTemplateU
     const url = new URL(accountTemplateUrl);
     suffix = `${url.hostname}${url.pathname}`;
   } catch {
+    // Not an address: one key for every such template.
     suffix = 'commercial';
   }
   const key = `${prefix}_${suffix.replace(/[^A-Za-z0-9]+/g, '_')}`;

@@ -236,7 +236,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     if (!(await r.hasPermission()) || !shown.current) return;
     try {
       await r.start(voiceBaseName(clock.now()), VOICE_RECORDING);
-    } catch {
+    } catch (e) {
+      services.log.error('starting a voice message', e);
+      if (shown.current) dialogs.snack(attachmentFailureText(t, 'audio'));
       return;
     }
     if (!shown.current) return;
@@ -249,7 +251,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     let file: VoiceRecording | null;
     try {
       file = await r.stop();
-    } catch {
+    } catch (e) {
+      services.log.error('ending a voice message', e);
+      if (send && shown.current) dialogs.snack(attachmentFailureText(t, 'audio'));
       file = null;
     }
     stopTicker();
@@ -295,7 +299,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     }
     try {
       await player.play(address);
-    } catch {
+    } catch (e) {
+      // The play button shows it stopped.
+      services.log.error('playing a voice message', e);
       if (shown.current && request === playRequest.current) setPlayingId(null);
     }
   };

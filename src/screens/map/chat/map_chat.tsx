@@ -35,6 +35,7 @@ import { chatButtonLabel, coworkerThreadTitle } from './chat_rules';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
 import type { MapPageState } from '../map_page_state';
 import type { TrackController } from '../../../services/track_controller';
+import { reportedAs } from '../../../platform/log';
 
 const SHEET_BACKGROUND = '#263238';
 const LOCATE_ZOOM = 16;
@@ -57,7 +58,7 @@ export function createMapChat(page: MapPageState, services: RootServices, texts:
   page.actions.playAlertSound = () => {
     void services.loadNotifications().then(
       (n) => n.playForegroundAlertSound(),
-      () => undefined,
+      reportedAs(services.log, 'playing the alert sound', undefined),
     );
   };
   const flows: ChatFlows = { page, auth: services.auth, texts };

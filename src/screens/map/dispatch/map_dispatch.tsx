@@ -40,6 +40,7 @@ export function goToDispatch(page: MapPageState, dispatchId: string): void {
   page._navMachineId = null;
   page._navUserId = null;
   page.controller.setManualNavigating(true);
+  // The target is the page's now; only the next start may not remember it.
   void page.settings.setLastNavTarget({ placeId: null, dispatchId }).catch(() => undefined);
   page.rebuild();
 }

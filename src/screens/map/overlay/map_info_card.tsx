@@ -31,7 +31,7 @@ import type { AppSettings } from '../../../models/settings';
 import type { TimeEntry } from '../../../models/time_entry';
 import type { AuthService } from '../../../services/auth_service';
 import type { TimesheetService } from '../../../services/timesheet_service';
-import { useListenable } from '../../../service_provider';
+import { useLog, useListenable } from '../../../service_provider';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { hoursAndMinutes } from '../map_after_frame';
 import {
@@ -227,16 +227,18 @@ function useLongPress(onLongPress: () => void, onClick: () => void) {
 /** The chip; until the timesheet has loaded it shows the clocked-out state. */
 export function AvailabilityChip({ flows, controller }: { flows: ClockFlows; controller: TrackController }) {
   const [timesheet, setTimesheet] = useState<TimesheetService | null>(null);
+  const log = useLog();
   useEffect(() => {
     let live = true;
+    // Without it the chip stays clocked out.
     flows.timesheet().then(
       (ts) => live && setTimesheet(ts),
-      () => undefined,
+      (e: unknown) => log.error('loading the timesheet for the chip', e),
     );
     return () => {
       live = false;
     };
-  }, [flows]);
+  }, [flows, log]);
   return timesheet === null ? <ChipFace flows={flows} open={null} availability={controller.myAvailability} /> : <LiveChip flows={flows} timesheet={timesheet} controller={controller} />;
 }
 
