@@ -111,7 +111,7 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
       },
       (e: unknown) => {
         // A root torn down during its start fails the lookups on purpose.
-        if (shown.current) console.error('first-frame wiring failed', e);
+        if (shown.current) services.log.error('the first-frame wiring', e);
       },
     );
     // Its outcome is not used: the notification service reports its own state.

@@ -172,7 +172,7 @@ function safeLayers(
   try {
     last.build = buildMapLayers({ ...layerInput(page, controller, services), ...taps }, memo);
   } catch (e) {
-    console.error('map layers failed', e);
+    services.log.error('building the map layers', e);
   }
   return last.build;
 }
@@ -188,7 +188,7 @@ export function MapScreen() {
     let live = true;
     services.loadTrackController().then(
       (c) => live && setController(c),
-      (e: unknown) => console.error('the track controller did not load', e),
+      (e: unknown) => services.log.error('loading the track controller', e),
     );
     return () => {
       live = false;

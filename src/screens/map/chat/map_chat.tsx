@@ -89,7 +89,7 @@ export async function openChatThread(page: MapPageState, controller: TrackContro
     if (!page.shown) return;
     await page.dialogs.show<void>((close) => <ChatThreadDialog controller={controller} userId={userId} title={title} onClose={() => close()} />);
   } catch (e) {
-    console.error('the chat thread did not open', e);
+    page.log.error('opening the chat thread', e);
   } finally {
     page._chatOpen = false;
     // The next sender's message, if one waits, is announced now rather than at some later change.

@@ -80,7 +80,7 @@ function tapDispatchHistory(page: MapPageState, auth: Pick<AuthService, 'accessT
   page._newestDispatchSeenAt = latest;
   page.rebuild();
   openDispatchHistory(page)
-    .catch((e: unknown) => console.error('the dispatch history did not open', e))
+    .catch((e: unknown) => page.log.error('opening the dispatch history', e))
     .finally(() => {
       opening.current = false;
     });
