@@ -62,7 +62,7 @@ export function isTokenExpired(token: string, nowMs: number): boolean {
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
     payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    // A token that cannot be read counts as expired, so a fresh sign-in replaces it.
+    // A token that cannot be read is not worth keeping.
     return true;
   }
   if (!isJsonObject(payload)) return true;

@@ -137,12 +137,12 @@ export class MapTilesService extends Listenable {
     const unrecorded = this._owner === undefined;
     this._owner = org;
     if (unrecorded) {
-      // The templates in memory are right; only the next start might not find them.
+      // The templates in memory are right; a store that failed keeps the old ones until its next write.
       void this._store(this._satellite, this._street, false).catch(() => undefined);
     } else {
       this._satellite = null;
       this._street = null;
-      // The templates in memory are right; only the next start might find the other farm's, which its sign-in drops.
+      // The templates in memory are right; a store that failed keeps the old ones until its next write.
       void this._store(null, null).catch(() => undefined);
     }
     return org;
