@@ -34,7 +34,7 @@ export default tseslint.config(
     },
   },
   // Type-aware checks: a promise nobody awaits or handles loses its failure, and a switch over a union must
-  // cover every case.
+  // cover every case or give the rest a default.
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
