@@ -59,6 +59,7 @@ export async function wireFirstFrame(lookups: FirstFrameLookups): Promise<ClockR
   };
   // A change of the open shift's task redraws the notification's clock and sets the availability.
   timesheet.onActiveWorkTypeChanged = async (workTypeId) => {
+    // The reminder evaluates again at its next tick; the task change goes on.
     await reminder?.onClockChanged().catch(() => undefined);
     background?.sendData({ refreshClock: true });
     const wanted = availabilityForTask(workTypeId);

@@ -18,6 +18,7 @@ import { closeWebApp } from './platform/web/web_app_close';
 import { AppHttpClient } from './services/app_http_client';
 import { platformFetch } from './services/http';
 import { Diagnostics } from './services/diagnostics_service';
+import { webLog } from './platform/web/web_log';
 import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     loadPlatform,
     appUpdates: new WebAppUpdates(),
     screenAwake: webScreenAwake,
+    log: webLog,
   });
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),

@@ -15,6 +15,7 @@ import { useRootNavEffects } from './root_nav_effects';
 import { DispatchBannerSlot, UpdateBannerSlot, UpdateRequiredSlot, useUpdateRequired } from './root_slots';
 import { historyScreenKey } from './screens/history/history_screen_key';
 import { timeScreenKey } from './screens/time/time_screen_key';
+import { reportedAs } from './platform/log';
 
 const MAP_PAGE = 0;
 const HISTORY_PAGE = 1;
@@ -70,7 +71,7 @@ export function RootNav() {
   const chooseTab = (i: number) => {
     select(i);
     if (i === HISTORY_PAGE) historyScreenKey.refresh();
-    if (i === TIME_PAGE) void timeScreenKey.refresh()?.catch(() => undefined);
+    if (i === TIME_PAGE) void timeScreenKey.refresh()?.catch(reportedAs(services.log, 'refreshing the Time page', undefined));
     timeScreenKey.setVisible(i === TIME_PAGE);
   };
 

@@ -57,9 +57,11 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
       // Neither the task nor the services answer; a failed lookup only costs this message.
       void services.loadBackground().then((b) => b?.sendData({ foreground: resumed }), () => undefined);
       inFront.current = resumed;
+      // A failed lookup only costs this hint; the next change of state sends it again.
       void services.loadTrackController().then((c) => c.setForeground(resumed), () => undefined);
       if (resumed) services.serverStatus.setForeground(true);
       else if (state === 'paused') services.serverStatus.setForeground(false);
+      // The reminder evaluates again at its next tick.
       void reminder.current?.onClockChanged().catch(() => undefined);
       // The update service checks for a new version on every return by itself.
       if (resumed) {
@@ -109,7 +111,7 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
       },
       (e: unknown) => {
         // A root torn down during its start fails the lookups on purpose.
-        if (shown.current) console.error('first-frame wiring failed', e);
+        if (shown.current) services.log.error('the first-frame wiring', e);
       },
     );
     // Its outcome is not used: the notification service reports its own state.
@@ -119,6 +121,7 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
     if (services.settings.languagePromptPending) {
       import('./widgets/language_prompt').then(
         (m) => shown.current && setLanguagePrompt(() => m.LanguagePrompt),
+        // Not fetched: asked at the next start.
         () => undefined,
       );
     }

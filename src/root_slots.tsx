@@ -8,6 +8,7 @@ import type { TrackController } from './services/track_controller';
 import { useAppUpdate, useAuth, useListenable, useLoadedTrackController, useRootServices, type RootServices } from './service_provider';
 import { DispatchBannerMemory } from './root_dispatch_banners';
 import { UpdateBanner, useUpdateBannerTrigger } from './widgets/update_banner';
+import { reportedAs } from './platform/log';
 
 // Only a phone below the required build ever draws it, so it is not part of the first view.
 const UpdateRequiredScreen = lazy(() => import('./screens/update_required_screen').then((m) => ({ default: m.UpdateRequiredScreen })));
@@ -73,7 +74,7 @@ function DispatchBanners({ services, controller, banners, mapSelected }: { servi
   // After the frame that decided them.
   useEffect(() => {
     const toRaise = memory.decide({ pendingDispatch, pendingEventAlert, mapSelected });
-    const playSound = () => void services.loadNotifications().then((n) => n.playForegroundAlertSound(), () => undefined);
+    const playSound = () => void services.loadNotifications().then((n) => n.playForegroundAlertSound(), reportedAs(services.log, 'playing the alert sound', undefined));
     const raise = (shown: Banner) => {
       // A pressed banner is gone from the queue; it is forgotten here too.
       const banner: Banner = {
@@ -97,7 +98,7 @@ function DispatchBanners({ services, controller, banners, mapSelected }: { servi
       raise({
         text: fill(t.newDispatchBanner, { machine: d.machineName, destination: d.destinationLabel }),
         actions: [
-          { label: t.accept, filled: true, run: () => void controller.acceptDispatch(id).catch(() => false) },
+          { label: t.accept, filled: true, run: () => void controller.acceptDispatch(id).catch(reportedAs(services.log, 'accepting a dispatch', false)) },
           { label: t.close, run: () => controller.closeDispatchAlert(id) },
         ],
       });

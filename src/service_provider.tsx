@@ -24,6 +24,8 @@ import { AppUpdateService } from './services/app_update_service';
 import { NoticeService } from './services/notice_service';
 import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
+import type { Log } from './platform/log';
+import { webLog } from './platform/web/web_log';
 
 /** The platform adapters that only the services made after the first frame use. */
 export interface DeferredPlatform {
@@ -61,6 +63,8 @@ export interface RootServiceOptions extends DeferredPlatform {
   appUpdates?: AppUpdatePort;
   /** Keeps the screen on while the app is shown; nothing where the platform has none. */
   screenAwake?: ScreenAwake;
+  /** Where failures the app carries on after are reported; the console by default. */
+  log?: Log;
   /**
    * The adapters of `DeferredPlatform` that start-up leaves out, fetched on the first lookup that needs
    * one, so their code is not part of the first view. Adapters given directly win.
@@ -80,6 +84,7 @@ class Once<T> {
     if (this._pending === undefined) {
       const pending = this._make();
       this._pending = pending;
+      // The caller of `get()` sees the failure; this only lets the next lookup try again.
       pending.catch(() => {
         if (this._pending === pending) this._pending = undefined;
       });
@@ -103,6 +108,7 @@ export class RootServices {
   readonly lifecycle: AppLifecycle;
   readonly http: AppHttpClient;
   readonly diagnostics: Diagnostics;
+  readonly log: Log;
   private readonly _plainFetch: FetchLike;
   private _serverStatus: ServerStatusService | undefined;
   private _appUpdate: AppUpdateService | undefined;
@@ -129,6 +135,7 @@ export class RootServices {
     this.lifecycle = options.lifecycle;
     this.http = options.http;
     this.diagnostics = options.diagnostics;
+    this.log = options.log ?? webLog;
     this._plainFetch = options.plainFetch;
     this._options = options;
     this._background = options.background;
@@ -248,7 +255,7 @@ export class RootServices {
       http: this.http,
     });
     this._timesheet = timesheet;
-    void timesheet.load().catch(() => undefined);
+    void timesheet.load().catch((e: unknown) => this.log.error('loading the timesheet', e));
     let seen = auth.user?.id ?? null;
     const follow = () => {
       const id = auth.user?.id ?? null;
@@ -257,7 +264,7 @@ export class RootServices {
       void timesheet
         .load()
         .then(() => timesheet.refresh())
-        .catch(() => undefined);
+        .catch((e: unknown) => this.log.error("loading the signed-in worker's timesheet", e));
     };
     auth.addListener(follow);
     this._stopFollowingSignIn = () => auth.removeListener(follow);
@@ -431,6 +438,11 @@ export function useListenable<T extends Listenable>(service: T): T {
   return service;
 }
 
+/** The root's log; the console where a test draws a piece without the root. */
+export function useLog(): Log {
+  return useContext(ServicesContext)?.log ?? webLog;
+}
+
 export function useSettings(): AppSettings {
   return useListenable(useRootServices().settings);
 }
@@ -468,7 +480,7 @@ export function useLoadedTrackController(): TrackController | null {
     let shown = true;
     services.loadTrackController().then(
       (c) => shown && setController(c),
-      (e: unknown) => console.error('the track controller did not load', e),
+      (e: unknown) => services.log.error('loading the track controller', e),
     );
     return () => {
       shown = false;

@@ -57,7 +57,7 @@ function closer(server: Server): () => Promise<void> {
 export async function startStandinApi(options: { port?: number; farm?: StandinFarm; extraHandlers?: RequestHandler[] } = {}): Promise<RunningServer & { farm: StandinFarm }> {
   const farm = options.farm ?? new StandinFarm();
   let handlers = standinHandlers(farm);
-  const server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       const url = `http://${req.headers.host ?? '127.0.0.1'}${req.url ?? '/'}`;
       if ((req.url ?? '').startsWith('/__standin/')) {
@@ -74,9 +74,18 @@ export async function startStandinApi(options: { port?: number; farm?: StandinFa
       res.writeHead(500, { ...CORS_HEADERS, 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: String(e) }));
     }
-  });
+  };
+  const server = createServer((req, res) => void handle(req, res).catch(failedAnswer(res)));
   const url = await listen(server, options.port ?? 0, '127.0.0.1');
   return { url, farm, close: closer(server) };
+}
+
+/** A failure while answering (the headers already sent) can only end that connection; the test sees it fail. */
+function failedAnswer(res: ServerResponse): (error: unknown) => void {
+  return (error) => {
+    console.error('The stand-in could not answer:', error);
+    res.destroy();
+  };
 }
 
 async function control(farm: StandinFarm, req: IncomingMessage, res: ServerResponse, reset: () => void): Promise<void> {
@@ -184,7 +193,7 @@ export async function startStaticServer(root: string, port = 0): Promise<Running
     value.catch(() => cache.delete(file));
     return value;
   };
-  const server = createServer(async (req, res) => {
+  const serveFile = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let rel: string;
     try {
       rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
@@ -233,7 +242,8 @@ export async function startStaticServer(root: string, port = 0): Promise<Running
       res.writeHead(404);
       res.end();
     }
-  });
+  };
+  const server = createServer((req, res) => void serveFile(req, res).catch(failedAnswer(res)));
   const url = await listen(server, port, '127.0.0.1');
   return { url, close: closer(server) };
 }

@@ -136,6 +136,7 @@ function canonicalLanguage(locale: string): string {
   try {
     return new Intl.Locale(code).language.toLowerCase();
   } catch {
+    // Not a language tag: its first part as it is.
     return code.toLowerCase();
   }
 }

@@ -1,10 +1,8 @@
 export { haversineDistance } from '../platform/haversine';
 
-/** A geographic point in degrees. */
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
+// One point type for the models and the map view; it lives below the models, which the platform never imports.
+export type { LatLng } from '../platform/map_view';
+import type { LatLng } from '../platform/map_view';
 
 const WGS84_A = 6_378_137;
 const WGS84_B = 6_356_752.314245;

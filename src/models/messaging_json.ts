@@ -23,6 +23,7 @@ export function readOrNull<T>(read: () => T): T | null {
   try {
     return read();
   } catch {
+    // A record that cannot be read is none, as with any malformed answer.
     return null;
   }
 }

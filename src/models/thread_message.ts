@@ -90,6 +90,7 @@ export function attachmentAddress(apiRoot: string, attachmentUrl: string | null)
         : new URL(path, `${base}/`);
     return url.origin === root.origin ? url.href : null;
   } catch {
+    // Not an address: no link.
     return null;
   }
 }

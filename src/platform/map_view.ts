@@ -3,7 +3,7 @@
 // with Leaflet; the memory adapter records what it was asked, so the page's rules are tested without a
 // browser.
 
-/** A geographic point in degrees (the same shape as the models' LatLng). */
+/** A geographic point in degrees; the models' point too (models/geodesy re-exports it). */
 export interface LatLng {
   readonly lat: number;
   readonly lng: number;
@@ -96,7 +96,7 @@ export interface MapTileCoord {
 }
 
 /** The background tiles, each asked of `load`; a failed load calls `onError` once per tile. */
-export interface TileLayerSpec {
+export interface TileLayerSource {
   /** Identifies the source; a different key replaces the drawn tiles. */
   readonly sourceKey: string;
   readonly urlTemplate: string;
@@ -134,7 +134,7 @@ export interface MapView {
   setCameraMoveHandler(handler: CameraMoveHandler | null): void;
   setEventHandler(handler: ((kind: MapEventKind) => void) | null): void;
   setLayers(layers: readonly MapLayer[]): void;
-  setTiles(spec: TileLayerSpec | null): void;
+  setTiles(source: TileLayerSource | null): void;
   setAttribution(text: string | null): void;
   /** What shows wherever no tile is drawn. */
   setBackgroundColor(color: Argb): void;

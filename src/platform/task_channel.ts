@@ -47,6 +47,7 @@ export function decodeData(json: string): unknown {
   try {
     return JSON.parse(json) as unknown;
   } catch {
+    // Not JSON: undefined, which the receiver ignores.
     return undefined;
   }
 }

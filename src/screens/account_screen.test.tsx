@@ -18,6 +18,7 @@ import { Diagnostics } from '../services/diagnostics_service';
 import { platformFetch } from '../services/http';
 import { PlatformScope } from '../widgets/platform_scope';
 import { AccountScreen, SIGN_UP_ADDRESS } from './account_screen';
+import { MemoryLog } from '../platform/memory/memory_log';
 
 const standin = setupStandin();
 const WORKER = DEMO_SIGN_INS[1];
@@ -38,7 +39,8 @@ async function renderPage() {
   const http = new AppHttpClient({ counters: null });
   const auth = new AuthService({ settings, prefs, http });
   const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs });
-  const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), http, diagnostics, plainFetch: platformFetch });
+  const log = new MemoryLog();
+  const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), http, diagnostics, plainFetch: platformFetch, log });
   const p = platform();
   const view = render(
     <ServiceProvider services={services}>
@@ -49,7 +51,7 @@ async function renderPage() {
       </LocalizationsScope>
     </ServiceProvider>,
   );
-  return { auth, prefs, view, ...p, user: userEvent.setup() };
+  return { auth, prefs, view, log, ...p, user: userEvent.setup() };
 }
 
 async function signInAsWorker(user: ReturnType<typeof userEvent.setup>) {
@@ -207,6 +209,18 @@ describe('Account page, signed in', () => {
     await user.click(screen.getByRole('button', { name: 'Your photo' }));
     await user.click(screen.getByRole('menuitem', { name: 'Remove photo' }));
     await waitFor(() => expect(avatarImage()).toBeNull());
+  });
+
+  it('shows a picture the picker could not read as a photo not saved, uploads nothing, and logs why', async () => {
+    const { user, imagePicker, log } = await renderPage();
+    await signInAsWorker(user);
+    const unreadable = new Error('not an image');
+    imagePicker.pickImage.mockRejectedValueOnce(unreadable);
+    await user.click(screen.getByRole('button', { name: 'Your photo' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Take a photo' }));
+    expect(await screen.findByText('Could not save that photo.')).toBeInTheDocument();
+    expect(log.failures).toEqual([{ what: 'picking a profile photo', error: unreadable }]);
+    expect(standin.farm.users[1].photoUrl).toBeNull();
   });
 
   it('uses an absolute photo address as it is, and shows a failed removal as a message', async () => {

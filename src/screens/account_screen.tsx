@@ -35,8 +35,8 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { MAKER_WEBSITE } from '../config';
 import { useTexts } from '../l10n/localizations_scope';
-import { useAuth, useSettings } from '../service_provider';
-import type { AuthService } from '../services/auth_service';
+import { useAuth, useLog, useSettings } from '../service_provider';
+import { AuthTexts, type AuthService } from '../services/auth_service';
 import { useScreenPlatform } from '../widgets/platform_scope';
 import { openInBrowser } from '../widgets/open_in_browser';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -60,6 +60,7 @@ export function AccountScreen() {
   const auth = useAuth();
   const { imagePicker } = useScreenPlatform();
   const mounted = useStillShown();
+  const log = useLog();
   const [accountNumber, setAccountNumber] = useState('');
   const [userNumber, setUserNumber] = useState('');
   const [password, setPassword] = useState('');
@@ -103,8 +104,11 @@ export function AccountScreen() {
     let picked;
     try {
       picked = await imagePicker.pickImage({ source: choice, maxWidth: 512, maxHeight: 512, quality: 80, preferFrontCamera: true });
-    } catch {
-      picked = null;
+    } catch (e) {
+      log.error('picking a profile photo', e);
+      // A picture that cannot be read is one that cannot be saved.
+      if (mounted.current) setMessage(AuthTexts.photoNotSaved);
+      return;
     }
     if (!picked || !mounted.current) return;
     setPhotoBusy(true);

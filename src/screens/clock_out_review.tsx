@@ -117,6 +117,7 @@ function ClockOutReview({ dialogs, timesheet: service, entry, justClockedOut, cl
   const change = (changes: Partial<ReviewDraft>) => setDraft((d) => ({ ...d, ...changes }));
 
   useEffect(() => {
+    // The tags kept last stay offered.
     void timesheet.loadTags().catch(() => undefined);
   }, [timesheet]);
 

@@ -35,6 +35,7 @@ function useLocalRecordingsSummary(): { loading: boolean; summary: LocalRecordin
       .then((c) => c.loadAllLocalTracks())
       .then(
         (tracks) => shown && setState({ loading: false, summary: summarizeLocalRecordings(tracks) }),
+        // The recordings cannot be counted: the screen goes on without the count.
         () => shown && setState({ loading: false, summary: null }),
       );
     return () => {

@@ -37,6 +37,7 @@ import { fill, type AppLocalizations } from '../l10n/app_localizations';
 import { useTexts } from '../l10n/localizations_scope';
 import { DispatchStatus, DispatchStatusDetails, type Dispatch, type DispatchEvent } from '../models/dispatch';
 import { useDialogs, type Dialogs } from '../widgets/dialog_host';
+import { useLog } from '../service_provider';
 import {
   HISTORY_STATUS_CHOICES,
   REASON_MAX_LENGTH,
@@ -121,6 +122,7 @@ type TileProps = Pick<DispatchHistoryScreenProps, 'onGoTo' | 'onChangeStatus' | 
 function DispatchHistoryTile({ dispatch, onGoTo, onChangeStatus, loadEvents, nowMs }: TileProps) {
   const t = useTexts();
   const dialogs = useDialogs();
+  const log = useLog();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -141,6 +143,7 @@ function DispatchHistoryTile({ dispatch, onGoTo, onChangeStatus, loadEvents, now
     setHistory({ state: 'loading' });
     loadEvents(dispatch).then(
       (events) => shown.current && setHistory({ state: 'done', events }),
+      // No history: the sheet says it could not load.
       () => shown.current && setHistory({ state: 'done', events: null }),
     );
   };
@@ -158,7 +161,8 @@ function DispatchHistoryTile({ dispatch, onGoTo, onChangeStatus, loadEvents, now
     let ok: boolean;
     try {
       ok = await onChangeStatus(dispatch, status, reason);
-    } catch {
+    } catch (e) {
+      log.error("changing a dispatch's status", e);
       ok = false;
     }
     busyNow.current = false;

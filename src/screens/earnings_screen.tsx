@@ -81,7 +81,8 @@ export function EarningsTab() {
     try {
       const bytes = await earningsPdfBytes(report, { generatedAt: systemClock.now() });
       await fileShare.shareOrSave({ name: earningsFileName(report), mimeType: 'application/pdf', bytes });
-    } catch {
+    } catch (e) {
+      services.log.error('sharing the earnings PDF', e);
       setMessage('The PDF could not be made. Try again.');
     } finally {
       setSharing(false);

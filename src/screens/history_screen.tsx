@@ -92,6 +92,7 @@ export function HistoryScreen() {
     try {
       return readStoredWindow(prefs);
     } catch {
+      // An unreadable stored window: the default one.
       return { range: null };
     }
   });
@@ -171,6 +172,7 @@ export function HistoryScreen() {
   const chooseWindow = (w: number | null) => {
     setWindowMs(w);
     setRange(null);
+    // The page shows the choice now; only the next start may not remember it.
     void storeWindow(prefs, w).catch(() => undefined);
   };
 
@@ -178,6 +180,7 @@ export function HistoryScreen() {
     const picked = await pickTrackRange(dialogs, clock.now(), range);
     if (picked === null || !shown.current) return;
     setRange(picked);
+    // The page shows the choice now; only the next start may not remember it.
     void storeRange(prefs, picked).catch(() => undefined);
   };
 

@@ -107,9 +107,13 @@ describe('the Map page', () => {
     expect(screen.queryByText(/No map imagery here/)).toBeNull();
     act(() => r.view.failTile());
     expect(screen.getByText(/No map imagery here/)).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(6_999));
+    act(() => {
+      vi.advanceTimersByTime(6_999);
+    });
     expect(screen.getByText(/No map imagery here/)).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText(/No map imagery here/)).toBeNull();
     // More failures do not bring the hidden kind back; switching the background off shows the other kind.
     act(() => r.view.failTile());
@@ -128,11 +132,11 @@ describe('the Map page', () => {
     r.s.clock.set(MAP_T0 + 20_000);
     act(() => r.s.source.deliver(fixAt(NaN, NaN, MAP_T0 + 20_000, { heading: NaN })));
     await waitFor(() => expect(r.view.tiles).not.toBeNull());
-    const spec = r.view.tiles!;
-    expect(spec.sourceKey).toBe('satellite');
+    const source = r.view.tiles!;
+    expect(source.sourceKey).toBe('satellite');
     standin.server.use(http.get(`${PUBLIC_TILE_ROOT}/*`, () => new HttpResponse('busy', { status: 503 })));
-    await expect(spec.load({ z: 3, x: 1, y: 1 }, new AbortController().signal)).rejects.toThrow(/503/);
-    act(() => spec.onError());
+    await expect(source.load({ z: 3, x: 1, y: 1 }, new AbortController().signal)).rejects.toThrow(/503/);
+    act(() => source.onError());
     expect(screen.getByRole('button', { name: 'START' })).toBeInTheDocument();
   });
 });

@@ -20,7 +20,7 @@ import { MapViewWidget } from '../widgets/map_view_widget';
 import { afterFrameActions, runAfterFrame, selfPositionOf } from './map/map_after_frame';
 import { MapLayerMemo, buildMapLayers, type MapLayerBuild, type MapLayerInput } from './map/layers/map_layers';
 import { MapOverlays } from './map/overlay/map_overlays';
-import { MapPageState, TILE_USER_AGENT, type MapPageController, type TileProviderFactory } from './map/map_page_state';
+import { MapPageState, TILE_USER_AGENT, type TileProviderFactory } from './map/map_page_state';
 import { ensurePaintedAreasRefresh } from './map/layers/map_painted_areas';
 import { ensurePermission } from './map/map_permission';
 import { maybeShowAppNotice } from './map/overlay/map_notice_check';
@@ -35,6 +35,8 @@ import { chatSlots, createMapChat } from './map/chat/map_chat';
 import { dispatchSlots } from './map/dispatch/map_dispatch';
 import { createMapNavigation, layerNavTarget, navigationMarkerTaps, navigationSlots } from './map/navigation/map_navigation';
 import { openPhotoFullScreen } from './map/editing/map_hazards';
+import type { TrackController } from '../services/track_controller';
+import { reportedAs } from '../platform/log';
 
 const MAX_ZOOM = 19;
 // A page cannot close its browser tab; leaving stops the position streams and the background service.
@@ -71,13 +73,14 @@ function tileProviderFactory(services: RootServices, platform: ScreenPlatform): 
   };
 }
 
-function createPage(services: RootServices, controller: MapPageController, dialogs: Dialogs, platform: ScreenPlatform, texts: Latest<AppLocalizations>): MapPageState {
+function createPage(services: RootServices, controller: TrackController, dialogs: Dialogs, platform: ScreenPlatform, texts: Latest<AppLocalizations>): MapPageState {
   const images = platform.tileImages;
   const page: MapPageState = new MapPageState({
     settings: services.settings,
     controller,
     clock: services.clock,
     dialogs,
+    log: services.log,
     showInfo: (title, message) =>
       void showPrompt<void>(dialogs, { title, message, answers: [{ label: texts.value.ok, value: undefined, filled: true }], dismissed: undefined }),
     hooks: {
@@ -95,7 +98,7 @@ function createPage(services: RootServices, controller: MapPageController, dialo
           },
           onlyUnseen,
         ),
-      refreshProfile: () => void services.auth.refreshProfile().catch(() => undefined),
+      refreshProfile: () => void services.auth.refreshProfile().catch(reportedAs(services.log, 'refreshing the profile', undefined)),
       lifecycleState: () => services.lifecycle.state,
       recordTileError: () => services.diagnostics.recordTileError(),
     },
@@ -107,7 +110,7 @@ function createPage(services: RootServices, controller: MapPageController, dialo
 }
 
 /** What one build of the layers reads, from the controller, the settings, the sign-in and the page. */
-function layerInput(page: MapPageState, controller: MapPageController, services: RootServices): MapLayerInput {
+function layerInput(page: MapPageState, controller: TrackController, services: RootServices): MapLayerInput {
   const settings = services.settings;
   const auth = services.auth;
   const user = auth.accessToken !== null && auth.user !== null ? auth.user : null;
@@ -160,7 +163,7 @@ type MarkerTaps = Pick<MapLayerInput, 'onFieldMarkerTap' | 'onGateTap' | 'onMach
 /** The layers of this build; a fault in one build draws nothing new rather than taking the page down. */
 function safeLayers(
   page: MapPageState,
-  controller: MapPageController,
+  controller: TrackController,
   services: RootServices,
   memo: MapLayerMemo,
   last: { build: MapLayerBuild },
@@ -169,7 +172,7 @@ function safeLayers(
   try {
     last.build = buildMapLayers({ ...layerInput(page, controller, services), ...taps }, memo);
   } catch (e) {
-    console.error('map layers failed', e);
+    services.log.error('building the map layers', e);
   }
   return last.build;
 }
@@ -183,7 +186,7 @@ export function MapScreen() {
   return controller === null ? null : <MapPage controller={controller} />;
 }
 
-function MapPage({ controller }: { controller: MapPageController }) {
+function MapPage({ controller }: { controller: TrackController }) {
   const services = useRootServices();
   useListenable(controller);
   const settings = useSettings();

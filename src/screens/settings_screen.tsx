@@ -167,6 +167,7 @@ function useAppLine(services: RootServices): string | null {
     let shown = true;
     services.appVersion().then(
       (v) => shown && setLine(`${APP_NAME}  ·  v${v.versionName}+${v.buildNumber}`),
+      // No version to be had: the About section leaves the line out.
       () => undefined,
     );
     return () => {

@@ -139,6 +139,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {
+    // A charset the platform does not know: read as UTF-8.
     label = 'utf-8';
     return new TextDecoder(label).decode(bytes);
   }

@@ -244,6 +244,7 @@ export class AppUpdateService extends Listenable {
         this.notifyListeners();
         void this._persistDownload(e.id, e.build);
         const lifecycle = this._o.lifecycle;
+        // The notification is a reminder only; the app shows the ready update itself when next in front.
         if (lifecycle && lifecycle.state !== 'resumed') void this._o.showUpdateReady?.().catch(() => undefined);
         return;
       }

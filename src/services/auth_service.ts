@@ -62,6 +62,7 @@ export function isTokenExpired(token: string, nowMs: number): boolean {
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
     payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
+    // A token that cannot be read is not worth keeping.
     return true;
   }
   if (!isJsonObject(payload)) return true;
@@ -163,6 +164,7 @@ export class AuthService extends Listenable {
     try {
       answer = await this._http.post(`${base}/v1/auth/login`, TIMEOUT_MS, JSON_HEADERS, JSON.stringify(body));
     } catch {
+      // No answer at all: the sign-in form shows it as unreachable.
       return AuthTexts.farmServerUnreachable;
     }
     if (is2xx(answer.status)) {
@@ -271,6 +273,7 @@ export class AuthService extends Listenable {
         timeoutUntilHead: true,
       });
     } catch {
+      // No answer at all: the caller shows it as unreachable.
       return AuthTexts.serverUnreachable;
     }
     if (answer.status !== 201) return errorOf(answer) ?? AuthTexts.photoNotSaved;
@@ -295,6 +298,7 @@ export class AuthService extends Listenable {
     try {
       answer = await this._http.delete(`${base}/v1/me/photo`, TIMEOUT_MS, bearer(token));
     } catch {
+      // No answer at all: the caller shows it as unreachable.
       return AuthTexts.serverUnreachable;
     }
     if (answer.status !== 204) return AuthTexts.photoNotRemoved;
@@ -319,6 +323,7 @@ export class AuthService extends Listenable {
         JSON.stringify({ currentPassword, newPassword }),
       );
     } catch {
+      // No answer at all: the form shows it as unreachable.
       return AuthTexts.farmServerUnreachable;
     }
     if (answer.status === 204) return null;
@@ -362,6 +367,7 @@ export class AuthService extends Listenable {
 
   private _clearPersisted(): Promise<void> {
     const run = this._writes.then(() => this._removeKeys());
+    // A store that cannot forget the session must not block the sign-out; the next sign-in writes over it.
     this._writes = run.catch(() => undefined);
     return this._writes;
   }

@@ -154,6 +154,7 @@ export class BackgroundAlertsPoller {
       if (answer.status === 404) this._syncUnsupported = true;
       return null;
     } catch {
+      // Unreachable: no answer this round; the next poll asks again.
       return null;
     }
   }
@@ -163,6 +164,7 @@ export class BackgroundAlertsPoller {
       const answer = await this._o.http.get(`${sign.base}${path}`, REQUEST_TIMEOUT_MS, headers);
       return is2xx(answer.status) ? answerObject(answer) : null;
     } catch {
+      // Unreachable: no answer this round; the next poll asks again.
       return null;
     }
   }

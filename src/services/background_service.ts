@@ -60,6 +60,7 @@ export class BackgroundService implements TrackingForegroundService {
 
   private _serial(work: () => Promise<void>): Promise<void> {
     const run = this._tail.then(work);
+    // The caller gets `run` with its failure; the queue only must not stop behind it.
     this._tail = run.catch(() => undefined);
     return run;
   }
@@ -251,6 +252,7 @@ export class TrackingTaskHandler {
       const downloader = d.updateDownloader;
       if (downloader) {
         try {
+          // The downloader reports its own failures to the app.
           void Promise.resolve(downloader.download(update.url, update.buildNumber as number)).catch(() => undefined);
         } catch {
           // The downloader reports its own failures to the app.
@@ -304,7 +306,7 @@ export class TrackingTaskHandler {
       if (last !== null && this._now - last < STILL_CLOCKED_IN_SPACING_MS) return;
       if (await this._d.notifier.showStillClockedIn(stillClockedInBody(open))) await shift.markWarned();
     } catch {
-      // As above.
+      // The next event checks again.
     }
   }
 
@@ -357,7 +359,7 @@ export class TrackingTaskHandler {
         await prefs.setInt(KEY_LOCATION_HEALTH_WARNED_AT, Math.floor(this._now));
       }
     } catch {
-      // As above.
+      // The next event checks again.
     }
   }
 }

@@ -52,6 +52,7 @@ export class BugReportService {
       });
       return answer.status === 201;
     } catch {
+      // Not sent: the report screen says so and keeps the text.
       return false;
     }
   }

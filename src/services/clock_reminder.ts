@@ -222,6 +222,7 @@ export class ClockReminder {
 
   /** Not waited for: an evaluation may hold a prompt open for as long as the worker looks at it. */
   private _evaluateLater(): void {
+    // A failed evaluation is made again at the next tick.
     void this._evaluate().catch(() => undefined);
   }
 

@@ -95,6 +95,7 @@ export class CoverageQueries {
         trims: h.trackTrims.map(areaTrim),
       });
     } catch {
+      // Nothing computed: the totals are left out, as when nothing was worked.
       return new Map();
     }
   }
@@ -117,6 +118,7 @@ export class CoverageQueries {
         trims: h.trackTrims.map(areaTrim),
       });
     } catch {
+      // Nothing computed: no worked area is drawn, as when nothing was worked.
       return null;
     }
   }
@@ -134,6 +136,7 @@ export class CoverageQueries {
         mergeDistance: mergeDistanceMeters,
       });
     } catch {
+      // No outline could be traced: the caller offers none.
       return null;
     }
   }
@@ -160,6 +163,7 @@ export class CoverageQueries {
       try {
         deviceId = await getOrCreateDeviceId(h.prefs, h.clock);
       } catch {
+        // Without a stored device id this phone's own tracks are asked by their client ids only.
         deviceId = null;
       }
     }

@@ -145,6 +145,7 @@ function outlineFrom(row: SqlRow): OutlinePoint[] {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // `fault` counts the row as faulty.
     fieldRows.fault(row, 'pointsJson');
   }
   if (!Array.isArray(parsed)) fieldRows.fault(row, 'pointsJson');

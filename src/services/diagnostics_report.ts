@@ -36,6 +36,7 @@ async function orZero(read: (() => Promise<number>) | undefined): Promise<number
     const n = await read();
     return Number.isFinite(n) && n > 0 ? n : 0;
   } catch {
+    // A counter that cannot be read counts as none.
     return 0;
   }
 }

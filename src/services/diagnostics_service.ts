@@ -328,6 +328,7 @@ export class Diagnostics {
 
   private _quietly(write: () => Promise<void> | undefined): void {
     try {
+      // A counter write that fails later loses one count, like one that throws at once.
       write()?.catch(() => undefined);
     } catch {
       // A store that throws at once is ignored like one that fails later.

@@ -61,6 +61,7 @@ export class DispatchEventAlertService extends Listenable {
       const v = this._o.prefs.getInt(KEY_LAST_SEEN_EVENT_ID);
       this._lastSeenId = v !== undefined && v >= 0 ? v : 0;
     } catch {
+      // Unreadable: every event counts as unseen, so at worst one alert shows again.
       this._lastSeenId = 0;
     }
   }

@@ -157,6 +157,7 @@ export class DispatchesService extends Listenable {
       );
       if (answer.status !== 200) return false;
     } catch {
+      // No answer: the caller shows the action as not done.
       return false;
     }
     await this.refresh();
@@ -173,6 +174,7 @@ export class DispatchesService extends Listenable {
       if (answer.status !== 200 || !stillSignedIn(this._o, session)) return null;
       return DispatchEvent.listFromJson(answerObject(answer));
     } catch {
+      // Unreachable or malformed: no history; the caller shows that it could not load.
       return null;
     }
   }

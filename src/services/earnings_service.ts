@@ -34,6 +34,7 @@ export async function fetchEarnings(link: TimesheetLink, from: number, to: numbe
     if (!is2xx(answer.status)) return null;
     return EarningsReport.tryFromJson(parseJson(answer.body), zone);
   } catch {
+    // Unreachable or malformed: no report, which the page shows.
     return null;
   }
 }

@@ -91,6 +91,7 @@ export class EarningsView extends Listenable {
     try {
       report = await this._source.fetchEarnings(period.first, period.last);
     } catch {
+      // No report: the page shows that it could not load.
       report = null;
     }
     if (ticket !== this._started) return;

@@ -146,6 +146,7 @@ export class FieldsService extends ListService<Field> {
       if (answer.status !== 200) return null;
       return FieldAreaBreakdown.fromJson(objectBody(answer));
     } catch {
+      // Unreachable or malformed: no breakdown, which the caller shows.
       return null;
     }
   }
@@ -166,6 +167,7 @@ export class FieldsService extends ListService<Field> {
       }
       return result;
     } catch {
+      // Unreachable or malformed: no tracks, which the caller shows.
       return null;
     }
   }

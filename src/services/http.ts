@@ -82,6 +82,7 @@ export function absoluteRoot(root: string): URL | null {
     if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.hostname === '') return null;
     return u;
   } catch {
+    // Not an address.
     return null;
   }
 }
@@ -91,6 +92,7 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // Not JSON: undefined, read like any malformed answer.
     return undefined;
   }
 }

@@ -13,6 +13,7 @@ export const InstallId = {
       await prefs.setString(KEY, id);
       return id;
     } catch {
+      // No store to keep it in: no id now; the next call tries again.
       return null;
     }
   },

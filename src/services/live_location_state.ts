@@ -39,6 +39,7 @@ export class LiveLocationState {
       const v = parseJson(text);
       return isJsonObject(v) ? v : null;
     } catch {
+      // An unreadable store remembers nothing.
       return null;
     }
   }
@@ -68,6 +69,7 @@ export class LiveLocationState {
       const v = this._prefs.getInt(key);
       return v === undefined || v === 0 ? null : v;
     } catch {
+      // An unreadable store remembers nothing.
       return null;
     }
   }

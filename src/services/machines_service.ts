@@ -134,6 +134,7 @@ export class MachinesService extends Listenable {
     try {
       cached = await this._database.getCachedMachines();
     } catch {
+      // The cache cannot be read: the list waits for the service's answer.
       return;
     }
     if (cached.length > 0 && this._machines.length === 0) {
@@ -166,6 +167,7 @@ export class MachinesService extends Listenable {
 
   private _setList(machines: readonly Machine[]): void {
     this._machines = Object.freeze([...machines]);
+    // The cache only speeds up the next start; the list in memory is whole.
     void this._database.replaceMachinesCache(machines.map(toCached)).catch(() => undefined);
     this.notifyListeners();
   }
@@ -176,7 +178,9 @@ export class MachinesService extends Listenable {
    */
   flushPendingActions(): Promise<void> {
     const run = this._replay.then(() => this._flushOnce());
+    // A failed replay leaves its rows queued; the next flush sends them again.
     this._replay = run.catch(() => undefined);
+    // A failed replay leaves its rows queued; the next flush sends them again.
     return run.catch(() => undefined);
   }
 
@@ -228,6 +232,7 @@ export class MachinesService extends Listenable {
       if (answer.status >= 500) return 'stop';
       return is2xx(answer.status) && !answeredByService(answer, row.actionType !== 'assignSelf') ? 'stop' : 'done';
     } catch {
+      // No answer: the row stays queued for the next replay.
       return 'stop';
     }
   }
@@ -254,6 +259,7 @@ export class MachinesService extends Listenable {
     try {
       await this._database.enqueueMachineAction(actionType, JSON.stringify(payload), { owner });
     } catch {
+      // Not queued: answered as failed, which the page shows.
       return new MachineActionResult('failed', failedText);
     }
     this._applyOptimistic(machineId, (m) => m.with(typeof change === 'function' ? change(m) : change));
@@ -281,6 +287,7 @@ export class MachinesService extends Listenable {
     try {
       answer = await send(`${session.base}/v1/machines/${segment}`, session.token);
     } catch {
+      // No answer: handled as offline, which queues the action.
       return offline(owner);
     }
     if (!is2xx(answer.status)) return onAnswer(answer);

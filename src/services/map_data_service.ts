@@ -178,6 +178,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
       await this._cacheWrites;
       cached = await cache.read();
     } catch {
+      // No cache to read: the list waits for the service's answer.
       return;
     }
     // A refresh may have answered, or the sign-in changed, while the cache was read; either is newer.
@@ -285,6 +286,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
       // Answered after a sign-in elsewhere: nothing of it reaches the other farm's list.
       return answer.status === success && this._stillFor(root, org) ? answer : null;
     } catch {
+      // Unreachable: no answer this time; the list kept stays.
       return null;
     }
   }
@@ -294,6 +296,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
     try {
       return this._source.read(parseJson(answer.body));
     } catch {
+      // Malformed: read as no answer; the list kept stays.
       return null;
     }
   }

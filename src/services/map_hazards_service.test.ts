@@ -176,7 +176,7 @@ describe('MapHazardsService.updatePosition', () => {
 
   it('follows the alert distance setting', async () => {
     const { s, deps } = await withAreas(hazard('a', BASE));
-    await deps.settings.update({ hazardAlertDistanceMeters: 100 });
+    deps.settings.update({ hazardAlertDistanceMeters: 100 });
     expect(s.updatePosition(north(99))?.id).toBe('a');
   });
 });

@@ -180,6 +180,7 @@ export class MapHazardsService extends ListService<MapHazard> {
       // Answered after a sign-in elsewhere: nothing of it reaches the other farm's list.
       return answer.status === success && this._stillFor(root, org) ? answer : null;
     } catch {
+      // Unreachable: no answer this time; the list kept stays.
       return null;
     }
   }

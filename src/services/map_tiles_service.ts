@@ -137,10 +137,12 @@ export class MapTilesService extends Listenable {
     const unrecorded = this._owner === undefined;
     this._owner = org;
     if (unrecorded) {
+      // The templates in memory are right; a store that failed keeps the old ones until its next write.
       void this._store(this._satellite, this._street, false).catch(() => undefined);
     } else {
       this._satellite = null;
       this._street = null;
+      // The templates in memory are right; a store that failed keeps the old ones until its next write.
       void this._store(null, null).catch(() => undefined);
     }
     return org;
@@ -161,6 +163,7 @@ export class MapTilesService extends Listenable {
         await setStringOrRemove(prefs, KEY_STREET_URL, street);
       }),
     );
+    // The caller gets `step` with its failure; the chain only must not stop behind it.
     this._writes = step.catch(() => undefined);
     return step;
   }

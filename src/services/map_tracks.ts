@@ -104,6 +104,7 @@ export class MapTracks {
       try {
         summaries = await this._db.getCachedRemoteTrackSummaries();
       } catch {
+        // Nothing cached to fall back on: an empty list.
         summaries = [];
       }
     }
@@ -134,6 +135,7 @@ export class MapTracks {
       const refused = (await this._host.remoteTracks?.deleteRemote(remoteId)) ?? null;
       if (refused !== null) return refused;
       this._placed = Object.freeze(this._placed.filter((t) => t.remoteId !== remoteId));
+      // The map is right now; only the next start may show it again.
       void this._db.removeVisibleKey(remoteId).catch(() => undefined);
     }
     const id = track.id;
@@ -141,6 +143,7 @@ export class MapTracks {
       await this._db.deleteTrack(id);
       this._loading.delete(`local:${id}`);
       this._placed = Object.freeze(this._placed.filter((t) => t.id !== id));
+      // The map is right now; only the next start may show it again.
       void this._db.removeVisibleKey(`local:${id}`).catch(() => undefined);
       if (remoteId === undefined) await this._rememberDeletedOnPhone(startEndKey(track));
     }
@@ -243,6 +246,7 @@ export class MapTracks {
   private _place(track: Track, options: { focus?: boolean }): void {
     const key = track.visibilityKey;
     this._placed = Object.freeze([...this._placed, track]);
+    // The map is right now; only the next start may leave it off.
     void this._db.addVisibleKey(key).catch(() => undefined);
     if ((options.focus ?? true) && track.points.length > 0) {
       this._pendingTrackFocusPoints = Object.freeze(track.points.map((p) => p.latLng));
@@ -254,6 +258,7 @@ export class MapTracks {
     const key = track.visibilityKey;
     this._loading.delete(key);
     this._placed = Object.freeze(this._placed.filter((t) => t.visibilityKey !== key));
+    // The map is right now; only the next start may show it again.
     void this._db.removeVisibleKey(key).catch(() => undefined);
     this._host.notify();
   }
@@ -283,6 +288,7 @@ export class MapTracks {
     const key = track.visibilityKey;
     this._autoShownKeys.add(key);
     if (!this._placed.some((t) => t.visibilityKey === key)) this._placed = Object.freeze([...this._placed, track]);
+    // The map is right now; only the next start may leave it off.
     void this._db.addVisibleKey(key).catch(() => undefined);
   }
 
@@ -303,6 +309,7 @@ export class MapTracks {
       const ids = [...keys].map(localIdOf).filter((id): id is number => id !== null);
       local = await this._db.getTracksById(ids);
     } catch {
+      // The tracks shown last time cannot be read: the map starts without them.
       return;
     }
     let placed = false;
@@ -314,6 +321,7 @@ export class MapTracks {
         const id = localIdOf(key);
         track = local.find((t) => t.id === id) ?? null;
         if (track === null) {
+          // A key without its track is dropped again at the next start.
           void this._db.removeVisibleKey(key).catch(() => undefined);
           continue;
         }
@@ -344,6 +352,7 @@ export class MapTracks {
       const cached = await this._db.getCachedRemoteTrack(remoteId);
       return cached !== undefined && cached.points.length > 0 ? cached : null;
     } catch {
+      // No cached copy: the caller fetches it.
       return null;
     }
   }
@@ -359,7 +368,9 @@ export class MapTracks {
       this._placed = Object.freeze(this._placed.filter((t) => !gone.includes(t)));
       for (const t of gone) {
         const remoteId = t.remoteId as string;
+        // A key without its track is dropped again at the next start.
         void this._db.removeVisibleKey(remoteId).catch(() => undefined);
+        // A stale copy is pruned with the next list.
         void this._db.deleteCachedRemoteTrack(remoteId).catch(() => undefined);
       }
       this._host.notify();
@@ -367,6 +378,7 @@ export class MapTracks {
     void this._db
       .pruneCachedRemoteTracksExcept(listed)
       .then(() => this._db.cacheRemoteTrackSummaries(summaries))
+      // The cache is written again with the next list.
       .catch(() => undefined);
     void this._forgetDeletedNoLongerListed(summaries);
     return summaries;
@@ -452,8 +464,8 @@ export class MapTracks {
       this._host.notify();
       return false;
     }
-    this.showTrack(full, { focus: true });
-    return true;
+    await this.showTrack(full, { focus: true });
+    return this._placed.some((t) => t.visibilityKey === full.visibilityKey);
   }
 
   dismissFinishedCoworkerTrack(track: Track): void {

@@ -57,6 +57,7 @@ function failureOf(e: unknown): 'timedOut' | 'unreachable' {
 async function bytesUpTo(res: Response, max: number): Promise<Uint8Array | null> {
   const announced = Number(res.headers.get('content-length') ?? '');
   if (Number.isFinite(announced) && announced > max) {
+    // The body is not wanted; a failed cancel changes nothing.
     await res.body?.cancel().catch(() => undefined);
     return null;
   }
@@ -69,6 +70,7 @@ async function bytesUpTo(res: Response, max: number): Promise<Uint8Array | null>
     if (done) break;
     total += value.byteLength;
     if (total > max) {
+      // The body is not wanted; a failed cancel changes nothing.
       await reader.cancel().catch(() => undefined);
       return null;
     }
@@ -276,6 +278,7 @@ export class MessagesAlertService extends Listenable {
       );
       return answer.status === 201;
     } catch {
+      // Not sent: the caller shows it.
       return false;
     }
   }
@@ -310,6 +313,7 @@ export class MessagesAlertService extends Listenable {
       });
       if (answer.status !== 201) return false;
     } catch {
+      // Not sent: the caller shows it.
       return false;
     }
     await this.dismiss(contactId);
@@ -329,6 +333,7 @@ export class MessagesAlertService extends Listenable {
       return await withTimeout(address, UPLOAD_TIMEOUT_MS, async (signal): Promise<AttachmentAnswer> => {
         const res = await this._fetch(address, { headers: bearer(session.token), cache: 'no-store', redirect: 'error', signal });
         if (!is2xx(res.status)) {
+          // The body is not wanted; a failed cancel changes nothing.
           await res.body?.cancel().catch(() => undefined);
           return { ok: false, failure: 'refused' };
         }

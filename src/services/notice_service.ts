@@ -56,6 +56,7 @@ export class NoticeService {
       const count = this._shown().get(notice.stamp) ?? 0;
       return count >= (onlyUnseen ? 1 : 2) ? null : notice;
     } catch {
+      // Unreachable or malformed: no notice this time.
       return null;
     }
   }

@@ -53,6 +53,7 @@ export class NotificationService {
    */
   private async _ensureInitialized(): Promise<void> {
     if (this._init) {
+      // The first caller saw the failure; the later ones go on and their posts fail on their own.
       await this._init.catch(() => undefined);
       return;
     }

@@ -33,7 +33,7 @@ export class OpenShiftState {
       await this._prefs.remove(KEY_OPEN_SHIFT_STARTED);
       await this._prefs.remove(KEY_OPEN_SHIFT_WARNED);
     } catch {
-      // As above.
+      // A start left behind may bring one warning too many; the next clock-in writes over it.
     }
   }
 
@@ -43,6 +43,7 @@ export class OpenShiftState {
       await this._prefs.reload();
       return positive(this._prefs.getInt(KEY_OPEN_SHIFT_STARTED));
     } catch {
+      // Unreadable: no open shift known, so no warning.
       return null;
     }
   }
@@ -51,6 +52,7 @@ export class OpenShiftState {
     try {
       return positive(this._prefs.getInt(KEY_OPEN_SHIFT_WARNED));
     } catch {
+      // Unreadable: never warned, so at worst one warning too many.
       return null;
     }
   }

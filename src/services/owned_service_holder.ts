@@ -33,6 +33,7 @@ import type {
 export function fireAndForget(run: () => unknown): void {
   try {
     const r = run();
+    // The owned services report their own failures; this only keeps a rejection from escaping.
     if (r instanceof Promise) r.catch(() => undefined);
   } catch {
     // The owned services swallow their own failures; this only guards the controller.

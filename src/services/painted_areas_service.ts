@@ -78,6 +78,7 @@ export class PaintedAreasService {
       }
       return { areas, stale: false, notModified: false };
     } catch {
+      // Unreachable: the areas kept last, marked stale.
       return failed();
     }
   }

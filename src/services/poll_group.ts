@@ -135,6 +135,7 @@ export class PollGroup {
       if (answer.status === 404) this._notSupported = true;
       return null;
     } catch {
+      // Unreachable: no answer this round; the next poll asks again.
       return null;
     }
   }

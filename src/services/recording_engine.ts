@@ -237,6 +237,7 @@ export class RecordingEngine {
       // A draft nobody answered yet (say the auto-record field started this on the first fix, before
       // the Map page could offer it) is saved as a track rather than overwritten by the new draft.
       const orphan = await h.database.getTrackDraft().catch(() => undefined);
+      // A draft that cannot be kept as a track gives way: the new recording must start.
       if (orphan && orphan.points.filter(usablePoint).length > 1) await this._keepDraft(orphan, true).catch(() => null);
       if (session !== this._session || this._recording || this._disposed) return false;
     }
@@ -352,6 +353,7 @@ export class RecordingEngine {
     const now = this._h.clock.now();
     if (!this._due(this._lastOdometerWriteAt, now)) return;
     this._lastOdometerWriteAt = now;
+    // Written again with the next point.
     void this._h.prefs.setDouble(KEY_ODOMETER, this._odometer).catch(() => undefined);
   }
 
@@ -440,6 +442,7 @@ export class RecordingEngine {
 
     void h.syncBackgroundService();
     h.notifyWorkEvidence();
+    // The counters stay and go out with the next flush.
     void h.flushDiagnostics().catch(() => undefined);
     h.syncBackgroundRates();
     h.restartWatchLive();
@@ -549,6 +552,7 @@ export class RecordingEngine {
     try {
       return (await this._h.database.getTrackDraft()) ?? null;
     } catch {
+      // No draft can be read: there is nothing to offer.
       return null;
     }
   }

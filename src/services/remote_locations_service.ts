@@ -66,6 +66,7 @@ export class RemoteLocationsService extends Listenable {
   start(): void {
     getOrCreateDeviceId(this._o.prefs, this._clock).then(
       (id) => (this._ownDeviceId = id),
+      // Without its own id the phone's own position may show among the co-workers' until a later start.
       () => undefined,
     );
     this._restartTimer();

@@ -73,6 +73,7 @@ export class RemoteTracksService {
       list.forEach((json: unknown, i) => this._noteOwner(json, tracks[i]));
       return tracks;
     } catch {
+      // Unreachable or malformed: no list, which the caller reads as unreachable.
       return null;
     }
   }
@@ -93,6 +94,7 @@ export class RemoteTracksService {
       this._noteOwner(json, track);
       return track;
     } catch {
+      // Unreachable or malformed: no track, which the caller shows.
       return null;
     }
   }
@@ -111,6 +113,7 @@ export class RemoteTracksService {
       const text = isJsonObject(body) ? body.error : undefined;
       return typeof text === 'string' && text !== '' ? text : RemoteTrackTexts.deleteFailed(res.status);
     } catch {
+      // No answer at all: the caller shows it as unreachable.
       return RemoteTrackTexts.unreachable;
     }
   }

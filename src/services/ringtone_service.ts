@@ -26,6 +26,7 @@ export class RingtoneService {
       }
       return options;
     } catch {
+      // The platform lists no sounds: none to pick from.
       return [];
     }
   }

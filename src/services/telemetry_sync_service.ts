@@ -287,6 +287,7 @@ export class TelemetrySyncService {
     try {
       queued = await this._enqueueTrack(track);
     } catch {
+      // Not queued: the caller keeps the track.
       return false;
     }
     if (queued) await this.flush();

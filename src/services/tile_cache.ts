@@ -51,6 +51,7 @@ export async function writeTileFile(files: FileAccess, path: string, bytes: Uint
   try {
     await files.rename(TILE_AREA, partial, path);
   } catch (e) {
+    // A partial file left behind is swept with the cache.
     await files.delete(TILE_AREA, partial).catch(() => undefined);
     throw e;
   }
@@ -178,6 +179,7 @@ export class TileCache {
       if ((await this._files.status(TILE_AREA, TILE_CACHE_DIR))?.kind !== 'directory') return 0;
       return (await listFiles(this._files, TILE_AREA, TILE_CACHE_DIR)).reduce((sum, f) => sum + f.bytes, 0);
     } catch {
+      // Unreadable: counted as empty.
       return 0;
     }
   }

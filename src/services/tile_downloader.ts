@@ -231,6 +231,7 @@ export class TileDownloader {
       }
       return status === 404 || status === 200 ? 'missing' : 'error';
     } catch {
+      // Counted as an error tile, which the download reports.
       return 'error';
     }
   }

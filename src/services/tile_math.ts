@@ -136,6 +136,7 @@ export function isWebAddress(text: string): boolean {
     const u = new URL(text);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
   } catch {
+    // Not an address.
     return false;
   }
 }

@@ -65,6 +65,7 @@ export class TimesheetLookups {
         JSON.stringify({ name: name.trim(), colorValue: null }),
       );
     } catch {
+      // No answer at all: shown as unreachable.
       return { error: TimesheetTexts.serverUnreachable, id: null };
     }
     if (answer.status === 201) {
@@ -88,6 +89,7 @@ export class TimesheetLookups {
       if (!isJsonObject(body)) return null;
       return readList(body.tags, (t) => EntryTag.fromJson(t), 'tags');
     } catch {
+      // Unreachable or malformed: the tags kept stay.
       return null;
     }
   }
@@ -108,6 +110,7 @@ export class TimesheetLookups {
       if (text === undefined) return null;
       return readList(parseJson(text), (t) => EntryTag.fromJson(t), 'tags');
     } catch {
+      // Unreadable: no tags kept.
       return null;
     }
   }
@@ -129,6 +132,7 @@ export class TimesheetLookups {
       const body = parseJson(answer.body);
       return isJsonObject(body) ? readList(body.adjustments, (a) => EntryAdjustment.fromJson(a), 'adjustments') : [];
     } catch {
+      // Unreachable or malformed: none listed.
       return [];
     }
   }
@@ -150,6 +154,7 @@ export class TimesheetLookups {
       if (answer.status === 409) return TimesheetTexts.paidAskOffice;
       return TimesheetTexts.notAdded;
     } catch {
+      // No answer at all: shown as unreachable.
       return TimesheetTexts.serverUnreachable;
     }
   }
@@ -165,6 +170,7 @@ export class TimesheetLookups {
       // A captive portal's page is no removal.
       return officeAccepted(answer) ? null : TimesheetTexts.notRemoved;
     } catch {
+      // No answer at all: shown as unreachable.
       return TimesheetTexts.serverUnreachable;
     }
   }
@@ -178,6 +184,7 @@ export class TimesheetLookups {
       const body = parseJson(answer.body);
       return isJsonObject(body) ? readList(body.adjustmentTypes, (a) => AdjustmentType.fromJson(a), 'adjustmentTypes') : [];
     } catch {
+      // Unreachable or malformed: none listed.
       return [];
     }
   }

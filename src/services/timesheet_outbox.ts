@@ -156,6 +156,7 @@ export class TimesheetOutbox {
       return this._pass;
     }
     this._nextPass ??= this._pass
+      // The previous pass's caller saw its failure; this pass runs regardless.
       .catch(() => undefined)
       .then(() => {
         this._nextPass = null;
@@ -224,6 +225,7 @@ export class TimesheetOutbox {
     try {
       answer = await http.post(`${base}/v1/me/time-entries`, WRITE_TIMEOUT_MS, this._o.link.headers(token), row.payload);
     } catch {
+      // No answer: the row stays queued for the next pass.
       return false;
     }
     if (is2xx(answer.status)) {
@@ -263,6 +265,7 @@ export class TimesheetOutbox {
     try {
       answer = await this._o.link.http.delete(url, WRITE_TIMEOUT_MS, this._o.link.headersNoBody(token));
     } catch {
+      // No answer: the row stays queued for the next pass.
       return false;
     }
     if (answer.status === 404) {
@@ -319,6 +322,7 @@ export class TimesheetOutbox {
     try {
       answer = await this._o.link.http.patch(url, WRITE_TIMEOUT_MS, this._o.link.headers(token), row.payload);
     } catch {
+      // No answer: the row stays queued for the next pass.
       return false;
     }
     return this._statusRule(db, row, answer);

@@ -276,6 +276,7 @@ export class TimesheetService extends Listenable {
     const callback = this.onActiveWorkTypeChanged;
     if (!callback) return;
     try {
+      // The owner's callback must not break a load.
       void Promise.resolve(callback(this.activeWorkTypeId, this.activeWorkTypeName)).catch(() => undefined);
     } catch {
       // The owner's callback must not break a load.
@@ -327,11 +328,13 @@ export class TimesheetService extends Listenable {
   /** Write operations run one at a time, so a double tap cannot open two shifts. */
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this._ops.then(work);
+    // The caller gets `run` with its failure; the queue only must not stop behind it.
     this._ops = run.catch(() => undefined);
     return run;
   }
 
   private _flushLater(): void {
+    // A failed flush leaves the outbox whole; the next flush sends it.
     void this.flush().catch(() => undefined);
   }
 
@@ -777,6 +780,7 @@ export class TimesheetService extends Listenable {
       try {
         position = await provider();
       } catch {
+        // No position: the entry is made without a place.
         position = null;
       }
       if (!position || timer !== this._startPositionTimer) return;

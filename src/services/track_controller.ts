@@ -287,6 +287,7 @@ export class TrackController extends Listenable {
     try {
       return await this._owned.telemetry.pendingCount();
     } catch {
+      // Unreadable: none counted as pending.
       return 0;
     }
   }
@@ -324,6 +325,7 @@ export class TrackController extends Listenable {
     try {
       outcome = await this._location.requestPermission();
     } catch {
+      // The platform could not ask: nothing changes, and the next tap asks again.
       return;
     }
     if (outcome !== PermissionOutcome.granted || this._disposed) return;

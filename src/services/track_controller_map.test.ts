@@ -175,9 +175,9 @@ describe('saved and shared tracks', () => {
     const s = await setup();
     const [t502] = await s.controller.loadOtherUsersTrackSummaries();
     const full = (await s.controller.resolveRemoteTrack(t502))!;
-    s.controller.showTrack(full);
+    await s.controller.showTrack(full);
     const keep = await s.db.saveTrack(localTrack({ start: T0 - DAY }));
-    s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
+    await s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
     await settle();
     expect(await s.db.getVisibleKeys()).toEqual(new Set(['t-502', `local:${keep}`]));
     standin.farm.tracks.tracks = standin.farm.tracks.tracks.filter((t) => t.id !== 't-502');
@@ -193,7 +193,7 @@ describe('saved and shared tracks', () => {
   it('deletes: a server track signed out is refused and kept; a 404 counts as deleted; a 500 gives its text', async () => {
     const s = await setup();
     const [t502] = await s.controller.loadOtherUsersTrackSummaries();
-    s.controller.showTrack(t502);
+    await s.controller.showTrack(t502);
     await s.auth.signOut();
     expect(await s.controller.deleteTrack(t502)).toBe(RemoteTrackTexts.notSignedIn);
     expect(s.controller.isVisible(t502)).toBe(true);
@@ -208,7 +208,7 @@ describe('saved and shared tracks', () => {
   it('edits: a blank name changes nothing; a rename and a crop edit reach the database and the map copy', async () => {
     const s = await setup();
     const id = await s.db.saveTrack(localTrack({ start: T0 - DAY }));
-    s.controller.showTrack((await s.db.getTracks())[0]);
+    await s.controller.showTrack((await s.db.getTracks())[0]);
     s.notified.mockClear();
     await s.controller.renameTrack(id, '   ');
     expect(s.notified).not.toHaveBeenCalled();
@@ -244,7 +244,7 @@ describe('tracks on the map', () => {
     // A key whose local track is gone is dropped; a server key that cannot be fetched stays for a later start.
     expect(await s.db.getVisibleKeys()).toEqual(new Set([`local:${travel}`, `local:${seeding}`, 't-gone']));
     s.notified.mockClear();
-    s.controller.showTrack(travelTrack);
+    await s.controller.showTrack(travelTrack);
     expect(ids(s.controller.visibleTracks)).toEqual([`local:${travel}`, `local:${seeding}`]);
     expect(s.notified).toHaveBeenCalledTimes(1);
     s.controller.dispose();
@@ -264,7 +264,7 @@ describe('tracks on the map', () => {
     const s = await setup();
     await s.db.saveTrack(localTrack({ start: T0 - DAY }));
     const [t] = await s.db.getTracks();
-    s.controller.showTrack(t);
+    await s.controller.showTrack(t);
     expect(s.controller.pendingTrackFocusPoints).toEqual(t.points.map((p) => ({ lat: p.lat, lng: p.lng })));
     s.notified.mockClear();
     s.controller.clearPendingTrackFocus();
@@ -424,7 +424,7 @@ describe('map requests and facades', () => {
   ])('with a live interval of %i s the feed is current %i ms after a good poll: %s', async (interval, after, online) => {
     const s = await setup();
     expect(s.controller.isOnline).toBe(false);
-    await s.settings.update({ liveLocationIntervalSeconds: interval });
+    s.settings.update({ liveLocationIntervalSeconds: interval });
     await s.startLive();
     vi.setSystemTime(Date.now() + after);
     expect(s.controller.isOnline).toBe(online);
@@ -462,7 +462,7 @@ describe('patches, trims and coverage', () => {
     s.controller.showPatchOnMap(p);
     expect([s.controller.isPatchViewed(p.id), s.controller.isPatchVisible(p)]).toEqual([true, false]);
     await s.db.saveTrack(localTrack({ start: T0 - DAY, name: 'Barley' }));
-    s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
+    await s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
     expect(s.controller.isPatchVisible(p)).toBe(true);
     s.notified.mockClear();
     s.controller.clearPendingPatchFocus();
@@ -546,7 +546,7 @@ describe('patches, trims and coverage', () => {
     const s = await setup({ geometry });
     await s.startLive();
     await s.db.saveTrack(localTrack({ start: T0 - DAY }));
-    s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
+    await s.controller.showTrack((await s.db.getTracks())[0], { focus: false });
     standin.server.use(http.get('*/v1/tracks/painted-areas', () => new HttpResponse('down', { status: 503 })));
     expect(await s.controller.fetchPaintedAreas(1)).toEqual({ areas: [], stale: true, notModified: false });
     const totals = await s.controller.fallbackColorTotals();

@@ -70,6 +70,7 @@ export class WorkContext {
     if (run === null) return;
     this._geofenceBusy = true;
     void run()
+      // A failed automatic start or stop is tried again with the next fix.
       .catch(() => undefined)
       .finally(() => {
         this._geofenceBusy = false;
@@ -114,7 +115,7 @@ export class WorkContext {
     try {
       callback(this._h.recording || this._operatedMachine() !== undefined);
     } catch {
-      // As above.
+      // The time clock's own trouble; the fix goes on.
     }
   }
 }

@@ -25,6 +25,7 @@ import { DialogHost, useDialogs, type Dialogs } from '../widgets/dialog_host';
 import { PlatformScope, type ScreenPlatform } from '../widgets/platform_scope';
 import { ChatThreadDialog } from '../screens/map/chat/chat_thread_dialog';
 import { MapScreen } from '../screens/map_screen';
+import { MemoryLog } from '../platform/memory/memory_log';
 
 export const CHAT_T0 = new Date(2026, 5, 1, 14, 30).getTime();
 export const TOMAS = DEMO_SIGN_INS[1];
@@ -43,6 +44,7 @@ export async function chatServices(o: { signedIn?: boolean } = {}) {
   const lifecycle = new MemoryLifecycle();
   const notifications = new MemoryNotifications();
   const ringtones = new MemoryMethodChannel();
+  const log = new MemoryLog();
   const services = new RootServices({
     settings,
     auth,
@@ -57,10 +59,11 @@ export async function chatServices(o: { signedIn?: boolean } = {}) {
     files: new MemoryFiles(),
     notifications,
     ringtones,
+    log,
   });
   if (signedIn) await services.consent.agree();
   const controller = await services.loadTrackController();
-  return { prefs, settings, auth, clock, source, lifecycle, notifications, ringtones, services, controller };
+  return { prefs, settings, auth, clock, source, lifecycle, notifications, ringtones, services, controller, log };
 }
 
 export type ChatServices = Awaited<ReturnType<typeof chatServices>>;

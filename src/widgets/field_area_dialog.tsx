@@ -15,6 +15,7 @@ import type { TrackController } from '../services/track_controller';
 import { argbToCss } from './color_picker_row';
 import type { Dialogs } from './dialog_host';
 import { completeAreaLine, workedAreaView } from './field_area_text';
+import { useLog } from '../service_provider';
 
 /** What the dialog reads of the track controller. */
 export type FieldAreaSource = Pick<TrackController, 'fetchFieldArea'> & {
@@ -41,6 +42,7 @@ function FieldAreaDialog({ controller, field, settings, onEdit, close }: FieldAr
   const [fetched, setFetched] = useState<Fetched>({ answer: undefined, merged: settings.paintedCoverageView, signedIn: controller.auth.isSignedIn });
   // Only the newest fetch may answer, and none once the dialog is gone.
   const generation = useRef(0);
+  const log = useLog();
 
   const start = useCallback(() => {
     const mine = ++generation.current;
@@ -48,9 +50,12 @@ function FieldAreaDialog({ controller, field, settings, onEdit, close }: FieldAr
     const done = (answer: FieldAreaBreakdown | null) => {
       if (generation.current === mine) setFetched({ answer, merged, signedIn: controller.auth.isSignedIn });
     };
-    controller.fetchFieldArea(field.id, merged, settings.mergeDistanceMeters).then(done, () => done(null));
+    controller.fetchFieldArea(field.id, merged, settings.mergeDistanceMeters).then(done, (e: unknown) => {
+      log.error("fetching a field's area", e);
+      done(null);
+    });
     return merged;
-  }, [controller, field, settings]);
+  }, [controller, field, settings, log]);
 
   // Once when the dialog opens; the state starts out waiting.
   useEffect(() => {

@@ -59,12 +59,12 @@ describe('MapViewWidget', () => {
   it('sends the layers only when they change, and each other prop as it changes', () => {
     const { update, mapView } = setup();
     const layers: MapLayer[] = [{ id: 'fields', shapes: [] }];
-    const spec = { sourceKey: 'street', urlTemplate: 'https://t/{z}/{x}/{y}.png', subdomains: [], maxNativeZoom: 19, load: vi.fn(), onError: vi.fn() };
+    const source = { sourceKey: 'street', urlTemplate: 'https://t/{z}/{x}/{y}.png', subdomains: [], maxNativeZoom: 19, load: vi.fn(), onError: vi.fn() };
     update({ layers });
-    update({ tiles: spec, attribution: 'Esri World Street Map', gesturesEnabled: false });
+    update({ tiles: source, attribution: 'Esri World Street Map', gesturesEnabled: false });
     const v = mapView();
     expect(v.layerCalls).toEqual([[], layers]);
-    expect(v.tiles).toBe(spec);
+    expect(v.tiles).toBe(source);
     expect(v.attribution).toBe('Esri World Street Map');
     expect(v.gesturesEnabled).toBe(false);
   });

@@ -10,7 +10,7 @@ import type {
   MapView,
   MapViewOptions,
   MapViewPort,
-  TileLayerSpec,
+  TileLayerSource,
 } from '../platform/map_view';
 
 export interface MapViewWidgetProps {
@@ -20,7 +20,7 @@ export interface MapViewWidgetProps {
   layers: readonly MapLayer[];
   /** The content of each marker shape, by layer id and then by the marker's key. */
   markers: ReadonlyMap<string, ReadonlyMap<string, ReactNode>>;
-  tiles: TileLayerSpec | null;
+  tiles: TileLayerSource | null;
   attribution: string | null;
   /** Wherever no tile is drawn; the options' colour until given. */
   backgroundColor?: number;

@@ -15,6 +15,7 @@ export async function openInBrowser(
   try {
     opened = await browser.open(address);
   } catch {
+    // Not opened: the address is copied and the message shown, as for a blocked window.
     opened = false;
   }
   if (opened) return;

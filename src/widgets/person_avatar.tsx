@@ -37,6 +37,7 @@ export function personPhotoAddress(photoUrl: string | null, baseUrl: string): st
   try {
     url = new URL(photoUrl.startsWith('http') ? photoUrl : baseUrl.trim() + photoUrl);
   } catch {
+    // Not an address: the initials show instead.
     return null;
   }
   return url.origin === root.origin && url.username === '' && url.password === '' ? url.href : null;

@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useLog } from '../service_provider';
 
 // The indicator follows the finger at half speed; a pull that shows it this far reloads.
 const TRIGGER_PX = 40;
@@ -21,6 +22,7 @@ export function PullToRefresh({ onRefresh, children, sx, testId }: PullToRefresh
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const log = useLog();
 
   const begin = (y: number) => {
     start.current = !refreshing && (box.current?.scrollTop ?? 0) <= 0 ? y : null;
@@ -37,8 +39,7 @@ export function PullToRefresh({ onRefresh, children, sx, testId }: PullToRefresh
     if (pulled < TRIGGER_PX) return;
     setRefreshing(true);
     void onRefresh()
-      // Each page shows its own reload's failure (its error card or banner); here it only ends the spinner.
-      .catch(() => undefined)
+      .catch((e: unknown) => log.error('refreshing', e))
       .finally(() => setRefreshing(false));
   };
 

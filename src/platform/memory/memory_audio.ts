@@ -5,6 +5,8 @@ import type { AudioPlayer, AudioPorts, AudioRecorder, RecordingOptions, VoiceRec
 export class MemoryAudio implements AudioPorts {
   /** The answer to the permission question. */
   permitted = true;
+  /** Thrown by the next start, as by a microphone another app holds. */
+  failNextStart: Error | null = null;
   /** The bytes the next recording holds. */
   nextBytes: Uint8Array = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
   /** The recordings not deleted yet, by name. */
@@ -43,6 +45,9 @@ export class MemoryAudioRecorder implements AudioRecorder {
 
   async start(baseName: string, options: RecordingOptions): Promise<void> {
     if (this.disposed || this._recording !== null) throw new Error('cannot start');
+    const failure = this._audio.failNextStart;
+    this._audio.failNextStart = null;
+    if (failure !== null) throw failure;
     this._recording = `${baseName}.m4a`;
     this._audio.started.push({ name: this._recording, options });
   }

@@ -10,7 +10,7 @@ import type {
   MapViewOptions,
   MapViewPort,
   ScreenOffset,
-  TileLayerSpec,
+  TileLayerSource,
 } from '../map_view';
 
 const TILE_SIZE = 256;
@@ -78,8 +78,8 @@ export class MemoryMapView implements MapView {
   readonly layerCalls: (readonly MapLayer[])[] = [];
   /** For each `setLayers` call, the ids of the layers drawn anew (their shapes were not the same array). */
   readonly redrawn: string[][] = [];
-  readonly tileCalls: (TileLayerSpec | null)[] = [];
-  tiles: TileLayerSpec | null = null;
+  readonly tileCalls: (TileLayerSource | null)[] = [];
+  tiles: TileLayerSource | null = null;
   attribution: string | null = null;
   backgroundColor: number | null = null;
   gesturesEnabled = true;
@@ -261,9 +261,9 @@ export class MemoryMapView implements MapView {
     this.redrawn.push(redrawn);
   }
 
-  setTiles(spec: TileLayerSpec | null): void {
-    this.tileCalls.push(spec);
-    this.tiles = spec;
+  setTiles(source: TileLayerSource | null): void {
+    this.tileCalls.push(source);
+    this.tiles = source;
   }
 
   setAttribution(text: string | null): void {

@@ -11,7 +11,7 @@ import type {
   MapViewOptions,
   MapViewPort,
   ScreenOffset,
-  TileLayerSpec,
+  TileLayerSource,
 } from '../map_view';
 import { L } from './leaflet_setup';
 import { DrawnLayer, cssColor, isOnMarker, isPoint } from './leaflet_shapes';
@@ -223,14 +223,14 @@ class LeafletMapView implements MapView {
     }
   }
 
-  setTiles(spec: TileLayerSpec | null): void {
+  setTiles(source: TileLayerSource | null): void {
     if (this._destroyed) return;
-    if (spec && this._tiles && BlobTileLayer.sameSource(this._tiles.spec, spec)) {
-      this._tiles.spec = spec;
+    if (source && this._tiles && BlobTileLayer.sameSource(this._tiles.source, source)) {
+      this._tiles.source = source;
       return;
     }
     this._tiles?.remove();
-    this._tiles = spec ? new BlobTileLayer(spec, this._maxZoom).addTo(this._map) : null;
+    this._tiles = source ? new BlobTileLayer(source, this._maxZoom).addTo(this._map) : null;
   }
 
   setBackgroundColor(color: Argb): void {

@@ -1,6 +1,6 @@
 // The map background: every tile is asked of the page's tile provider and shown from the Blob it
 // answers, so the provider alone decides between the phone's stores and the network.
-import type { TileLayerSpec } from '../map_view';
+import type { TileLayerSource } from '../map_view';
 import { L } from './leaflet_setup';
 
 const TILE_SIZE = 256;
@@ -11,17 +11,17 @@ interface TileLoad {
 }
 
 export class BlobTileLayer extends L.GridLayer {
-  /** Swapped for a newer spec of the same source; tiles asked from then on use its functions. */
-  spec: TileLayerSpec;
+  /** Swapped for a newer one with the same source key; tiles asked from then on use its functions. */
+  source: TileLayerSource;
   private readonly _loads = new WeakMap<HTMLElement, TileLoad>();
 
-  constructor(spec: TileLayerSpec, maxZoom: number) {
-    super({ tileSize: TILE_SIZE, minZoom: 0, maxZoom, maxNativeZoom: spec.maxNativeZoom, pane: 'tilePane' });
-    this.spec = spec;
+  constructor(source: TileLayerSource, maxZoom: number) {
+    super({ tileSize: TILE_SIZE, minZoom: 0, maxZoom, maxNativeZoom: source.maxNativeZoom, pane: 'tilePane' });
+    this.source = source;
     this.on('tileunload', (e: L.TileEvent) => this._unload(e.tile));
   }
 
-  static sameSource(a: TileLayerSpec, b: TileLayerSpec): boolean {
+  static sameSource(a: TileLayerSource, b: TileLayerSource): boolean {
     return a.sourceKey === b.sourceKey && a.urlTemplate === b.urlTemplate;
   }
 
@@ -33,18 +33,18 @@ export class BlobTileLayer extends L.GridLayer {
     const load: TileLoad = { controller: new AbortController(), url: null };
     this._loads.set(img, load);
     const { signal } = load.controller;
-    const spec = this.spec;
+    const source = this.source;
     let failed = false;
     // One report per tile, and the tile stays as it is: a failed tile is not asked for again while shown.
     const fail = (error: unknown) => {
       if (signal.aborted || failed) return;
       failed = true;
-      spec.onError();
+      source.onError();
       done(error instanceof Error ? error : new Error(String(error)), img);
     };
     let answer: Promise<Blob>;
     try {
-      answer = spec.load({ z: coords.z, x: coords.x, y: coords.y }, signal);
+      answer = source.load({ z: coords.z, x: coords.x, y: coords.y }, signal);
     } catch (e) {
       answer = Promise.reject(e);
     }

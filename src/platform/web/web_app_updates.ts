@@ -16,6 +16,7 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
   try {
     return (await container()?.getRegistration()) ?? null;
   } catch {
+    // No service worker here: no registration.
     return null;
   }
 }

@@ -63,6 +63,7 @@ class WebAudioRecorder implements AudioRecorder {
       this._granted = this._disposed ? (stopStream(stream), null) : stream;
       return !this._disposed;
     } catch {
+      // Refused, or no microphone: not granted.
       return false;
     }
   }
@@ -109,6 +110,7 @@ class WebAudioRecorder implements AudioRecorder {
       try {
         recorder.stop();
       } catch {
+        // Already stopped: finished as if it had just stopped.
         recorder.removeEventListener('stop', finish);
         finish();
       }

@@ -6,6 +6,7 @@ export const webBrowser = {
     try {
       url = new URL(address);
     } catch {
+      // Not an address: nothing to open.
       return false;
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;

@@ -55,6 +55,7 @@ export const webFiles = {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
+      // The write's own failure is thrown; a failed abort adds nothing to it.
       await writable.abort().catch(() => undefined);
       throw e;
     }

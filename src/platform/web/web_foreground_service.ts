@@ -78,6 +78,7 @@ export class WebForegroundService implements ForegroundServicePort {
     worker.terminate();
     this._worker = null;
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this._onVisible);
+    // The lock ends with the page anyway.
     void this._wakeLock?.release().catch(() => undefined);
     this._wakeLock = null;
     try {

@@ -41,6 +41,7 @@ async function queryPermission(): Promise<LocationPermission> {
     if (status.state === 'denied') return 'deniedForever';
     return 'denied';
   } catch {
+    // No permissions API: the platform cannot say.
     return 'unableToDetermine';
   }
 }

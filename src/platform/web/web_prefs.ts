@@ -72,6 +72,7 @@ export class WebPrefs extends PrefCache implements PreferenceStore {
       );
       return new TextDecoder().decode(plain);
     } catch {
+      // Sealed with a key that is gone (the site data was partly cleared): read as missing.
       return undefined;
     }
   }

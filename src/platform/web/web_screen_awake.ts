@@ -27,6 +27,7 @@ export const webScreenAwake = {
     wanted = false;
     const held = sentinel;
     sentinel = null;
+    // A lock already gone needs no release.
     void held?.release().catch(() => undefined);
   },
 } satisfies ScreenAwake;

@@ -76,6 +76,12 @@ export function CropDetailsScreen({ track, controller, t, dialogs, close }: Crop
     if (open.current) leave(true);
   };
 
+  // The date picker only answers a day or nothing; it has no failure to report.
+  const pickSeeded = async () => {
+    const day = await selectDate(t.seededDate, seeded);
+    if (day !== null && open.current) setSeeded(day);
+  };
+
   const pickHarvest = async () => {
     const day = await selectDate(t.expectedHarvestDate, harvest ?? seeded);
     if (day !== null && open.current) setHarvest(day);
@@ -124,10 +130,7 @@ export function CropDetailsScreen({ track, controller, t, dialogs, close }: Crop
           slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
         />
         <ListItemButton
-          onClick={async () => {
-            const day = await selectDate(t.seededDate, seeded);
-            if (day !== null && open.current) setSeeded(day);
-          }}
+          onClick={() => void pickSeeded()}
           sx={{ px: 1, minHeight: 56 }}
         >
           <ListItemIcon>

@@ -6,6 +6,7 @@ import { MapOrientation } from '../../models/settings';
 import type { TrackDraft } from '../../services/database_service';
 import { senderTitle } from './chat/chat_rules';
 import type { MapPageState } from './map_page_state';
+import { reportedAs } from '../../platform/log';
 
 export type AfterFrameName =
   | 'fieldFocus'
@@ -194,6 +195,7 @@ function walkedMeters(from: LatLng, to: LatLng): number {
     const d = segmentMeters(from, to);
     return Number.isFinite(d) ? d : 0;
   } catch {
+    // Nearly antipodal points never come one step apart; such a pair counts as no distance.
     return 0;
   }
 }
@@ -203,6 +205,7 @@ export function hoursAndMinutes(ms: number, locale: string): string {
   try {
     return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
   } catch {
+    // A locale the platform does not know: a plain 24-hour time.
     const d = new Date(ms);
     return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
   }
@@ -214,20 +217,22 @@ export async function runRecoveryCheck(state: MapPageState): Promise<void> {
   let draft: TrackDraft | null;
   try {
     draft = await c.recoverableDraft();
-  } catch {
+  } catch (e) {
+    state.log.error('reading the recording left by a crash', e);
     draft = null;
   }
   if (draft === null) return;
   const resumable = c.draftIsResumable(draft);
   if (!resumable && draft.points.length < 2) {
-    await c.discardRecoveredDraft().catch(() => undefined);
+    await c.discardRecoveredDraft().catch(reportedAs(state.log, 'dropping a stale crash draft', undefined));
     return;
   }
   if (!state.shown) return;
   if (resumable) {
     try {
       await c.resumeRecoveredDraft(draft);
-    } catch {
+    } catch (e) {
+      state.log.error('resuming the recording left by a crash', e);
       return;
     }
     if (!state.shown) return;

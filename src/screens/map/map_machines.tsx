@@ -32,6 +32,7 @@ import type { NearbyParkedMachine } from '../../services/telemetry_sync_service'
 import { useListenable } from '../../service_provider';
 import type { MapPageState } from './map_page_state';
 import { showPrompt } from './overlay/map_prompt_dialog';
+import { reportedAs } from '../../platform/log';
 import {
   acceptedWidthMeters,
   initialWidthText,
@@ -77,7 +78,8 @@ async function run(flows: MachineFlows, sheet: StillOpen, kind: MachineReport, n
   let result: Pick<MachineActionResult, 'status' | 'error'>;
   try {
     result = await action();
-  } catch {
+  } catch (e) {
+    flows.page.log.error(`a machine action (${kind})`, e);
     result = { status: 'failed', error: null };
   }
   report(flows, sheet, kind, name, result);
@@ -133,7 +135,7 @@ export async function editImplementWidth(flows: MachineFlows, machine: Machine, 
 
 /** Relocates a parked machine to a tapped point; a queued move counts as moved. */
 export async function moveParkedMachine(flows: MachineFlows, machineId: string, position: LatLng): Promise<void> {
-  const result = await flows.page.controller.relocateMachine(machineId, position).catch(() => ({ status: 'failed' as const, error: null }));
+  const result = await flows.page.controller.relocateMachine(machineId, position).catch(reportedAs(flows.page.log, 'moving a machine', { status: 'failed' as const, error: null }));
   report(flows, null, 'move', '', result);
 }
 

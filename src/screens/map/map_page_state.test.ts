@@ -153,12 +153,12 @@ describe('the tile provider of the background', () => {
       networkTiles: { load, dispose: () => undefined },
     });
     teardown.push(() => page.dispose());
-    const spec = page.tileLayerFor(MapBackgroundType.street)!;
-    expect(spec).toMatchObject({ sourceKey: 'street', subdomains: ['a', 'b', 'c'], maxNativeZoom: 19 });
-    await spec.load({ z: 1, x: 0, y: 0 }, new AbortController().signal);
+    const source = page.tileLayerFor(MapBackgroundType.street)!;
+    expect(source).toMatchObject({ sourceKey: 'street', subdomains: ['a', 'b', 'c'], maxNativeZoom: 19 });
+    await source.load({ z: 1, x: 0, y: 0 }, new AbortController().signal);
     expect(load).toHaveBeenCalledTimes(1);
     // The same layer object for the same source, so the view keeps its tiles.
-    expect(page.tileLayerFor(MapBackgroundType.street)).toBe(spec);
+    expect(page.tileLayerFor(MapBackgroundType.street)).toBe(source);
   });
 });
 

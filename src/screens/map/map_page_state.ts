@@ -9,8 +9,9 @@ import type { PaintedArea } from '../../models/painted_area';
 import type { RemoteUserLocation } from '../../models/remote_user_location';
 import { MapBackgroundType, type AppSettings } from '../../models/settings';
 import { Listenable } from '../../platform/listenable';
-import type { MapTileCoord, MapView, ScreenOffset, TileLayerSpec } from '../../platform/map_view';
+import type { MapTileCoord, MapView, ScreenOffset, TileLayerSource } from '../../platform/map_view';
 import type { AppLifecycleState, Clock } from '../../platform/ports';
+import { consoleLog, reportedAs, type Log } from '../../platform/log';
 import type { FallbackTileSource, OfflineFirstTileProvider } from '../../services/offline_tile_provider';
 import { isTileSourceKey } from '../../services/tile_cache';
 import type { TrackController } from '../../services/track_controller';
@@ -41,8 +42,6 @@ const FOCUS_MARGIN_PX = 40;
 const FOCUS_ZOOM = 16;
 /** The fourth failed tile lets the backdrop notice show. */
 export const TILE_ERRORS_FOR_NOTICE = 4;
-
-export type MapPageController = TrackController;
 
 /** Builds the offline-first tile provider of one source; rejects when the tile stores cannot be found. */
 export type TileProviderFactory = (urlTemplate: string | null, sourceKey: string) => Promise<OfflineFirstTileProvider<Blob>>;
@@ -85,10 +84,12 @@ export interface MapPageActions {
 
 export interface MapPageStateOptions {
   settings: AppSettings;
-  controller: MapPageController;
+  controller: TrackController;
   clock: Clock;
   /** Dialogs and short messages of the page's flows. */
   dialogs: Dialogs;
+  /** Where the flows report failures they carry on after; the console by default. */
+  log?: Log;
   /** A plain dialog with a title, a message and "OK"; the screen draws it. */
   showInfo: (title: string, message: string) => void;
   hooks: MapPageHooks;
@@ -100,19 +101,20 @@ export interface MapPageStateOptions {
 
 export class MapPageState extends Listenable {
   readonly settings: AppSettings;
-  readonly controller: MapPageController;
+  readonly controller: TrackController;
   readonly clock: Clock;
   readonly dialogs: Dialogs;
+  readonly log: Log;
   readonly hooks: MapPageHooks;
   private readonly _showInfoDialog: (title: string, message: string) => void;
   private readonly _tileProviders: TileProviderFactory | null;
   private readonly _networkTiles: FallbackTileSource<Blob> | null;
-  private _tileSpec: {
+  private _tileSource: {
     sourceKey: string;
     urlTemplate: string;
     provider: OfflineFirstTileProvider<Blob> | null;
     pending: Promise<OfflineFirstTileProvider<Blob>> | null;
-    spec: TileLayerSpec;
+    source: TileLayerSource;
   } | null = null;
   /** The provider being built for the newest key. */
   private _pendingProvider: { sourceKey: string; provider: Promise<OfflineFirstTileProvider<Blob>> } | null = null;
@@ -198,6 +200,7 @@ export class MapPageState extends Listenable {
     this.controller = options.controller;
     this.clock = options.clock;
     this.dialogs = options.dialogs;
+    this.log = options.log ?? consoleLog;
     this.hooks = options.hooks;
     this._showInfoDialog = options.showInfo;
     this._tileProviders = options.tileProviders ?? null;
@@ -244,7 +247,7 @@ export class MapPageState extends Listenable {
     }
     if (!this._shown || this._noticeTimer !== null) return;
     this._noticeTimer = setInterval(() => {
-      if (this.hooks.lifecycleState() === 'resumed') void this.hooks.maybeShowAppNotice(true).catch(() => undefined);
+      if (this.hooks.lifecycleState() === 'resumed') void this.hooks.maybeShowAppNotice(true).catch(reportedAs(this.log, 'checking for a notice', undefined));
     }, NOTICE_EVERY_MS);
   }
 
@@ -255,14 +258,14 @@ export class MapPageState extends Listenable {
       this.stopPaintedAreas();
       return;
     }
-    void this.hooks.ensurePermission().catch(() => false);
+    void this.hooks.ensurePermission().catch(reportedAs(this.log, 'checking the location permission', false));
     try {
       this.hooks.refreshProfile();
     } catch {
       // The profile stays as it was.
     }
     const last = this._lastNoticeCheckAt;
-    if (last === null || this.clock.now() - last >= NOTICE_EVERY_MS) void this.hooks.maybeShowAppNotice(true).catch(() => undefined);
+    if (last === null || this.clock.now() - last >= NOTICE_EVERY_MS) void this.hooks.maybeShowAppNotice(true).catch(reportedAs(this.log, 'checking for a notice', undefined));
     this.rebuild();
   }
 
@@ -368,6 +371,7 @@ export class MapPageState extends Listenable {
       const camera = this.mapView.camera();
       if (camera === null) return;
       this._lastCameraSaveAt = now;
+      // The camera is a convenience; it is saved again with the next move.
       void this.settings.rememberMapCamera(camera.center.lat, camera.center.lng, camera.zoom).catch(() => undefined);
     } catch {
       // The camera is a convenience.
@@ -377,7 +381,7 @@ export class MapPageState extends Listenable {
   // ---- the map background ----
 
   /** The tile address template of a background, or none for no background. */
-  _tileUrlFor(background: MapBackgroundType, controller: Pick<MapPageController, 'commercialTileUrl'> = this.controller): string | null {
+  _tileUrlFor(background: MapBackgroundType, controller: Pick<TrackController, 'commercialTileUrl'> = this.controller): string | null {
     if (background === MapBackgroundType.none) return null;
     const street = background === MapBackgroundType.street;
     const own = accountTemplate(controller, street ? 'street' : 'satellite');
@@ -386,7 +390,7 @@ export class MapPageState extends Listenable {
   }
 
   /** The tile source key, which names the folder of the tile stores; none shares the satellite key. */
-  _tileSourceFor(background: MapBackgroundType, controller: Pick<MapPageController, 'commercialTileUrl'> = this.controller): string {
+  _tileSourceFor(background: MapBackgroundType, controller: Pick<TrackController, 'commercialTileUrl'> = this.controller): string {
     return tileSourceKeyFor(background, accountTemplate(controller, background === MapBackgroundType.street ? 'street' : 'satellite'));
   }
 
@@ -399,7 +403,8 @@ export class MapPageState extends Listenable {
     let pending: Promise<OfflineFirstTileProvider<Blob>>;
     try {
       pending = build(template, sourceKey);
-    } catch {
+    } catch (e) {
+      this.log.error('building the tile provider', e);
       return;
     }
     this._pendingProvider = { sourceKey, provider: pending };
@@ -422,14 +427,15 @@ export class MapPageState extends Listenable {
   }
 
   /** The background's tile layer for the map view, or none for no background. */
-  tileLayerFor(background: MapBackgroundType): TileLayerSpec | null {
+  tileLayerFor(background: MapBackgroundType): TileLayerSource | null {
     let template: string | null;
     let key: string;
     try {
       template = this._tileUrlFor(background);
       key = this._tileSourceFor(background);
       this._ensureTileProviderForSource(key, template);
-    } catch {
+    } catch (e) {
+      this.log.error('choosing the map tiles', e);
       return null;
     }
     if (template === null) return null;
@@ -440,8 +446,8 @@ export class MapPageState extends Listenable {
     // network: offline, only its stores have them, and a failed tile is not asked for again.
     const pending = provider?.sourceKey !== key && pendingRecord?.sourceKey === key ? pendingRecord.provider : null;
     // The same layer for the same source, so the view is not handed a new one at every build.
-    const held = this._tileSpec;
-    if (held !== null && held.sourceKey === key && held.urlTemplate === template && held.provider === provider && held.pending === pending) return held.spec;
+    const held = this._tileSource;
+    if (held !== null && held.sourceKey === key && held.urlTemplate === template && held.provider === provider && held.pending === pending) return held.source;
     const layer = { urlTemplate: template, subdomains: TILE_SUBDOMAINS };
     const direct = (tile: MapTileCoord, signal: AbortSignal): Promise<Blob> => {
       if (provider !== null) return provider.getTile(tile, layer, signal);
@@ -453,13 +459,14 @@ export class MapPageState extends Listenable {
         if (pending === null) return direct(tile, signal);
         return pending.then(
           (own) => own.getTile(tile, layer, signal),
+          // The stores cannot be found: straight from the network.
           () => direct(tile, signal),
         );
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     };
-    const spec: TileLayerSpec = {
+    const source: TileLayerSource = {
       sourceKey: key,
       urlTemplate: template,
       subdomains: TILE_SUBDOMAINS,
@@ -467,8 +474,8 @@ export class MapPageState extends Listenable {
       load,
       onError: () => this._onTileError(),
     };
-    this._tileSpec = { sourceKey: key, urlTemplate: template, provider, pending, spec };
-    return spec;
+    this._tileSource = { sourceKey: key, urlTemplate: template, provider, pending, source };
+    return source;
   }
 
   /** Every failed tile counts; the fourth rebuilds the page so the backdrop notice can show. */
@@ -492,11 +499,12 @@ export class MapPageState extends Listenable {
   }
 }
 
-function accountTemplate(controller: Pick<MapPageController, 'commercialTileUrl'>, layer: 'street' | 'satellite'): string | null {
+function accountTemplate(controller: Pick<TrackController, 'commercialTileUrl'>, layer: 'street' | 'satellite'): string | null {
   try {
     const t = controller.commercialTileUrl(layer);
     return typeof t === 'string' && t.trim() !== '' ? t : null;
   } catch {
+    // No account template to be had: the public tiles.
     return null;
   }
 }
@@ -513,6 +521,7 @@ export function tileSourceKeyFor(background: MapBackgroundType, accountTemplateU
     const url = new URL(accountTemplateUrl);
     suffix = `${url.hostname}${url.pathname}`;
   } catch {
+    // Not an address: one key for every such template.
     suffix = 'commercial';
   }
   const key = `${prefix}_${suffix.replace(/[^A-Za-z0-9]+/g, '_')}`;

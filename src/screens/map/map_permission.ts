@@ -7,9 +7,10 @@ import { PermissionOutcome } from '../../services/location_service';
 import type { TrackController } from '../../services/track_controller';
 import type { MapPageState } from './map_page_state';
 import { showPrompt } from './overlay/map_prompt_dialog';
+import { reportedAs } from '../../platform/log';
 
 export interface PermissionDeps {
-  readonly page: Pick<MapPageState, 'shown' | 'dialogs'>;
+  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log'>;
   readonly controller: Pick<
     TrackController,
     'requestPermission' | 'startLiveTracking' | 'hasBackgroundLocationPermission' | 'openAppSettings' | 'openLocationSettings'
@@ -31,10 +32,10 @@ export async function ensurePermission(deps: PermissionDeps): Promise<boolean> {
   }
   if (!page.shown) return false;
   if (outcome === PermissionOutcome.granted) {
-    void controller.startLiveTracking().catch(() => undefined);
+    void controller.startLiveTracking().catch(reportedAs(page.log, 'starting live tracking', undefined));
     // Neither is waited for: each opens as soon as its own check answers.
-    void maybeShowBackgroundLocationPrompt(deps).catch(() => undefined);
-    void maybeShowBatteryOptimizationPrompt(deps).catch(() => undefined);
+    void maybeShowBackgroundLocationPrompt(deps).catch(reportedAs(page.log, 'offering background location', undefined));
+    void maybeShowBatteryOptimizationPrompt(deps).catch(reportedAs(page.log, 'offering the battery exemption', undefined));
     return true;
   }
   if (outcome === PermissionOutcome.deniedForever) {
@@ -42,14 +43,14 @@ export async function ensurePermission(deps: PermissionDeps): Promise<boolean> {
       title: t.permissionBlocked,
       message: t.locationPermissionBlockedMessage,
       actionLabel: t.openAppSettings,
-      action: () => void controller.openAppSettings().catch(() => undefined),
+      action: () => void controller.openAppSettings().catch(reportedAs(page.log, 'opening the app settings', false)),
     });
   } else if (outcome === PermissionOutcome.serviceOff) {
     await showPermissionDialog(deps, {
       title: t.turnOnLocation,
       message: t.locationServicesOffMessage,
       actionLabel: t.openLocationSettings,
-      action: () => void controller.openLocationSettings().catch(() => undefined),
+      action: () => void controller.openLocationSettings().catch(reportedAs(page.log, 'opening the location settings', false)),
     });
   } else {
     await showPermissionDialog(deps, {
@@ -95,7 +96,7 @@ export async function maybeShowBackgroundLocationPrompt(deps: PermissionDeps): P
     title: t.keepRecordingScreenOffTitle,
     message: t.keepRecordingScreenOffMessage,
     actionLabel: t.openAppSettings,
-    action: () => void controller.openAppSettings().catch(() => undefined),
+    action: () => void controller.openAppSettings().catch(reportedAs(page.log, 'opening the app settings', false)),
   });
 }
 
@@ -109,6 +110,6 @@ export async function maybeShowBatteryOptimizationPrompt(deps: PermissionDeps): 
     title: t.keepTrackingBackgroundTitle,
     message: t.keepTrackingBackgroundMessage,
     actionLabel: t.allowLabel,
-    action: () => void platform.requestBatteryOptimizationExemption().catch(() => undefined),
+    action: () => void platform.requestBatteryOptimizationExemption().catch(reportedAs(page.log, 'asking for the battery exemption', undefined)),
   });
 }

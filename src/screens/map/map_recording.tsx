@@ -44,7 +44,7 @@ const IDLE_GREEN_PRESSED = '#388E3C';
 
 /** What the recording flows use; the Map page gives its own state, the controller and the sign-in. */
 export interface RecordingDeps extends PermissionDeps {
-  readonly page: Pick<MapPageState, 'shown' | 'dialogs'>;
+  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log'>;
   readonly controller: TrackController;
   readonly settings: AppSettings;
   readonly auth: Pick<AuthService, 'isSignedIn' | 'user'>;
@@ -216,7 +216,8 @@ async function parkLeftBehind(deps: RecordingDeps, machine: Machine, position: L
   let result: Pick<MachineActionResult, 'status' | 'error'>;
   try {
     result = await deps.controller.parkMachine(machine.id, position);
-  } catch {
+  } catch (e) {
+    deps.page.log.error('parking the machine left behind', e);
     result = { status: 'failed', error: null };
   }
   if (deps.page.shown) deps.page.dialogs.snack(machineResultText('park', result, machine.displayLabel, deps.texts));
@@ -351,7 +352,7 @@ export async function showDraftRecoveryPrompt(deps: Pick<RecordingDeps, 'page' |
 
 export interface MapStartStopProps {
   /** The button is away while a download area is chosen or an outline drawn. */
-  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | '_selectMode' | '_drawingField' | '_drawingPatch' | '_drawingTrim'>;
+  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log' | '_selectMode' | '_drawingField' | '_drawingPatch' | '_drawingTrim'>;
   readonly controller: TrackController;
   /** The browser's (neither permission exists) when not given. */
   readonly backgroundPermissions?: BackgroundPermissions;

@@ -108,8 +108,10 @@ export function BugReportScreen({ onClose }: { onClose: () => void }) {
         quality: SCREENSHOT_QUALITY,
         preferFrontCamera: false,
       });
-    } catch {
-      picked = null;
+    } catch (e) {
+      // The report goes without a screenshot; the button stays to try another.
+      services.log.error('picking a screenshot', e);
+      return;
     }
     if (picked === null || !shown.current) return;
     setScreenshot(picked);

@@ -10,16 +10,18 @@ import { TileDownloader, formatBytes } from '../../services/tile_downloader';
 import { useDialogs } from '../../widgets/dialog_host';
 import { ConfirmDialog } from './settings_controls';
 import { useStillShown } from '../../widgets/use_still_shown';
+import { reportedAs } from '../../platform/log';
 
 /** Both stores' bytes; null when the downloaded areas cannot be measured, so the old size stays. */
 async function measure(services: RootServices): Promise<number | null> {
-  const stores = await services.loadTileStores().catch(() => undefined);
+  const stores = await services.loadTileStores().catch(reportedAs(services.log, 'finding the tile stores', undefined));
   if (stores === undefined) return null;
   try {
     // Downloaded areas first: a failure there ends the measuring.
     const downloaded = await TileDownloader.cacheSizeBytes(stores.files);
     return downloaded + (await stores.cache.sizeBytes());
   } catch {
+    // The size shown stays as it was.
     return null;
   }
 }
@@ -54,13 +56,14 @@ export function OfflineCacheTile() {
       </ConfirmDialog>
     ));
     if (!yes) return;
-    const stores = await services.loadTileStores().catch(() => undefined);
+    const stores = await services.loadTileStores().catch(reportedAs(services.log, 'finding the tile stores', undefined));
     if (stores === undefined) return;
     try {
       await TileDownloader.clearCache(stores.files);
       await stores.cache.clear();
-    } catch {
+    } catch (e) {
       // A store that could not be deleted: the old size stays shown.
+      services.log.error('clearing the offline maps', e);
       return;
     }
     await _refresh();

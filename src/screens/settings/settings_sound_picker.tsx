@@ -44,6 +44,7 @@ export function SoundPickerDialog({ close }: { close: () => void }) {
       void services
         .loadRingtones()
         .then((r) => r.stopPreview())
+        // A preview that cannot be stopped ends by itself.
         .catch(() => undefined);
     };
   }, [services]);

@@ -107,6 +107,7 @@ async function kindsWithin(timesheet: TimesheetService): Promise<AdjustmentType[
     timer = setTimeout(() => ok([]), KINDS_WAIT_MS);
   });
   try {
+    // Unreachable: no kinds offered, as when they come too late.
     return await Promise.race([timesheet.adjustmentTypes().catch(() => []), late]);
   } finally {
     clearTimeout(timer);

@@ -22,6 +22,8 @@ import { formatFullDate, formatHours, formatMoney, formatMonthDay, formatMonthYe
 import type { TimesheetService } from '../../services/timesheet_service';
 import { useTimeDialogs } from './time_dialogs';
 import { EntryTile, argbCss } from '../../widgets/time_entry_tile';
+import { reportedAs } from '../../platform/log';
+import { useLog } from '../../service_provider';
 
 const WEEK_COLUMN = 34;
 const ROW_HEIGHT = 74;
@@ -43,6 +45,7 @@ interface PeriodSheetProps {
 }
 
 function PeriodSheet(p: PeriodSheetProps) {
+  const log = useLog();
   const [pay, setPay] = useState<{ report: EarningsReport | null } | null>(null);
   useEffect(() => {
     let current = true;
@@ -69,7 +72,7 @@ function PeriodSheet(p: PeriodSheetProps) {
             entry={e}
             now={now}
             onTap={() => p.close(() => p.onOpenEntry(e))}
-            onDismissRefusal={(x) => void p.timesheet.dismissNotAccepted(x).catch(() => undefined)}
+            onDismissRefusal={(x) => void p.timesheet.dismissNotAccepted(x).catch(reportedAs(log, 'dismissing a refusal', undefined))}
           />
         ))}
       </Box>

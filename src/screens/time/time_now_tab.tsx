@@ -29,6 +29,7 @@ import { chooseType, offerToParkMachine, pickWhere } from './time_sheets';
 import { showClockOutReview } from '../clock_out_review';
 import { EntryTile, Stat } from '../../widgets/time_entry_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { reportedAs } from '../../platform/log';
 
 const GREEN_700 = '#388e3c';
 const RED_700 = '#d32f2f';
@@ -247,7 +248,7 @@ export function NowTab({ timesheet, controller, visible, now: pageNow, onOpenEnt
   const periods = periodsAt(now);
   const entries = timesheet.entries;
   const listed = showAll ? entries : entries.slice(0, FIRST_ENTRIES);
-  const dismiss = (e: TimeEntry) => void timesheet.dismissNotAccepted(e).catch(() => undefined);
+  const dismiss = (e: TimeEntry) => void timesheet.dismissNotAccepted(e).catch(reportedAs(services.log, 'dismissing a refusal', undefined));
 
   return (
     <PullToRefresh

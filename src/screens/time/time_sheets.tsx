@@ -31,7 +31,7 @@ import { byRecentUse, lastUsedLabel, offeredSuggestions, type NamedPlace } from 
 import type { LatLng } from '../../models/geodesy';
 import type { MachineActionResult } from '../../models/machine';
 import type { TimesheetService } from '../../services/timesheet_service';
-import { useListenable } from '../../service_provider';
+import { useListenable, useLog } from '../../service_provider';
 import { type TimeDialogs } from './time_dialogs';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { argbCss } from '../../widgets/time_entry_tile';
@@ -66,8 +66,14 @@ interface TaskSheetProps {
 /** The "Add a task…" row: the new-task dialog, then the sheet answers what it answered. */
 function AddTaskRow({ timesheet, dialogs, close }: TaskSheetProps) {
   const shown = useStillShown();
+  const log = useLog();
+  const add = () =>
+    createWorkType(dialogs, timesheet, shown).then(close, (e: unknown) => {
+      log.error('adding a task', e);
+      close(null);
+    });
   return (
-    <ListItemButton sx={ROW_SX} onClick={async () => close(await createWorkType(dialogs, timesheet, shown))}>
+    <ListItemButton sx={ROW_SX} onClick={() => void add()}>
       <ListItemIcon>
         <AddIcon />
       </ListItemIcon>

@@ -38,6 +38,7 @@ export class AttachmentAddresses {
     try {
       answer = await this._fetch(attachmentUrl);
     } catch {
+      // Unreachable: no attachment, which the row shows as not loaded.
       return null;
     }
     if (!answer.ok || this._closed) return null;

@@ -160,6 +160,17 @@ describe('the chat thread dialog', () => {
     expect(audio.started).toHaveLength(1);
   });
 
+  it('a microphone that will not start says the voice message could not be sent, and the log keeps why', async () => {
+    const { s, audio } = await open();
+    await screen.findByText('No messages yet.');
+    const busy = new Error('microphone held by another app');
+    audio.failNextStart = busy;
+    await userEvent.click(screen.getByRole('button', { name: 'voice message' }));
+    expect(await screen.findByText('Could not send voice message.')).toBeInTheDocument();
+    expect(screen.queryByTestId('recording-bar')).toBeNull();
+    expect(s.log.failures).toEqual([{ what: 'starting a voice message', error: busy }]);
+  });
+
   it('a failed voice send says so with the kind, and the recording is gone all the same', async () => {
     standin.server.use(http.post(`${THREAD}/attachment`, () => HttpResponse.json({ error: 'no' }, { status: 500 })));
     const { audio } = await open();

@@ -30,6 +30,7 @@ import { useDialogs } from '../../../widgets/dialog_host';
 import { useScreenPlatform } from '../../../widgets/platform_scope';
 import { AttachmentAddresses } from './chat_attachments';
 import { MessageRow, showPhotoViewer, type RowAvatar } from './chat_message_row';
+import type { TrackController } from '../../../services/track_controller';
 import {
   FIRST_THREAD_VIEW,
   attachmentFailureText,
@@ -39,7 +40,6 @@ import {
   voiceBaseName,
   type ThreadView,
 } from './chat_rules';
-import type { MapPageController } from '../map_page_state';
 
 /** Material blue-grey 900. */
 export const CHAT_BACKGROUND = '#263238';
@@ -50,7 +50,7 @@ const TICK_MS = 1000;
 type Source = 'camera' | 'gallery';
 
 export interface ChatThreadDialogProps {
-  readonly controller: MapPageController;
+  readonly controller: TrackController;
   /** The other person's user id. */
   readonly userId: string;
   readonly title: string;
@@ -236,7 +236,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     if (!(await r.hasPermission()) || !shown.current) return;
     try {
       await r.start(voiceBaseName(clock.now()), VOICE_RECORDING);
-    } catch {
+    } catch (e) {
+      services.log.error('starting a voice message', e);
+      if (shown.current) dialogs.snack(attachmentFailureText(t, 'audio'));
       return;
     }
     if (!shown.current) return;
@@ -249,7 +251,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     let file: VoiceRecording | null;
     try {
       file = await r.stop();
-    } catch {
+    } catch (e) {
+      services.log.error('ending a voice message', e);
+      if (send && shown.current) dialogs.snack(attachmentFailureText(t, 'audio'));
       file = null;
     }
     stopTicker();
@@ -295,7 +299,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     }
     try {
       await player.play(address);
-    } catch {
+    } catch (e) {
+      // The play button shows it stopped.
+      services.log.error('playing a voice message', e);
       if (shown.current && request === playRequest.current) setPlayingId(null);
     }
   };

@@ -33,7 +33,9 @@ import { PersonAvatar } from '../../../widgets/person_avatar';
 import { UnreadBadge } from '../../../widgets/unread_badge';
 import { chatButtonLabel, coworkerThreadTitle } from './chat_rules';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
+import type { TrackController } from '../../../services/track_controller';
+import { reportedAs } from '../../../platform/log';
 
 const SHEET_BACKGROUND = '#263238';
 const LOCATE_ZOOM = 16;
@@ -56,7 +58,7 @@ export function createMapChat(page: MapPageState, services: RootServices, texts:
   page.actions.playAlertSound = () => {
     void services.loadNotifications().then(
       (n) => n.playForegroundAlertSound(),
-      () => undefined,
+      reportedAs(services.log, 'playing the alert sound', undefined),
     );
   };
   const flows: ChatFlows = { page, auth: services.auth, texts };
@@ -64,7 +66,7 @@ export function createMapChat(page: MapPageState, services: RootServices, texts:
   return flows;
 }
 
-export function chatSlots(flows: ChatFlows, controller: MapPageController): Pick<MapOverlaySlots, 'chatButton'> {
+export function chatSlots(flows: ChatFlows, controller: TrackController): Pick<MapOverlaySlots, 'chatButton'> {
   return { chatButton: () => <MapChatButton flows={flows} controller={controller} /> };
 }
 
@@ -79,7 +81,7 @@ export function requireSignIn(flows: ChatFlows): boolean {
  * Shows the conversation with one person, titled `title`, unless one is open already; completes when
  * it closes. `_chatOpen` is on from here until then, so nothing else opens a second one.
  */
-export async function openChatThread(page: MapPageState, controller: MapPageController, userId: string, title: string): Promise<void> {
+export async function openChatThread(page: MapPageState, controller: TrackController, userId: string, title: string): Promise<void> {
   if (page._chatOpen) return;
   page._chatOpen = true;
   try {
@@ -87,7 +89,7 @@ export async function openChatThread(page: MapPageState, controller: MapPageCont
     if (!page.shown) return;
     await page.dialogs.show<void>((close) => <ChatThreadDialog controller={controller} userId={userId} title={title} onClose={() => close()} />);
   } catch (e) {
-    console.error('the chat thread did not open', e);
+    page.log.error('opening the chat thread', e);
   } finally {
     page._chatOpen = false;
     // The next sender's message, if one waits, is announced now rather than at some later change.
@@ -105,7 +107,7 @@ export async function openChatWithCoworker(flows: ChatFlows, location: Pick<Remo
 
 // ---- the chat button ----
 
-function MapChatButton({ flows, controller }: { flows: ChatFlows; controller: MapPageController }) {
+function MapChatButton({ flows, controller }: { flows: ChatFlows; controller: TrackController }) {
   const t = useTexts();
   const auth = useAuth();
   const signedIn = auth.accessToken !== null && auth.user !== null;
@@ -242,7 +244,7 @@ function ContactRow({ contact, location, unread, nowMs, close }: { contact: Chat
 }
 
 /** The contact list, as things are now; it is not redrawn while open. */
-export async function openContactList(flows: ChatFlows, controller: MapPageController): Promise<void> {
+export async function openContactList(flows: ChatFlows, controller: TrackController): Promise<void> {
   if (!requireSignIn(flows)) return;
   const { page } = flows;
   const contacts = [...controller.chatContacts];
@@ -294,7 +296,7 @@ function BroadcastDialog({ close }: { close: (answer: { send: boolean; text: str
 }
 
 /** Asks for one text to everybody and sends it; nothing for Cancel, a tap outside or only spaces. */
-export async function openBroadcastDialog(flows: ChatFlows, controller: MapPageController): Promise<void> {
+export async function openBroadcastDialog(flows: ChatFlows, controller: TrackController): Promise<void> {
   const { page } = flows;
   const answer = await page.dialogs.show<{ send: boolean; text: string }>((close) => <BroadcastDialog close={close} />);
   const text = answer.text.trim();

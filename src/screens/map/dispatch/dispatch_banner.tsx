@@ -18,6 +18,7 @@ import type { Dialogs } from '../../../widgets/dialog_host';
 import { useDialogs } from '../../../widgets/dialog_host';
 import { DELAY_CHOICES, REASON_MAX_LENGTH, applyReasonChip, bannerTitle, gateNotesLine } from './dispatch_rules';
 import { useStillShown } from '../../../widgets/use_still_shown';
+import { useLog } from '../../../service_provider';
 
 /** What the banner's buttons do; each is bound to the banner's own dispatch by whoever makes them. */
 export interface DispatchBannerActions {
@@ -95,6 +96,7 @@ export function askDispatchReason(dialogs: Dialogs, request: ReasonRequest): Pro
 export function DispatchAlertBanner({ dispatch, actions }: { dispatch: Dispatch; actions: DispatchBannerActions }) {
   const t = useTexts();
   const dialogs = useDialogs();
+  const log = useLog();
   const [busy, setBusy] = useState(false);
   // A state update waits for the next draw; the ref stops a second tap within the same one.
   const busyNow = useRef(false);
@@ -110,7 +112,8 @@ export function DispatchAlertBanner({ dispatch, actions }: { dispatch: Dispatch;
     let ok: boolean;
     try {
       ok = await report();
-    } catch {
+    } catch (e) {
+      log.error('answering a dispatch', e);
       ok = false;
     }
     // A success drops the banner: the refreshed list no longer holds the dispatch as pending.

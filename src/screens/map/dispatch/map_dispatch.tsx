@@ -10,13 +10,14 @@ import type { AuthService } from '../../../services/auth_service';
 import { DispatchAlertBanner, type DispatchBannerActions } from './dispatch_banner';
 import { historyButtonHighlight, latestDispatchChange } from './dispatch_rules';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
+import type { TrackController } from '../../../services/track_controller';
 
 const DARK = 'rgba(0, 0, 0, 0.6)';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.85)';
 const ORANGE = '#FF9800';
 
-type BannerController = Pick<MapPageController, 'acceptDispatch' | 'declineDispatch' | 'delayDispatch' | 'closeDispatchAlert'>;
+type BannerController = Pick<TrackController, 'acceptDispatch' | 'declineDispatch' | 'delayDispatch' | 'closeDispatchAlert'>;
 
 /**
  * The banner's four actions for one dispatch. They keep its id: a reason typed while the poll brings
@@ -39,6 +40,7 @@ export function goToDispatch(page: MapPageState, dispatchId: string): void {
   page._navMachineId = null;
   page._navUserId = null;
   page.controller.setManualNavigating(true);
+  // The target is the page's now; only the next start may not remember it.
   void page.settings.setLastNavTarget({ placeId: null, dispatchId }).catch(() => undefined);
   page.rebuild();
 }
@@ -78,13 +80,13 @@ function tapDispatchHistory(page: MapPageState, auth: Pick<AuthService, 'accessT
   page._newestDispatchSeenAt = latest;
   page.rebuild();
   openDispatchHistory(page)
-    .catch((e: unknown) => console.error('the dispatch history did not open', e))
+    .catch((e: unknown) => page.log.error('opening the dispatch history', e))
     .finally(() => {
       opening.current = false;
     });
 }
 
-function DispatchHistoryButton({ page, controller }: { page: MapPageState; controller: MapPageController }) {
+function DispatchHistoryButton({ page, controller }: { page: MapPageState; controller: TrackController }) {
   const t = useTexts();
   const auth = useAuth();
   const services = useRootServices();
@@ -114,7 +116,7 @@ function DispatchHistoryButton({ page, controller }: { page: MapPageState; contr
   );
 }
 
-export function dispatchSlots(page: MapPageState, controller: MapPageController): Pick<MapOverlaySlots, 'dispatchBanner' | 'dispatchHistoryButton'> {
+export function dispatchSlots(page: MapPageState, controller: TrackController): Pick<MapOverlaySlots, 'dispatchBanner' | 'dispatchHistoryButton'> {
   return {
     dispatchBanner: () => {
       const d = controller.pendingDispatchAlert;

@@ -12,8 +12,9 @@ import { HazardAlertBanner, alertedHazard, chooseHazardType, onPlacementTap, ope
 import { enterSelectMode, placeSelectionBoxAt, startDownload, type DownloadFlow } from '../map_offline_area';
 import { DownloadTouchLayer, SelectionPanel, downloadDialogsFor } from '../map_offline_area_panel';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
 import { placementToolEntries, type MapToolEntry } from '../map_tools_menu';
+import type { TrackController } from '../../../services/track_controller';
 
 export interface MapAreas {
   readonly ctx: MapEditContext;
@@ -80,7 +81,7 @@ export function areaToolEntries(areas: MapAreas, settings: AppSettings): MapTool
 /** The overlay pieces: the download touch layer and panel, and the caution-area alert. */
 export function areaSlots(
   areas: MapAreas,
-  controller: MapPageController,
+  controller: TrackController,
   settings: AppSettings,
   texts: AppLocalizations,
 ): Pick<MapOverlaySlots, 'downloadTouchLayer' | 'selectionPanel' | 'hazardAlertBanner'> {

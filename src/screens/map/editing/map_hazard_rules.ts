@@ -24,6 +24,7 @@ export function hazardPhotoAddress(apiRoot: string, photoPath: string | null): s
   try {
     url = /^[a-z][a-z0-9+.-]*:/i.test(path) ? new URL(path) : new URL(`${root.href.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`);
   } catch {
+    // Not an address: no photo link.
     return null;
   }
   return url.origin === root.origin && url.username === '' && url.password === '' ? url.href : null;

@@ -21,10 +21,12 @@ import { argbToCss } from '../../../widgets/color_picker_row';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { showFieldAreaDialog } from '../../../widgets/field_area_dialog';
 import { hectaresAndAcres } from '../../../widgets/field_area_text';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
 import { confirmDeleteField, showAreaDialog, showFieldSaveDialog } from './outline_dialogs';
 import { cancelFieldDraw, enterFieldDrawMode, MIN_OUTLINE_POINTS } from './outline_editor';
 import { fieldsByName, mayManageFields, paintedPieceUnder } from './outline_save_rules';
+import type { TrackController } from '../../../services/track_controller';
+import { reportedAs } from '../../../platform/log';
 
 /** What the outline flows of the page work with. */
 export interface OutlineContext {
@@ -81,7 +83,7 @@ export function finishFieldDraw(ctx: OutlineContext): Promise<void> {
       if (edited === null) return;
       const confirmed = await confirmDeleteField(page.dialogs, texts, edited);
       if (!page.shown || !confirmed) return;
-      const deleted = await c.deleteField(edited.id).catch(() => false);
+      const deleted = await c.deleteField(edited.id).catch(reportedAs(page.log, 'deleting a field', false));
       if (!page.shown) return;
       page.dialogs.snack(deleted ? texts.fieldDeleted : texts.couldNotDeleteField);
       if (deleted) cancelFieldDraw(page);
@@ -94,12 +96,12 @@ export function finishFieldDraw(ctx: OutlineContext): Promise<void> {
     const description = d.description.trim();
     let saved: boolean;
     if (edited === null) {
-      const created = await c.createField(name, description, points, d.colorValue, d.fillOpacity, d.visibleToWorkers).catch(() => null);
+      const created = await c.createField(name, description, points, d.colorValue, d.fillOpacity, d.visibleToWorkers).catch(reportedAs(page.log, 'creating a field', null));
       saved = created !== null;
       // The field just drawn stays on the map, now in its own colour.
       if (created !== null && created.id !== '') c.showField(created, false);
     } else {
-      saved = await c.updateField(edited.id, name, description, points, d.colorValue, d.fillOpacity, d.visibleToWorkers).catch(() => false);
+      saved = await c.updateField(edited.id, name, description, points, d.colorValue, d.fillOpacity, d.visibleToWorkers).catch(reportedAs(page.log, 'saving a field', false));
     }
     if (!page.shown) return;
     page.dialogs.snack(saved ? (edited === null ? texts.fieldSaved : texts.fieldUpdated) : texts.couldNotSaveFieldShape);
@@ -109,7 +111,7 @@ export function finishFieldDraw(ctx: OutlineContext): Promise<void> {
 }
 
 /** The activity a patch or trim starts on: the recording's while one runs, else the chosen one. */
-function startActivity(c: MapPageController, page: MapPageState) {
+function startActivity(c: TrackController, page: MapPageState) {
   return c.recording ? c.recordingActivity : page.settings.currentActivity;
 }
 
@@ -123,7 +125,7 @@ export function finishPatchDraw(ctx: OutlineContext): Promise<void> {
     if (!page.shown || details === null) return;
     const points = outlineToSave(ctx);
     if (points === null) return;
-    const patch = await c.createTrackPatch(details.activity, details.colorValue, details.note.trim(), points).catch(() => null);
+    const patch = await c.createTrackPatch(details.activity, details.colorValue, details.note.trim(), points).catch(reportedAs(page.log, 'saving a patch', null));
     if (!page.shown) return;
     const texts = ctx.texts();
     page.dialogs.snack(patch !== null ? texts.patchSaved : texts.couldNotSavePatchShape);
@@ -141,7 +143,7 @@ export function finishTrimDraw(ctx: OutlineContext): Promise<void> {
     if (!page.shown || details === null) return;
     const points = outlineToSave(ctx);
     if (points === null) return;
-    const trim = await c.createTrackTrim(details.activity, details.note.trim(), points).catch(() => null);
+    const trim = await c.createTrackTrim(details.activity, details.note.trim(), points).catch(reportedAs(page.log, 'saving a trim', null));
     if (!page.shown) return;
     const texts = ctx.texts();
     page.dialogs.snack(trim !== null ? texts.trimSaved : texts.couldNotSaveTrimShape);
@@ -151,7 +153,7 @@ export function finishTrimDraw(ctx: OutlineContext): Promise<void> {
 
 // ---- the field list ----
 
-function FieldListSheet({ controller, canManage, dialogs, close }: { controller: MapPageController; canManage: boolean; dialogs: Dialogs; close: (f: Field | null) => void }) {
+function FieldListSheet({ controller, canManage, dialogs, close }: { controller: TrackController; canManage: boolean; dialogs: Dialogs; close: (f: Field | null) => void }) {
   // Follows the fields service, so a deletion or a change from the service shows at once.
   useListenable(controller);
   const texts = useTexts();
@@ -239,7 +241,7 @@ export async function onCoverageTapForField(ctx: OutlineContext, point: LatLng):
   let outline: readonly LatLng[] | null = paintedPieceUnder(page._paintedAreas, point);
   if (outline === null) {
     const c = page.controller;
-    outline = await c.fieldBoundaryFromCoverage(point, c.settings.mergeDistanceMeters).catch(() => null);
+    outline = await c.fieldBoundaryFromCoverage(point, c.settings.mergeDistanceMeters).catch(reportedAs(page.log, 'tracing a field boundary', null));
   }
   if (!page.shown) return;
   page.dialogs.hideSnack?.();

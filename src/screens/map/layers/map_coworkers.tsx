@@ -145,7 +145,8 @@ export async function showFinishedCoworkerTrackPrompt(flows: CoworkerFlows, trac
   let loaded: boolean;
   try {
     loaded = await controller.acceptFinishedCoworkerTrack(track);
-  } catch {
+  } catch (e) {
+    page.log.error("showing a co-worker's track", e);
     loaded = false;
   }
   if (!loaded && page.shown) page.dialogs.snack(flows.texts().couldNotLoadTrack);

@@ -82,6 +82,7 @@ export async function refreshPaintedAreas(state: MapPageState): Promise<boolean>
       stale = answer.stale;
       notModified = answer.notModified;
     } catch {
+      // No painted areas: the totals computed on the phone stand in.
       areas = [];
     }
   }
@@ -90,6 +91,7 @@ export async function refreshPaintedAreas(state: MapPageState): Promise<boolean>
     try {
       totals = await c.fallbackColorTotals();
     } catch {
+      // Nothing computed either: no totals shown.
       totals = new Map();
     }
   }
@@ -113,6 +115,7 @@ export function updateWatchedMarkers(state: MapPageState): void {
   try {
     camera = state.mapView?.camera() ?? null;
   } catch {
+    // A map view torn down under the call has no camera.
     camera = null;
   }
   if (camera === null) {

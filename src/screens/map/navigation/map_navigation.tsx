@@ -16,7 +16,8 @@ import type { RemoteUserLocation } from '../../../models/remote_user_location';
 import { showCoworkerMarkerMenu, showFinishedCoworkerTrackPrompt } from '../layers/map_coworkers';
 import type { MapNavTarget } from '../layers/map_layers';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
+import type { TrackController } from '../../../services/track_controller';
 import {
   navDistanceText,
   navigateToGate,
@@ -68,7 +69,7 @@ export function navigationMarkerTaps(nav: MapNavigation): { onPlaceTap: (p: Disp
 }
 
 /** The distance label and the stop button, at the foot of the info column while there is a target. */
-export function navigationSlots(nav: MapNavigation, controller: MapPageController): Pick<MapOverlaySlots, 'navigation'> {
+export function navigationSlots(nav: MapNavigation, controller: TrackController): Pick<MapOverlaySlots, 'navigation'> {
   const target = pageNavTarget(nav.page);
   return {
     navigation: () =>
@@ -83,7 +84,7 @@ export function navigationSlots(nav: MapNavigation, controller: MapPageControlle
 
 // ---- the distance label and the stop button ----
 
-export function NavDistanceLabel({ controller, target }: { controller: Pick<MapPageController, 'currentPosition' | 'speedMps'>; target: NavTarget }) {
+export function NavDistanceLabel({ controller, target }: { controller: Pick<TrackController, 'currentPosition' | 'speedMps'>; target: NavTarget }) {
   const text = navDistanceText(controller.currentPosition, target.point, controller.speedMps);
   if (text === null) return null;
   return (

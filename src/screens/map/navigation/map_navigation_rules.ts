@@ -110,6 +110,7 @@ export function pageNavTarget(page: NavChoice & Pick<MapPageState, 'controller' 
   try {
     return activeNavTarget(page, navDataOf(page));
   } catch {
+    // Data that names no target any more: none, rather than a build that fails.
     return null;
   }
 }
@@ -161,6 +162,7 @@ function choose(page: Choosing, set: Partial<NavChoice>): void {
 
 /** Settings writes run on in the background; the page does not wait for the store. */
 function remember(page: Choosing, placeId: string | null, dispatchId: string | null): void {
+  // The target is the page's now; only the next start may not remember it.
   void page.settings.setLastNavTarget({ placeId, dispatchId }).catch(() => undefined);
 }
 

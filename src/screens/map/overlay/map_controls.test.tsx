@@ -62,7 +62,7 @@ describe('map type button and picker', () => {
     expect(screen.getByText(en.mapBackgroundNoneDesc)).toBeVisible();
     await user.click(screen.getByText(en.mapBackgroundStreet));
     expect(settings.mapBackgroundType).toBe(MapBackgroundType.street);
-    expect(await prefs.getInt('mapBackgroundType')).toBe(MapBackgroundType.street);
+    expect(prefs.getInt('mapBackgroundType')).toBe(MapBackgroundType.street);
     await waitFor(() => expect(screen.queryByText(en.mapBackgroundNoneDesc)).toBeNull());
 
     const stored = vi.spyOn(settings, 'update');

@@ -80,9 +80,9 @@ describe('the tools menu', () => {
       await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Reset odometer' })).toBeNull());
     };
     await reset('Cancel');
-    expect(await r.s.prefs.getDouble('odometerMeters')).toBeUndefined();
+    expect(r.s.prefs.getDouble('odometerMeters')).toBeUndefined();
     await reset('Reset');
-    await waitFor(async () => expect(await r.s.prefs.getDouble('odometerMeters')).toBe(0));
+    await waitFor(() => expect(r.s.prefs.getDouble('odometerMeters')).toBe(0));
   });
 
   it('a parked machine moved from its marker: only the red cancel shows until the tap, then the move is reported', async () => {

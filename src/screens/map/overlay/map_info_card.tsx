@@ -31,7 +31,7 @@ import type { AppSettings } from '../../../models/settings';
 import type { TimeEntry } from '../../../models/time_entry';
 import type { AuthService } from '../../../services/auth_service';
 import type { TimesheetService } from '../../../services/timesheet_service';
-import { useListenable } from '../../../service_provider';
+import { useLog, useListenable } from '../../../service_provider';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { hoursAndMinutes } from '../map_after_frame';
 import {
@@ -49,8 +49,9 @@ import {
   toggledAvailability,
   type ChipKind,
 } from './map_info_rules';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
 import { argbCss } from '../../../widgets/time_entry_tile';
+import type { TrackController } from '../../../services/track_controller';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -65,7 +66,7 @@ const LONG_PRESS_MS = 500;
 type CardSettings = Pick<AppSettings, 'currentActivity' | 'currentActivityLabel' | 'colorForActivity' | 'locale'>;
 
 /** The dark card at the top of the info column; the page redraws it with every change and every 15 s. */
-export function MapInfoCard({ page, controller, settings }: { page: MapPageState; controller: MapPageController; settings: CardSettings }) {
+export function MapInfoCard({ page, controller, settings }: { page: MapPageState; controller: TrackController; settings: CardSettings }) {
   const t = useTexts();
   const online = controller.isOnline;
   const accuracy = gpsAccuracyText(t.gpsAccuracyLabel, controller.currentAccuracyMeters);
@@ -133,7 +134,7 @@ function requireSignIn(flows: ClockFlows): boolean {
   return false;
 }
 
-function position(controller: MapPageController): { accuracyMeters: number | null; latitude: number | null; longitude: number | null } {
+function position(controller: TrackController): { accuracyMeters: number | null; latitude: number | null; longitude: number | null } {
   const p = controller.currentPosition;
   return { accuracyMeters: controller.currentAccuracyMeters, latitude: p?.lat ?? null, longitude: p?.lng ?? null };
 }
@@ -224,22 +225,24 @@ function useLongPress(onLongPress: () => void, onClick: () => void) {
 }
 
 /** The chip; until the timesheet has loaded it shows the clocked-out state. */
-export function AvailabilityChip({ flows, controller }: { flows: ClockFlows; controller: MapPageController }) {
+export function AvailabilityChip({ flows, controller }: { flows: ClockFlows; controller: TrackController }) {
   const [timesheet, setTimesheet] = useState<TimesheetService | null>(null);
+  const log = useLog();
   useEffect(() => {
     let live = true;
+    // Without it the chip stays clocked out.
     flows.timesheet().then(
       (ts) => live && setTimesheet(ts),
-      () => undefined,
+      (e: unknown) => log.error('loading the timesheet for the chip', e),
     );
     return () => {
       live = false;
     };
-  }, [flows]);
+  }, [flows, log]);
   return timesheet === null ? <ChipFace flows={flows} open={null} availability={controller.myAvailability} /> : <LiveChip flows={flows} timesheet={timesheet} controller={controller} />;
 }
 
-function LiveChip({ flows, timesheet, controller }: { flows: ClockFlows; timesheet: TimesheetService; controller: MapPageController }) {
+function LiveChip({ flows, timesheet, controller }: { flows: ClockFlows; timesheet: TimesheetService; controller: TrackController }) {
   useListenable(timesheet);
   return <ChipFace flows={flows} open={timesheet.openEntry} availability={controller.myAvailability} />;
 }

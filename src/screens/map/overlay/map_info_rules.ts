@@ -111,6 +111,7 @@ export function deviceTimeOfDay(ms: number, locale?: string): string {
   try {
     return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(ms));
   } catch {
+    // A locale the platform does not know: a plain time.
     const d = new Date(ms);
     return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
   }

@@ -6,9 +6,10 @@ import type { RootServices } from '../../../service_provider';
 import { AvailabilityChip, MapInfoCard, type ClockFlows } from './map_info_card';
 import { createMapMachines, machineMarkerTaps, showMachineList, type MachineFlows } from '../map_machines';
 import type { MapOverlaySlots } from './map_overlays';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
 import { ownToolEntries } from '../map_tool_entries';
 import type { MapToolEntry } from '../map_tools_menu';
+import type { TrackController } from '../../../services/track_controller';
 
 export interface MapInfo {
   readonly clock: ClockFlows;
@@ -25,7 +26,7 @@ export function createMapInfo(page: MapPageState, services: RootServices, texts:
   return { clock, machines };
 }
 
-export function infoSlots(info: MapInfo, controller: MapPageController, settings: AppSettings): Pick<MapOverlaySlots, 'infoCard' | 'availabilityChip'> {
+export function infoSlots(info: MapInfo, controller: TrackController, settings: AppSettings): Pick<MapOverlaySlots, 'infoCard' | 'availabilityChip'> {
   const page = info.clock.page;
   return {
     infoCard: () => <MapInfoCard page={page} controller={controller} settings={settings} />,

@@ -54,6 +54,7 @@ async function versionText(read: AppVersionReader): Promise<string | null> {
     const v = await read();
     return `${v.versionName}+${v.buildNumber}`;
   } catch {
+    // No version to be had: the check goes on without one.
     return null;
   }
 }

@@ -7,9 +7,10 @@ import { MapBackgroundType, type AppSettings } from '../../../models/settings';
 import { useSettings } from '../../../service_provider';
 import { BackdropNotice } from '../../../widgets/backdrop_notice';
 import { MapBackdropNotice, ExitButton, MapCompass, MapErrorCard, MapTypeButton, OverlayCollapseToggle, RecenterToggle } from './map_controls';
-import type { MapPageController, MapPageState } from '../map_page_state';
+import type { MapPageState } from '../map_page_state';
 import { MapStartStop } from '../map_recording';
 import { isDrawing, isEditingOutlinePoints } from '../map_routing';
+import type { TrackController } from '../../../services/track_controller';
 
 /** What later pieces of the page draw in their places of the stack; each absent one draws nothing. */
 export interface MapOverlaySlots {
@@ -49,7 +50,7 @@ function ColumnBackdropNotice({ page, settings }: { page: MapPageState; settings
 
 export interface MapOverlaysProps {
   readonly page: MapPageState;
-  readonly controller: MapPageController;
+  readonly controller: TrackController;
   /** After the exit has stopped the position streams and the background service. */
   readonly closeApp: () => void;
   readonly slots?: MapOverlaySlots;
