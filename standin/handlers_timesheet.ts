@@ -88,8 +88,9 @@ export function timesheetHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/me/time-entries/:id/adjustments',
       officeHandler(farm, async (user, request, params) => {
         const id = param(params, 'id');
-        const adjustment = t.addAdjustment(user, id, await objectBody(request));
-        return HttpResponse.json(t.adjustmentJson(t.entries.get(id)!, adjustment, rate(user)), { status: 201 });
+        const { adjustment, repeated } = t.addAdjustment(user, id, await objectBody(request));
+        // A repeat gets the adjustment made the first time, as 200: nothing new was made.
+        return HttpResponse.json(t.adjustmentJson(t.entries.get(id)!, adjustment, rate(user)), { status: repeated ? 200 : 201 });
       }),
     ),
 

@@ -174,7 +174,7 @@ export class TimesheetService extends Listenable {
       reload: () => this.load(),
       refetch: () => this._refresh(true),
     });
-    this._lookups = new TimesheetLookups(this._link, this._database, this._prefs);
+    this._lookups = new TimesheetLookups(this._link, this._database, this._prefs, () => this._newClientEntryId());
   }
 
   // ---- views ----

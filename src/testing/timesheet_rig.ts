@@ -24,6 +24,8 @@ export interface Seen {
   body: unknown;
 }
 
+export type RequestFault = 'ok' | 'down' | 'lost' | 'busy' | 'portal';
+
 export interface TimesheetSetupOptions {
   signedIn?: boolean;
   timeZone?: string;
@@ -43,6 +45,8 @@ export async function setupTimesheet(standin: Standin, options: TimesheetSetupOp
     portal: null as ((method: string, path: string) => boolean) | null,
     /** The next request waits for this before it is sent. */
     hold: null as Promise<void> | null,
+    /** A fault for each request: 'down' never reaches the office, 'lost' loses the answer after the office acted, 'busy' answers 503. */
+    fault: null as ((method: string, path: string) => RequestFault) | null,
   };
   const seen: Seen[] = [];
   const logs: string[] = [];
@@ -56,8 +60,12 @@ export async function setupTimesheet(standin: Standin, options: TimesheetSetupOp
       await hold;
     }
     seen.push({ method, path: u.pathname, query: u.searchParams, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
-    if (net.portal?.(method, u.pathname)) return new Response('<html><body>Accept the terms to get online</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
+    const fault = net.fault?.(method, u.pathname) ?? 'ok';
+    if (fault === 'down') throw new TypeError('fetch failed');
+    if (fault === 'busy') return Response.json({ error: 'Busy.' }, { status: 503 });
+    if (fault === 'portal' || net.portal?.(method, u.pathname)) return new Response('<html><body>Accept the terms to get online</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
     const res = await platformFetch(url, init);
+    if (fault === 'lost') throw new TypeError('connection reset');
     if (net.loseAnswer?.(method, u.pathname)) {
       net.loseAnswer = null;
       throw new TypeError('connection reset');
