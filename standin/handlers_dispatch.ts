@@ -24,7 +24,7 @@ export function dispatchHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/dispatches/:id/events',
       officeHandler(farm, async (user, request, params) => {
         const body = await objectBody(request);
-        const d = state().report(user, param(params, 'id'), body.event, body.reason);
+        const d = state().report(user, param(params, 'id'), body.event, body.reason, body.clientEventId);
         return HttpResponse.json(state().json(d));
       }),
     ),

@@ -7,9 +7,12 @@ import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import type { SqlDatabase } from '../platform/ports';
 import { AppHttpClient } from '../services/app_http_client';
 import { DatabaseService } from '../services/database_service';
-import { platformFetch, type FetchLike } from '../services/http';
+import type { FetchLike } from '../services/http';
 import { TimesheetService } from '../services/timesheet_service';
 import { RecordingSqlite } from './database_test_support';
+import { fetchWithFault, type RequestFault } from './request_faults';
+
+export type { RequestFault } from './request_faults';
 
 /** The handle `setupStandin()` returns; its `farm` is replaced for every test, so read it late. */
 export type Standin = ReturnType<typeof setupStandin>;
@@ -23,8 +26,6 @@ export interface Seen {
   query: URLSearchParams;
   body: unknown;
 }
-
-export type RequestFault = 'ok' | 'down' | 'lost' | 'busy' | 'portal';
 
 export interface TimesheetSetupOptions {
   signedIn?: boolean;
@@ -60,12 +61,8 @@ export async function setupTimesheet(standin: Standin, options: TimesheetSetupOp
       await hold;
     }
     seen.push({ method, path: u.pathname, query: u.searchParams, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
-    const fault = net.fault?.(method, u.pathname) ?? 'ok';
-    if (fault === 'down') throw new TypeError('fetch failed');
-    if (fault === 'busy') return Response.json({ error: 'Busy.' }, { status: 503 });
-    if (fault === 'portal' || net.portal?.(method, u.pathname)) return new Response('<html><body>Accept the terms to get online</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
-    const res = await platformFetch(url, init);
-    if (fault === 'lost') throw new TypeError('connection reset');
+    if (net.portal?.(method, u.pathname)) return new Response('<html><body>Accept the terms to get online</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
+    const res = await fetchWithFault(net.fault?.(method, u.pathname) ?? 'ok', url, init);
     if (net.loseAnswer?.(method, u.pathname)) {
       net.loseAnswer = null;
       throw new TypeError('connection reset');
