@@ -1,6 +1,7 @@
 // The one counted web client of an execution context, and the request
 // conventions every service of ours follows.
-import { absoluteRoot, platformFetch, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
+import type { UploadSender } from '../platform/upload';
+import { absoluteRoot, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -16,6 +17,11 @@ export interface HttpRequest {
    * slow body of the answer does not fail an upload that the service has taken.
    */
   readonly timeoutUntilHead?: boolean;
+  /**
+   * The time-out counts from the last progress of the upload instead of from its start, so a large
+   * body on a slow link can take its time while a stalled one still fails.
+   */
+  readonly timeoutByProgress?: boolean;
 }
 
 /** What the client counts; `Diagnostics` decides by itself whether it counts at all. */
@@ -32,6 +38,8 @@ export interface AppHttpClientOptions {
    * client is still reached. Null counts nothing.
    */
   counters: (() => HttpCounters) | null;
+  /** The platform's upload with progress; by default one over `fetch` that streams the body. */
+  upload?: UploadSender;
 }
 
 /** Each execution context's entry creates one over its own diagnostics and hands it to the services it builds. */
@@ -43,10 +51,12 @@ export class AppHttpClient {
 
   private readonly _fetch: FetchLike;
   private readonly _counters: (() => HttpCounters) | null;
+  private readonly _upload: UploadSender;
 
   constructor(options: AppHttpClientOptions) {
     this._fetch = options.fetch ?? platformFetch;
     this._counters = options.counters;
+    this._upload = options.upload ?? streamingUpload(this._fetch);
   }
 
   /**
@@ -57,17 +67,22 @@ export class AppHttpClient {
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const counters = this._counters?.();
     counters?.recordHttpRequest(requestBodyLength(request.body));
-    return withTimeout(request.url, request.timeoutMs, async (signal, stopTimer) => {
+    return withTimeout(request.url, request.timeoutMs, async (signal, stopTimer, restartTimer) => {
       let res: Response;
       try {
-        // "no-store", so a 304 reaches the caller as a 304 and not as the browser's cached copy.
-        res = await this._fetch(request.url, {
-          method: request.method,
-          headers: request.headers ? { ...request.headers } : undefined,
-          body: request.body as FetchInit['body'],
-          cache: 'no-store',
-          signal,
-        });
+        const { body, method } = request;
+        if (request.timeoutByProgress && (body instanceof FormData || body instanceof Blob) && (method === 'POST' || method === 'PUT' || method === 'PATCH')) {
+          res = await this._upload({ method, url: request.url, headers: { ...request.headers }, body, signal, onProgress: restartTimer });
+        } else {
+          // "no-store", so a 304 reaches the caller as a 304 and not as the browser's cached copy.
+          res = await this._fetch(request.url, {
+            method,
+            headers: request.headers ? { ...request.headers } : undefined,
+            body: body as FetchInit['body'],
+            cache: 'no-store',
+            signal,
+          });
+        }
         counters?.recordHttpResponse(announcedLength(res.headers), res.status);
       } catch (e) {
         counters?.recordHttpFailure();

@@ -60,6 +60,8 @@ export class BugReportService {
         body: form,
         timeoutMs: BUG_REPORT_TIMEOUT_MS,
         timeoutUntilHead: true,
+        // A large screenshot on a slow link takes longer than the limit; it fails only once it stalls.
+        timeoutByProgress: true,
       });
       if (answer.status === 201 || (answer.status >= 400 && answer.status < 500)) this._unsettled.settle(key);
       return answer.status === 201;
