@@ -1,5 +1,6 @@
 // The one counted web client of an execution context, and the request
 // conventions every service of ours follows.
+import type { ConnectivityPort } from '../platform/ports';
 import type { UploadSender } from '../platform/upload';
 import { absoluteRoot, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
@@ -40,7 +41,15 @@ export interface AppHttpClientOptions {
   counters: (() => HttpCounters) | null;
   /** The platform's upload with progress; by default one over `fetch` that streams the body. */
   upload?: UploadSender;
+  /** The platform's word that the device is online again; one of the two signs of a returned connection. */
+  connectivity?: ConnectivityPort;
 }
+
+/**
+ * How long after the connection returned the outboxes start their pass: a burst of signs (the
+ * platform's event, then the first answers) starts one pass, once the link has settled.
+ */
+export const RECONNECT_DELAY_MS = 2_000;
 
 /** Each execution context's entry creates one over its own diagnostics and hands it to the services it builds. */
 export class AppHttpClient {
@@ -52,11 +61,44 @@ export class AppHttpClient {
   private readonly _fetch: FetchLike;
   private readonly _counters: (() => HttpCounters) | null;
   private readonly _upload: UploadSender;
+  private readonly _reconnectListeners = new Set<() => void>();
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A request went unanswered since the last answer: the next answer means the connection is back. */
+  private _unanswered = false;
+  private readonly _stopConnectivity: () => void;
 
   constructor(options: AppHttpClientOptions) {
     this._fetch = options.fetch ?? platformFetch;
     this._counters = options.counters;
     this._upload = options.upload ?? streamingUpload(this._fetch);
+    this._stopConnectivity = options.connectivity?.onOnline(() => this._reconnected()) ?? (() => undefined);
+  }
+
+  /**
+   * Calls the listener shortly after the connection returned: the platform said the device is
+   * online, or a request was answered after one went unanswered. The outboxes start a pass on it, so
+   * what waited goes without a tap. Answers the unsubscribe function.
+   */
+  onReconnect(listener: () => void): () => void {
+    this._reconnectListeners.add(listener);
+    return () => {
+      this._reconnectListeners.delete(listener);
+    };
+  }
+
+  private _reconnected(): void {
+    if (this._reconnectTimer !== undefined || this._reconnectListeners.size === 0) return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      for (const listener of [...this._reconnectListeners]) listener();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _answered(status: number): void {
+    // A busy service is not back yet; any other answer, a refusal included, shows the link works.
+    if (!this._unanswered || status >= 500) return;
+    this._unanswered = false;
+    this._reconnected();
   }
 
   /**
@@ -86,8 +128,10 @@ export class AppHttpClient {
         counters?.recordHttpResponse(announcedLength(res.headers), res.status);
       } catch (e) {
         counters?.recordHttpFailure();
+        this._unanswered = true;
         throw e;
       }
+      this._answered(res.status);
       if (request.timeoutUntilHead) stopTimer();
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
@@ -110,8 +154,12 @@ export class AppHttpClient {
     return this.send({ method: 'PATCH', url, headers, body, timeoutMs });
   }
 
-  /** Does nothing: the context's client stays usable. */
-  close(): void {}
+  /** Stops listening for the connection's return; the context's client stays usable for requests. */
+  close(): void {
+    this._stopConnectivity();
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
 }
 
 /**

@@ -117,7 +117,7 @@ function slowLink(bytesPerSecond: number, stallAfterBytes: number | null = null)
     }
     if (!(body instanceof ReadableStream)) return fetchWithFault('ok', url, init);
     const reader = (body as ReadableStream<Uint8Array>).getReader();
-    let pending = new Uint8Array(0);
+    let pending: Uint8Array = new Uint8Array(0);
     let sent = 0;
     const throttled = new ReadableStream<Uint8Array>(
       {

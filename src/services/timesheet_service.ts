@@ -175,7 +175,11 @@ export class TimesheetService extends Listenable {
       refetch: () => this._refresh(true),
     });
     this._lookups = new TimesheetLookups(this._link, this._database, this._prefs, () => this._newClientEntryId());
+    // Changes made offline go once the connection is back, not only on the next change or refresh.
+    this._stopReconnect = options.http.onReconnect(() => this._flushLater());
   }
+
+  private readonly _stopReconnect: () => void;
 
   // ---- views ----
 
@@ -811,6 +815,7 @@ export class TimesheetService extends Listenable {
   }
 
   override dispose(): void {
+    this._stopReconnect();
     this._stopLocationRetry();
     super.dispose();
   }

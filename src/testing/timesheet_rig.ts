@@ -4,7 +4,7 @@ import { TEST_API_ROOT, type setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { ManualClock } from '../platform/memory/memory_basics';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
-import type { SqlDatabase } from '../platform/ports';
+import type { ConnectivityPort, SqlDatabase } from '../platform/ports';
 import { AppHttpClient } from '../services/app_http_client';
 import { DatabaseService } from '../services/database_service';
 import type { FetchLike } from '../services/http';
@@ -30,6 +30,8 @@ export interface Seen {
 export interface TimesheetSetupOptions {
   signedIn?: boolean;
   timeZone?: string;
+  /** The platform's word that the device is online again, heard by the rig's client. */
+  connectivity?: ConnectivityPort;
 }
 
 /** A timesheet over real SQLite against the stand-in, with a switch for the signal and a way to lose answers. */
@@ -69,7 +71,7 @@ export async function setupTimesheet(standin: Standin, options: TimesheetSetupOp
     }
     return res;
   };
-  const client = new AppHttpClient({ fetch, counters: null });
+  const client = new AppHttpClient({ fetch, counters: null, connectivity: options.connectivity });
   /** A service over the same database, as after the app was closed and opened again. */
   const makeService = () =>
     new TimesheetService({
