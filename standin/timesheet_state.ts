@@ -248,10 +248,14 @@ export class StandinTimesheet {
    * with the adjustment made the first time: the phone adds again when the
    * answer to the first was lost.
    */
-  addAdjustment(user: StandinUser, entryId: string, body: Record<string, unknown>): { adjustment: StandinAdjustment; repeated: boolean } {
+  addAdjustment(
+    user: StandinUser,
+    entryId: string,
+    body: Record<string, unknown>,
+    clientAdjustmentId: string | null = null,
+  ): { adjustment: StandinAdjustment; repeated: boolean } {
     this.adjustmentAddsReceived++;
     const e = this._editable(user, entryId);
-    const clientAdjustmentId = optText(body, 'clientAdjustmentId');
     const known = clientAdjustmentId === null ? undefined : e.adjustments.find((a) => a.clientAdjustmentId === clientAdjustmentId);
     if (known) return { adjustment: known, repeated: true };
     const type = this.adjustmentTypes.find((t) => t.id === body.adjustmentTypeId);

@@ -6,6 +6,7 @@ import { Listenable } from '../platform/listenable';
 import type { Clock } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
+import { CLIENT_ID_HEADER } from './client_ids';
 import { is2xx, type HttpAnswer } from './http';
 import {
   REQUEST_TIMEOUT_MS,
@@ -202,11 +203,12 @@ export class DispatchesService extends Listenable {
     }
     clientEventId ??= this._newClientEventId();
     this._unsettled.set(key, { clientEventId, event, reason });
-    const body: Record<string, unknown> = { event, clientEventId };
+    const body: Record<string, unknown> = { event };
     if (reason !== undefined) body.reason = reason;
     let answer: HttpAnswer | null = null;
     try {
-      answer = await this._http.post(url, REQUEST_TIMEOUT_MS, { ...bearer(session.token), ...JSON_HEADERS }, JSON.stringify(body));
+      const headers = { ...bearer(session.token), ...JSON_HEADERS, [CLIENT_ID_HEADER]: clientEventId };
+      answer = await this._http.post(url, REQUEST_TIMEOUT_MS, headers, JSON.stringify(body));
     } catch {
       // Lost on the way or on the way back: the dispatch's events are asked below.
     }

@@ -5,6 +5,7 @@
 // is settled by asking the office what it has, never by guessing.
 import type { PreferenceStore, SqlDatabase, SqlExecutor } from '../platform/ports';
 import { AdjustmentType, EntryAdjustment, EntryTag, RecordReadError, type TimeEntry, WORK_TYPE_COLUMNS, WorkType, readList } from '../models/time_entry';
+import { CLIENT_ID_HEADER } from './client_ids';
 import { Schema, type DatabaseService } from './database_service';
 import { is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
 import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, entryUrl, idSegment, officeAccepted, type OfficeSession, type TimesheetLink } from './timesheet_link';
@@ -171,8 +172,8 @@ export class TimesheetLookups {
       answer = await this._link.http.post(
         url,
         WRITE_TIMEOUT_MS,
-        this._link.headers(session.token),
-        JSON.stringify({ adjustmentTypeId, quantity: Number(quantity), note: '', clientAdjustmentId }),
+        { ...this._link.headers(session.token), [CLIENT_ID_HEADER]: clientAdjustmentId },
+        JSON.stringify({ adjustmentTypeId, quantity: Number(quantity), note: '' }),
       );
     } catch {
       // Lost on the way or on the way back: the office is asked below.
