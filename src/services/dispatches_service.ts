@@ -173,6 +173,20 @@ export class DispatchesService extends Listenable {
   }
 
   /**
+   * An answer the service took: the list is fetched again. Should that fetch fail, the dispatch's
+   * banner is closed all the same, so it never stands over an answered dispatch with its buttons
+   * disabled.
+   */
+  private async _taken(dispatchId: string): Promise<true> {
+    await this.refresh();
+    if (this.pendingForMe.some((d) => d.id === dispatchId) && !this._closedAlertIds.has(dispatchId)) {
+      this._closedAlertIds.add(dispatchId);
+      this.notifyListeners();
+    }
+    return true;
+  }
+
+  /**
    * The operator's answer to a dispatch ("accepted", "declined", "delayed", or any wire value of a
    * status). True only for the service's own 200, or when the dispatch's events show that an answer
    * whose reply was lost arrived; then after the list was fetched again.
@@ -192,8 +206,7 @@ export class DispatchesService extends Listenable {
       if (arrived === true) {
         // The first answer stands; a second one would contradict it at the office.
         this._unsettled.delete(key);
-        await this.refresh();
-        return true;
+        return this._taken(dispatchId);
       }
       const same = earlier.event === event && earlier.reason === reason;
       // Not known whether the first arrived: only the same answer may go, under the same id.
@@ -214,8 +227,7 @@ export class DispatchesService extends Listenable {
     }
     if (answer !== null && answer.status === 200 && answerObject(answer) !== null) {
       this._unsettled.delete(key);
-      await this.refresh();
-      return true;
+      return this._taken(dispatchId);
     }
     // Any other answer of the service is a refusal; a captive portal's 200 page is no answer.
     const noReply = answer === null || answer.status >= 500 || (answer.status === 200 && answerObject(answer) === null);
@@ -226,8 +238,7 @@ export class DispatchesService extends Listenable {
     const arrived = await this._arrived(url, session.token, clientEventId);
     if (arrived === true) {
       this._unsettled.delete(key);
-      await this.refresh();
-      return true;
+      return this._taken(dispatchId);
     }
     if (arrived === false) this._unsettled.delete(key);
     return false;

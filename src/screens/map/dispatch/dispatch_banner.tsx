@@ -119,12 +119,7 @@ export function DispatchAlertBanner({ dispatch, actions }: { dispatch: Dispatch;
       ok = false;
     }
     // A success drops the banner: the refreshed list no longer holds the dispatch as pending.
-    if (!shown.current) return;
-    if (ok) {
-      // Taken, but the list could not be fetched again: the banner goes all the same, never left disabled.
-      actions.close();
-      return;
-    }
+    if (ok || !shown.current) return;
     setBusyFlag(false);
     dialogs.snack(t.couldNotSendResponseMessage);
   };
