@@ -392,7 +392,7 @@ describe('the time-entry outbox under random faults', () => {
 
   // Against the old outbox: a resent create got a 400 the office never gave, though the office had taken the
   // first send; the entry's deletion then went nowhere and the office kept the shift.
-  it.each([8443464, 8570168, 8696872, 8879009, 8926523, 9449177, 9472934])('seed %i: a deletion after a refused resend reaches the office', async (seed) => {
+  it.each([8443464, 8570168, 8696872, 8879009, 8926523, 9449177, 9472934, 10009, 10011, 10029, 10053])('seed %i: a deletion after a refused resend reaches the office', async (seed) => {
     await faultRun(seed);
   });
 
