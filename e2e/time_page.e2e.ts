@@ -150,6 +150,30 @@ test('a clock-in without signal is kept on the phone and sent once the signal is
   expect(sent[0]).toMatchObject({ endedAt: null, workTypeId: null });
 });
 
+test('changes made without signal go by themselves once the signal is back, without a tap', async ({ page, context }) => {
+  await page.clock.install();
+  const time = await openTimePage(page);
+  await context.setOffline(true);
+  await clockIn(page, time, 'Seeding');
+  await page.clock.fastForward(30 * MIN);
+  await time.getByRole('button', { name: 'Switch task — now Seeding' }).click();
+  await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: /^Harvest/ }).click();
+  await expect(time.getByRole('heading', { name: 'Harvest' })).toBeVisible();
+  // The first shift made and ended, the second made: three changes wait on the phone.
+  const pending = time.getByRole('status', { name: '3 change(s) saved here, not yet sent to the office' });
+  await expect(pending).toBeVisible();
+  expect(await officeEntries(page)).toHaveLength(0);
+
+  await context.setOffline(false);
+  // A few seconds of the page's clock, and nothing tapped.
+  await page.clock.runFor(3_000);
+  await expect(time.getByRole('status', { name: /not yet sent to the office$/ })).toHaveCount(0);
+  expect((await officeEntries(page)).map((e) => [e.workTypeId, e.endedAt !== null])).toEqual([
+    ['wt-harvest', false],
+    ['wt-seeding', true],
+  ]);
+});
+
 for (const lang of [{ name: 'en' }, { name: 'de' }] as const) {
   test(`every screen of the Time page fits 360 px (${lang.name})`, async ({ page }) => {
     mkdirSync(SHOTS, { recursive: true });

@@ -7,6 +7,8 @@ import { installUiErrorHook, reportUiError } from './widgets/error_panel';
 import { WebPrefs } from './platform/web/web_prefs';
 import { WebLifecycle, webLocale } from './platform/web/web_basics';
 import { rootElement, setDocumentLanguage } from './platform/web/web_document';
+import { webUpload } from './platform/web/web_upload';
+import { webConnectivity } from './platform/web/web_connectivity';
 import { webBrowser } from './platform/web/web_browser';
 import { webImagePicker } from './platform/web/web_image_picker';
 import { WebAppUpdates } from './platform/web/web_app_updates';
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
   const diagnostics = new Diagnostics({ clock: systemClock, prefs });
   // Every UI error is counted before the default reporter sees it.
   installUiErrorHook((error, stack) => diagnostics.recordWidgetError(error, stack));
-  const http = new AppHttpClient({ counters: () => diagnostics });
+  const http = new AppHttpClient({ counters: () => diagnostics, upload: webUpload, connectivity: webConnectivity });
   const settings = new AppSettings({
     prefs,
     deviceLocale: webLocale,

@@ -34,6 +34,8 @@ export interface StandinDispatchEvent {
   reason: string | null;
   createdAt: number;
   reportedByUserId: string;
+  /** The phone's own id of the answer, by which a repeated answer is known. */
+  clientEventId: string | null;
 }
 
 export interface StandinPlace {
@@ -90,8 +92,8 @@ export class StandinDispatches {
     return this._users().find((u) => u.id === userId)?.name ?? '';
   }
 
-  private _event(d: StandinDispatch, event: string, reason: string | null, byUserId: string): StandinDispatchEvent {
-    const e: StandinDispatchEvent = { id: this._nextEvent++, dispatchId: d.id, event, reason, createdAt: this._now(), reportedByUserId: byUserId };
+  private _event(d: StandinDispatch, event: string, reason: string | null, byUserId: string, clientEventId: string | null = null): StandinDispatchEvent {
+    const e: StandinDispatchEvent = { id: this._nextEvent++, dispatchId: d.id, event, reason, createdAt: this._now(), reportedByUserId: byUserId, clientEventId };
     this.events.push(e);
     d.status = event;
     d.updatedAt = e.createdAt;
@@ -164,14 +166,21 @@ export class StandinDispatches {
     return { dispatches: this.visibleTo(user).map((d) => this.json(d)) };
   }
 
-  /** The operator's answer, or the office's change; an unknown status is refused. */
-  report(user: StandinUser, id: string, event: unknown, reason: unknown): StandinDispatch {
+  /**
+   * The operator's answer, or the office's change; an unknown status is refused. An answer the
+   * dispatch already has (same sender, same client event id) makes no new event: the phone sends it
+   * again when the answer to the first was lost.
+   */
+  report(user: StandinUser, id: string, event: unknown, reason: unknown, clientEventId?: unknown): StandinDispatch {
     const d = this._mine(user, id);
     if (typeof event !== 'string' || !(DISPATCH_STATUSES as readonly string[]).includes(event)) {
       throw new OfficeRefusal(400, '"event" must be a dispatch status.');
     }
     if (reason !== undefined && reason !== null && typeof reason !== 'string') throw new OfficeRefusal(400, '"reason" must be a text.');
-    this._event(d, event, typeof reason === 'string' ? reason : null, user.id);
+    if (clientEventId !== undefined && clientEventId !== null && typeof clientEventId !== 'string') throw new OfficeRefusal(400, '"clientEventId" must be a text.');
+    const key = typeof clientEventId === 'string' && clientEventId !== '' ? clientEventId : null;
+    if (key !== null && this.events.some((e) => e.dispatchId === d.id && e.reportedByUserId === user.id && e.clientEventId === key)) return d;
+    this._event(d, event, typeof reason === 'string' ? reason : null, user.id, key);
     return d;
   }
 
@@ -187,7 +196,8 @@ export class StandinDispatches {
     return {
       events: this.events
         .filter((e) => e.dispatchId === d.id)
-        .map((e) => ({ id: e.id, event: e.event, reason: e.reason, createdAt: iso(e.createdAt), reportedByName: this._name(e.reportedByUserId) })),
+        // The client event id is echoed, so a phone that lost the answer to its report can tell whether it arrived.
+        .map((e) => ({ id: e.id, event: e.event, reason: e.reason, createdAt: iso(e.createdAt), reportedByName: this._name(e.reportedByUserId), clientEventId: e.clientEventId })),
     };
   }
 

@@ -18,7 +18,7 @@ import { messagesHandlers } from './handlers_messages';
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-None-Match',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-None-Match, Idempotency-Key',
   'Access-Control-Expose-Headers': 'ETag',
   'Access-Control-Max-Age': '600',
 };

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { http, HttpResponse, type RequestHandler } from 'msw';
 import type { StandinFarm } from './farm';
-import { error, signedIn } from './request_helpers';
+import { error, repeatable, signedIn } from './request_helpers';
 
 const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const TEXT_PARTS = ['description', 'appVersionName', 'appBuildNumber', 'deviceModel', 'osVersion'] as const;
@@ -39,7 +39,7 @@ export function bugReportHandlers(farm: StandinFarm): RequestHandler[] {
   return [
     http.post(
       '*/v1/bug-reports',
-      signedIn(farm, async (user, request) => {
+      signedIn(farm, repeatable(farm, async (user, request) => {
         let form: FormData;
         try {
           form = await request.formData();
@@ -71,7 +71,7 @@ export function bugReportHandlers(farm: StandinFarm): RequestHandler[] {
         const report: StandinBugReport = { id: received.length + 1, userId: user.id, partNames, fields, file };
         received.push(report);
         return HttpResponse.json({ id: report.id }, { status: 201 });
-      }),
+      })),
     ),
 
     // For browser tests: everything the endpoint took, oldest first.

@@ -24,7 +24,8 @@ export function dispatchHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/dispatches/:id/events',
       officeHandler(farm, async (user, request, params) => {
         const body = await objectBody(request);
-        const d = state().report(user, param(params, 'id'), body.event, body.reason);
+        // The phone's client id of the answer comes in "Idempotency-Key", as for its other writes sent at once.
+        const d = state().report(user, param(params, 'id'), body.event, body.reason, request.headers.get('idempotency-key'));
         return HttpResponse.json(state().json(d));
       }),
     ),

@@ -6,7 +6,7 @@ import { mayManageFields } from './caller';
 import type { StandinFarm } from './farm';
 import { HAZARD_TYPES, type StandinField } from './map_state';
 import { areaM2, outlineFrom } from './polygon';
-import { error, isNumber, jsonBody, noContent, noteRequest, param, photoFile, signedIn } from './request_helpers';
+import { error, isNumber, jsonBody, noContent, noteRequest, param, photoFile, repeatable, signedIn } from './request_helpers';
 import { tileHandlers } from './tile_server';
 
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -203,7 +203,7 @@ export function mapHandlers(farm: StandinFarm): RequestHandler[] {
 
     http.post(
       '*/v1/map-hazards',
-      signedIn(farm, async (user, request) => {
+      signedIn(farm, repeatable(farm, async (user, request) => {
         const form = await formOf(request);
         note(farm, request, formNote(form));
         if (!form) return error(400, 'Send the caution area as multipart form data.');
@@ -218,7 +218,7 @@ export function mapHandlers(farm: StandinFarm): RequestHandler[] {
         const hazard = { id: map().nextId('h'), type, latitude: lat, longitude: lng, description: description ?? '', createdByName: user.name, photoId: photo };
         map().hazards.push(hazard);
         return HttpResponse.json(map().hazardJson(hazard), { status: 201 });
-      }),
+      })),
     ),
 
     http.patch(

@@ -5,7 +5,7 @@ import { http, HttpResponse, type RequestHandler } from 'msw';
 import type { StandinFarm } from './farm';
 import { objectBody, officeHandler } from './handlers_timesheet';
 import type { StandinAttachment } from './messages_state';
-import { error, param, signedIn } from './request_helpers';
+import { error, param, repeatable, signedIn } from './request_helpers';
 import { OfficeRefusal } from './farm_types';
 
 const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -62,20 +62,20 @@ export function messagesHandlers(farm: StandinFarm): RequestHandler[] {
 
     http.post(
       '*/v1/messages/:userId/attachment',
-      officeHandler(farm, async (user, request, params) => {
+      officeHandler(farm, repeatable(farm, async (user, request, params) => {
         const m = state().send(user.id, param(params, 'userId'), '', await attachmentOf(request));
         return HttpResponse.json({ id: m.id }, { status: 201 });
-      }),
+      })),
     ),
 
     http.get('*/v1/messages/:userId', officeHandler(farm, (user, _request, params) => HttpResponse.json(state().thread(user, param(params, 'userId'))))),
 
     http.post(
       '*/v1/messages/:userId',
-      officeHandler(farm, async (user, request, params) => {
+      officeHandler(farm, repeatable(farm, async (user, request, params) => {
         const m = state().send(user.id, param(params, 'userId'), messageBody((await objectBody(request)).body));
         return HttpResponse.json({ id: m.id }, { status: 201 });
-      }),
+      })),
     ),
   ];
 }

@@ -88,8 +88,10 @@ export function timesheetHandlers(farm: StandinFarm): RequestHandler[] {
       '*/v1/me/time-entries/:id/adjustments',
       officeHandler(farm, async (user, request, params) => {
         const id = param(params, 'id');
-        const adjustment = t.addAdjustment(user, id, await objectBody(request));
-        return HttpResponse.json(t.adjustmentJson(t.entries.get(id)!, adjustment, rate(user)), { status: 201 });
+        // The phone's client id of the addition comes in "Idempotency-Key", as for its other writes sent at once.
+        const { adjustment, repeated } = t.addAdjustment(user, id, await objectBody(request), request.headers.get('idempotency-key'));
+        // A repeat gets the adjustment made the first time, as 200: nothing new was made.
+        return HttpResponse.json(t.adjustmentJson(t.entries.get(id)!, adjustment, rate(user)), { status: repeated ? 200 : 201 });
       }),
     ),
 

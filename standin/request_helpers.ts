@@ -22,6 +22,33 @@ export function signedIn(farm: StandinFarm, handle: Authed) {
   };
 }
 
+const repeats = new WeakMap<StandinFarm, Map<string, { status: number; type: string | null; body: string }>>();
+
+/**
+ * A write that carries a client id in "Idempotency-Key" is done once per caller, address and id: a
+ * repeat (the phone sends it again when the answer to the first was lost) gets the first answer
+ * again and makes nothing new. Only an answer that took the write is kept, so a refused one can be
+ * tried again.
+ */
+export function repeatable(farm: StandinFarm, handle: Authed): Authed {
+  return async (user, request, params) => {
+    const key = request.headers.get('idempotency-key');
+    if (key === null || key === '') return handle(user, request, params);
+    let known = repeats.get(farm);
+    if (known === undefined) repeats.set(farm, (known = new Map()));
+    const slot = JSON.stringify([user.id, request.method, new URL(request.url).pathname, key]);
+    const first = known.get(slot);
+    if (first !== undefined) {
+      return new HttpResponse(first.body, { status: first.status, headers: first.type === null ? {} : { 'Content-Type': first.type } });
+    }
+    const answer = await handle(user, request, params);
+    if (answer.status >= 200 && answer.status < 300) {
+      known.set(slot, { status: answer.status, type: answer.headers.get('content-type'), body: await answer.clone().text() });
+    }
+    return answer;
+  };
+}
+
 /** The body when it is a JSON object, else null. */
 export async function jsonBody(request: Request): Promise<Record<string, unknown> | null> {
   try {

@@ -25,6 +25,8 @@ export interface StandinAdjustmentType {
 
 export interface StandinAdjustment {
   id: string;
+  /** The phone's own id of the addition, by which a repeated add is known. */
+  clientAdjustmentId: string | null;
   typeId: string;
   quantity: number;
   note: string;
@@ -88,6 +90,8 @@ export class StandinTimesheet {
   readonly timeSegments: StandinTimeSegment[] = [];
   /** Every create the office received, repeats included. */
   createsReceived = 0;
+  /** Every addition of an adjustment the office received, repeats included. */
+  adjustmentAddsReceived = 0;
   private _nextId = 1;
 
   constructor(private readonly _now: () => number) {}
@@ -230,15 +234,28 @@ export class StandinTimesheet {
     return task;
   }
 
-  addAdjustment(user: StandinUser, entryId: string, body: Record<string, unknown>): StandinAdjustment {
+  /**
+   * An addition the entry already has (same client adjustment id) is answered
+   * with the adjustment made the first time: the phone adds again when the
+   * answer to the first was lost.
+   */
+  addAdjustment(
+    user: StandinUser,
+    entryId: string,
+    body: Record<string, unknown>,
+    clientAdjustmentId: string | null = null,
+  ): { adjustment: StandinAdjustment; repeated: boolean } {
+    this.adjustmentAddsReceived++;
     const e = this._editable(user, entryId);
+    const known = clientAdjustmentId === null ? undefined : e.adjustments.find((a) => a.clientAdjustmentId === clientAdjustmentId);
+    if (known) return { adjustment: known, repeated: true };
     const type = this.adjustmentTypes.find((t) => t.id === body.adjustmentTypeId);
     if (!type) throw new OfficeRefusal(400, 'Unknown adjustment.');
     const quantity = body.quantity === undefined ? 1 : body.quantity;
     if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0) throw new OfficeRefusal(400, 'The quantity must be a number.');
-    const adjustment = { id: this._id('adj'), typeId: type.id, quantity, note: typeof body.note === 'string' ? body.note : '' };
+    const adjustment = { id: this._id('adj'), clientAdjustmentId, typeId: type.id, quantity, note: typeof body.note === 'string' ? body.note : '' };
     e.adjustments.push(adjustment);
-    return adjustment;
+    return { adjustment, repeated: false };
   }
 
   removeAdjustment(user: StandinUser, entryId: string, adjustmentId: string): void {
@@ -312,6 +329,8 @@ export class StandinTimesheet {
     const type = this.adjustmentTypes.find((t) => t.id === a.typeId);
     return {
       id: a.id,
+      // Echoed, so a phone that lost the answer to an addition can tell whether it arrived.
+      clientAdjustmentId: a.clientAdjustmentId,
       name: type?.name ?? '',
       isDeduction: type?.isDeduction ?? false,
       quantity: a.quantity,

@@ -5,13 +5,14 @@ import { systemClock } from '../platform/system_clock';
 import { AppHttpClient } from '../services/app_http_client';
 import { BackgroundAlertsPoller } from '../services/background_alerts_poller';
 import { Diagnostics } from '../services/diagnostics_service';
+import { webConnectivity } from '../platform/web/web_connectivity';
 import { runWebTask, taskSideNotifications } from '../platform/web/web_foreground_service';
 import { WebPrefs } from '../platform/web/web_prefs';
 import { startTrackingCallback } from './start_tracking_callback';
 
 // This context's own counters and client: only the page switches diagnostics on, so here they stay off.
 const diagnostics = new Diagnostics({ clock: systemClock });
-const http = new AppHttpClient({ counters: () => diagnostics });
+const http = new AppHttpClient({ counters: () => diagnostics, connectivity: webConnectivity });
 
 runWebTask((port, launch) =>
   startTrackingCallback(port, async () => ({

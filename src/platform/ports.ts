@@ -42,6 +42,12 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** Whether the connection is back: the platform says so when the device goes online again. */
+export interface ConnectivityPort {
+  /** Calls the listener each time the device comes online; answers the unsubscribe function. */
+  onOnline(listener: () => void): () => void;
+}
+
 export type SqlValue = number | string | Uint8Array | null;
 export type SqlArgs = readonly SqlValue[];
 export type SqlRow = Record<string, SqlValue>;

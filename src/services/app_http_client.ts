@@ -1,6 +1,8 @@
 // The one counted web client of an execution context, and the request
 // conventions every service of ours follows.
-import { absoluteRoot, platformFetch, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
+import type { ConnectivityPort } from '../platform/ports';
+import type { UploadSender } from '../platform/upload';
+import { absoluteRoot, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -16,6 +18,11 @@ export interface HttpRequest {
    * slow body of the answer does not fail an upload that the service has taken.
    */
   readonly timeoutUntilHead?: boolean;
+  /**
+   * The time-out counts from the last progress of the upload instead of from its start, so a large
+   * body on a slow link can take its time while a stalled one still fails.
+   */
+  readonly timeoutByProgress?: boolean;
 }
 
 /** What the client counts; `Diagnostics` decides by itself whether it counts at all. */
@@ -32,7 +39,17 @@ export interface AppHttpClientOptions {
    * client is still reached. Null counts nothing.
    */
   counters: (() => HttpCounters) | null;
+  /** The platform's upload with progress; by default one over `fetch` that streams the body. */
+  upload?: UploadSender;
+  /** The platform's word that the device is online again; one of the two signs of a returned connection. */
+  connectivity?: ConnectivityPort;
 }
+
+/**
+ * How long after the connection returned the outboxes start their pass: a burst of signs (the
+ * platform's event, then the first answers) starts one pass, once the link has settled.
+ */
+export const RECONNECT_DELAY_MS = 2_000;
 
 /** Each execution context's entry creates one over its own diagnostics and hands it to the services it builds. */
 export class AppHttpClient {
@@ -43,10 +60,45 @@ export class AppHttpClient {
 
   private readonly _fetch: FetchLike;
   private readonly _counters: (() => HttpCounters) | null;
+  private readonly _upload: UploadSender;
+  private readonly _reconnectListeners = new Set<() => void>();
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A request went unanswered since the last answer: the next answer means the connection is back. */
+  private _unanswered = false;
+  private readonly _stopConnectivity: () => void;
 
   constructor(options: AppHttpClientOptions) {
     this._fetch = options.fetch ?? platformFetch;
     this._counters = options.counters;
+    this._upload = options.upload ?? streamingUpload(this._fetch);
+    this._stopConnectivity = options.connectivity?.onOnline(() => this._reconnected()) ?? (() => undefined);
+  }
+
+  /**
+   * Calls the listener shortly after the connection returned: the platform said the device is
+   * online, or a request was answered after one went unanswered. The outboxes start a pass on it, so
+   * what waited goes without a tap. Answers the unsubscribe function.
+   */
+  onReconnect(listener: () => void): () => void {
+    this._reconnectListeners.add(listener);
+    return () => {
+      this._reconnectListeners.delete(listener);
+    };
+  }
+
+  private _reconnected(): void {
+    if (this._reconnectTimer !== undefined || this._reconnectListeners.size === 0) return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      for (const listener of [...this._reconnectListeners]) listener();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _answered(status: number): void {
+    // A busy service is not back yet; any other answer, a refusal included, shows the link works.
+    if (!this._unanswered || status >= 500) return;
+    this._unanswered = false;
+    this._reconnected();
   }
 
   /**
@@ -57,22 +109,29 @@ export class AppHttpClient {
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const counters = this._counters?.();
     counters?.recordHttpRequest(requestBodyLength(request.body));
-    return withTimeout(request.url, request.timeoutMs, async (signal, stopTimer) => {
+    return withTimeout(request.url, request.timeoutMs, async (signal, stopTimer, restartTimer) => {
       let res: Response;
       try {
-        // "no-store", so a 304 reaches the caller as a 304 and not as the browser's cached copy.
-        res = await this._fetch(request.url, {
-          method: request.method,
-          headers: request.headers ? { ...request.headers } : undefined,
-          body: request.body as FetchInit['body'],
-          cache: 'no-store',
-          signal,
-        });
+        const { body, method } = request;
+        if (request.timeoutByProgress && (body instanceof FormData || body instanceof Blob) && (method === 'POST' || method === 'PUT' || method === 'PATCH')) {
+          res = await this._upload({ method, url: request.url, headers: { ...request.headers }, body, signal, onProgress: restartTimer });
+        } else {
+          // "no-store", so a 304 reaches the caller as a 304 and not as the browser's cached copy.
+          res = await this._fetch(request.url, {
+            method,
+            headers: request.headers ? { ...request.headers } : undefined,
+            body: body as FetchInit['body'],
+            cache: 'no-store',
+            signal,
+          });
+        }
         counters?.recordHttpResponse(announcedLength(res.headers), res.status);
       } catch (e) {
         counters?.recordHttpFailure();
+        this._unanswered = true;
         throw e;
       }
+      this._answered(res.status);
       if (request.timeoutUntilHead) stopTimer();
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
@@ -95,8 +154,12 @@ export class AppHttpClient {
     return this.send({ method: 'PATCH', url, headers, body, timeoutMs });
   }
 
-  /** Does nothing: the context's client stays usable. */
-  close(): void {}
+  /** Stops listening for the connection's return; the context's client stays usable for requests. */
+  close(): void {
+    this._stopConnectivity();
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { DeviceInfoReader } from '../platform/device_info';
 import { AppHttpClient, apiBase, bearer } from './app_http_client';
 import type { AppVersionReader } from './app_version';
+import { CLIENT_ID_HEADER, UnsettledWrites } from './client_ids';
 
 export const BUG_REPORT_TIMEOUT_MS = 30_000;
 
@@ -20,7 +21,13 @@ export interface BugReportServiceOptions {
   deviceInfo?: DeviceInfoReader;
 }
 
+/**
+ * One report dialog's sender: kept for the dialog's life, so a report sent again after a lost answer
+ * carries the client id it was sent with, and the service does not take it twice.
+ */
 export class BugReportService {
+  private readonly _unsettled = new UnsettledWrites();
+
   constructor(private readonly _o: BugReportServiceOptions) {}
 
   /** The API base, none while signed out or with an unusable API root. */
@@ -37,22 +44,29 @@ export class BugReportService {
       const form = new FormData();
       form.append('description', description.trim());
       for (const [name, value] of Object.entries(await this._deviceContext())) form.append(name, value);
+      let shot: [string, number] | null = null;
       if (screenshot !== null) {
         const bytes = await screenshot.bytes();
         const name = screenshot.name.split(/[/\\]/).pop() || 'screenshot';
         form.append('file', new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'application/octet-stream' }));
+        shot = [screenshot.name, bytes.byteLength];
       }
+      // The same report from the same worker is the same write; an edited one is a new one.
+      const key = JSON.stringify([base, token, description.trim(), shot]);
       const answer = await this._o.http.send({
         method: 'POST',
         url: `${base}/v1/bug-reports`,
-        headers: bearer(token),
+        headers: { ...bearer(token), [CLIENT_ID_HEADER]: this._unsettled.idFor(key) },
         body: form,
         timeoutMs: BUG_REPORT_TIMEOUT_MS,
         timeoutUntilHead: true,
+        // A large screenshot on a slow link takes longer than the limit; it fails only once it stalls.
+        timeoutByProgress: true,
       });
+      if (answer.status === 201 || (answer.status >= 400 && answer.status < 500)) this._unsettled.settle(key);
       return answer.status === 201;
     } catch {
-      // Not sent: the report screen says so and keeps the text.
+      // No answer: the id stays for the next try.
       return false;
     }
   }

@@ -6,7 +6,8 @@ import { Listenable } from '../platform/listenable';
 import type { Clock } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
-import { is2xx } from './http';
+import { CLIENT_ID_HEADER } from './client_ids';
+import { is2xx, type HttpAnswer } from './http';
 import {
   REQUEST_TIMEOUT_MS,
   UserScope,
@@ -22,6 +23,15 @@ export const DISPATCHES_PATH = '/v1/dispatches';
 
 export interface DispatchesServiceOptions extends MessagingOptions {
   clock?: Clock;
+  /** Draws the random digits of client event ids, 0 <= x < 1. */
+  random?: () => number;
+}
+
+/** An answer sent without the service's own reply: whether it arrived is not known yet. */
+interface UnsettledAnswer {
+  readonly clientEventId: string;
+  readonly event: string;
+  readonly reason: string | undefined;
 }
 
 export interface RefreshOptions {
@@ -49,6 +59,12 @@ export class DispatchesService extends Listenable {
   /** The order of the newest refresh whose answer was taken; an answer to an older one is dropped. */
   private _applied = 0;
   private readonly _scope: UserScope;
+  /**
+   * By user and dispatch, the answer whose reply was lost. The next answer to that dispatch first
+   * asks the dispatch's events, so it is neither doubled nor contradicted by a second one.
+   */
+  private readonly _unsettled = new Map<string, UnsettledAnswer>();
+  private _answersDrawn = 0;
 
   constructor(options: DispatchesServiceOptions) {
     super();
@@ -137,31 +153,95 @@ export class DispatchesService extends Listenable {
     }
   }
 
+  private _newClientEventId(): string {
+    const random = this._o.random ?? Math.random;
+    let digits = '';
+    for (let i = 0; i < 6; i++) digits += Math.min(35, Math.floor(random() * 36)).toString(36);
+    return `${this._clock.now().toString(36)}-${digits}-${++this._answersDrawn}`;
+  }
+
+  /** Whether the dispatch's events hold the answer; null when they cannot be fetched or read. */
+  private async _arrived(url: string, token: string, clientEventId: string): Promise<boolean | null> {
+    try {
+      const answer = await this._http.get(url, REQUEST_TIMEOUT_MS, bearer(token));
+      const body = answer.status === 200 ? answerObject(answer) : null;
+      if (body === null || !Array.isArray(body.events)) return null;
+      return body.events.some((e: unknown) => typeof e === 'object' && e !== null && (e as Record<string, unknown>).clientEventId === clientEventId);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * An answer the service took: the list is fetched again. Should that fetch fail, the dispatch's
+   * banner is closed all the same, so it never stands over an answered dispatch with its buttons
+   * disabled.
+   */
+  private async _taken(dispatchId: string): Promise<true> {
+    await this.refresh();
+    if (this.pendingForMe.some((d) => d.id === dispatchId) && !this._closedAlertIds.has(dispatchId)) {
+      this._closedAlertIds.add(dispatchId);
+      this.notifyListeners();
+    }
+    return true;
+  }
+
   /**
    * The operator's answer to a dispatch ("accepted", "declined", "delayed", or any wire value of a
-   * status). True only for a 200, after the list was fetched again.
+   * status). True only for the service's own 200, or when the dispatch's events show that an answer
+   * whose reply was lost arrived; then after the list was fetched again.
    */
   async reportEvent(dispatchId: string, event: string, options: { reason?: string } = {}): Promise<boolean> {
     const path = dispatchPath(dispatchId, '/events');
     this.followUser();
     const session = sessionOf(this._o);
     if (path === null || session === null) return false;
+    const url = `${session.base}${path}`;
+    const key = JSON.stringify([session.userId, dispatchId]);
+    const reason = options.reason;
+    const earlier = this._unsettled.get(key);
+    let clientEventId: string | null = null;
+    if (earlier !== undefined) {
+      const arrived = await this._arrived(url, session.token, earlier.clientEventId);
+      if (arrived === true) {
+        // The first answer stands; a second one would contradict it at the office.
+        this._unsettled.delete(key);
+        return this._taken(dispatchId);
+      }
+      const same = earlier.event === event && earlier.reason === reason;
+      // Not known whether the first arrived: only the same answer may go, under the same id.
+      if (arrived === null && !same) return false;
+      if (arrived === null) clientEventId = earlier.clientEventId;
+      else this._unsettled.delete(key);
+    }
+    clientEventId ??= this._newClientEventId();
+    this._unsettled.set(key, { clientEventId, event, reason });
     const body: Record<string, unknown> = { event };
-    if (options.reason !== undefined) body.reason = options.reason;
+    if (reason !== undefined) body.reason = reason;
+    let answer: HttpAnswer | null = null;
     try {
-      const answer = await this._http.post(
-        `${session.base}${path}`,
-        REQUEST_TIMEOUT_MS,
-        { ...bearer(session.token), ...JSON_HEADERS },
-        JSON.stringify(body),
-      );
-      if (answer.status !== 200) return false;
+      const headers = { ...bearer(session.token), ...JSON_HEADERS, [CLIENT_ID_HEADER]: clientEventId };
+      answer = await this._http.post(url, REQUEST_TIMEOUT_MS, headers, JSON.stringify(body));
     } catch {
-      // No answer: the caller shows the action as not done.
+      // Lost on the way or on the way back: the dispatch's events are asked below.
+    }
+    if (answer !== null && answer.status === 200 && answerObject(answer) !== null) {
+      this._unsettled.delete(key);
+      return this._taken(dispatchId);
+    }
+    // Any other answer of the service is a refusal; a captive portal's 200 page is no answer.
+    const noReply = answer === null || answer.status >= 500 || (answer.status === 200 && answerObject(answer) === null);
+    if (!noReply) {
+      this._unsettled.delete(key);
       return false;
     }
-    await this.refresh();
-    return true;
+    const arrived = await this._arrived(url, session.token, clientEventId);
+    if (arrived === true) {
+      this._unsettled.delete(key);
+      return this._taken(dispatchId);
+    }
+    if (arrived === false) this._unsettled.delete(key);
+    return false;
   }
 
   /** The dispatch's history in the service's order; none for no sign-in, another status than 200 or any failure. */

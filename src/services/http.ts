@@ -1,6 +1,7 @@
 // The thin layer over the platform's fetch that every client of ours shares:
 // the request options, the time-out, and the reading of an answer.
 import { isJsonObject } from '../models/json_readers';
+import type { UploadSender } from '../platform/upload';
 
 export { isJsonObject } from '../models/json_readers';
 
@@ -26,6 +27,39 @@ export type FetchLike = (input: string, init?: FetchInit) => Promise<Response>;
 
 export const platformFetch: FetchLike = (input, init) => fetch(input, init);
 
+const UPLOAD_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * An upload with progress over fetch, for platforms whose fetch streams a request body (Node's
+ * does): each chunk is handed over only when the previous one has been taken.
+ */
+export function streamingUpload(fetchFn: FetchLike): UploadSender {
+  return async (request) => {
+    const encoded = new Response(request.body);
+    const type = request.body instanceof Blob ? request.body.type : encoded.headers.get('content-type');
+    const blob = await encoded.blob();
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          if (sent > 0) request.onProgress(sent);
+          if (sent >= blob.size) {
+            controller.close();
+            return;
+          }
+          const chunk = new Uint8Array(await blob.slice(sent, sent + UPLOAD_CHUNK_BYTES).arrayBuffer());
+          sent += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const headers: Record<string, string> = { ...request.headers };
+    if (type) headers['Content-Type'] = type;
+    return fetchFn(request.url, { method: request.method, headers, body: stream, signal: request.signal, cache: 'no-store', duplex: 'half' } as FetchInit);
+  };
+}
+
 export interface HttpAnswer {
   status: number;
   headers: Headers;
@@ -46,7 +80,7 @@ export class HttpTimeoutError extends Error {
 export async function withTimeout<T>(
   url: string,
   timeoutMs: number,
-  request: (signal: AbortSignal, stop: () => void) => Promise<T>,
+  request: (signal: AbortSignal, stop: () => void, restart: () => void) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => controller.abort(), timeoutMs);
@@ -54,8 +88,14 @@ export async function withTimeout<T>(
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
+  // The time-out counts again from now: progress was made.
+  const restart = () => {
+    if (timer === undefined || controller.signal.aborted) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), timeoutMs);
+  };
   try {
-    return await request(controller.signal, stop);
+    return await request(controller.signal, stop, restart);
   } catch (e) {
     throw controller.signal.aborted ? new HttpTimeoutError(url, timeoutMs) : e;
   } finally {

@@ -109,6 +109,22 @@ export class MachinesService extends Listenable {
     this._database = options.database;
     this._clock = options.clock ?? systemClock;
     this._http = options.http;
+    // What was queued offline goes once the connection is back, not only with the next refresh.
+    this._stopReconnect = this._http.onReconnect(() => {
+      if (this._waitsForConnection) void this.flushPendingActions();
+    });
+  }
+
+  private readonly _stopReconnect: () => void;
+  /**
+   * An action was queued, or a replay stopped, for want of an answer: the connection's return
+   * starts a replay. One stopped by an answer that was not the service's waits for the next refresh.
+   */
+  private _waitsForConnection = false;
+
+  override dispose(): void {
+    this._stopReconnect();
+    super.dispose();
   }
 
   /** Replaced as a whole on every change, so a reader always holds a whole list. */
@@ -229,10 +245,11 @@ export class MachinesService extends Listenable {
     }
     try {
       const answer = await request;
+      this._waitsForConnection = false;
       if (answer.status >= 500) return 'stop';
       return is2xx(answer.status) && !answeredByService(answer, row.actionType !== 'assignSelf') ? 'stop' : 'done';
     } catch {
-      // No answer: the row stays queued for the next replay.
+      this._waitsForConnection = true;
       return 'stop';
     }
   }
@@ -263,6 +280,7 @@ export class MachinesService extends Listenable {
       return new MachineActionResult('failed', failedText);
     }
     this._applyOptimistic(machineId, (m) => m.with(typeof change === 'function' ? change(m) : change));
+    this._waitsForConnection = true;
     return new MachineActionResult('queued', text);
   }
 

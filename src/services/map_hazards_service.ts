@@ -4,6 +4,7 @@ import { decimalText } from '../models/map_json';
 import { haversineDistance, roundHalfAwayFromZero, vincentyDistance } from '../models/geodesy';
 import { AppHttpClient, bearer } from './app_http_client';
 import type { PhotoFile } from './auth_service';
+import { CLIENT_ID_HEADER, UnsettledWrites } from './client_ids';
 import type { CachedHazard } from './database_service';
 import { platformFetch, type FetchLike, type HttpAnswer } from './http';
 import { DEFAULT_TIMEOUT_MS, ListService, apiRootOf, idSegment, type MapDataOptions } from './map_data_service';
@@ -62,6 +63,7 @@ function alertDistance(from: GeoPoint, to: GeoPoint): number {
 export class MapHazardsService extends ListService<MapHazard> {
   private readonly _alertSettings: { readonly apiRoot: string; readonly hazardAlertDistanceMeters: number };
   private readonly _uploadFetch: FetchLike;
+  private readonly _unsettled = new UnsettledWrites();
   /** The caution areas in range at the last fix; one is reported only on the fix at which it enters. */
   private _alertedIds = new Set<string>();
 
@@ -91,13 +93,20 @@ export class MapHazardsService extends ListService<MapHazard> {
   }
 
   async add(type: MapHazardType, position: GeoPoint, description: string, photo: PhotoFile | null): Promise<boolean> {
-    const answer = await this._multipart('POST', '/v1/map-hazards', 201, async (form) => {
-      form.append('type', type);
-      form.append('latitude', decimalText(position.lat));
-      form.append('longitude', decimalText(position.lng));
-      form.append('description', description);
-      if (photo) await appendFile(form, photo);
-    });
+    const key = JSON.stringify([type, position.lat, position.lng, description, photo?.name ?? null]);
+    const answer = await this._multipart(
+      'POST',
+      '/v1/map-hazards',
+      201,
+      async (form) => {
+        form.append('type', type);
+        form.append('latitude', decimalText(position.lat));
+        form.append('longitude', decimalText(position.lng));
+        form.append('description', description);
+        if (photo) await appendFile(form, photo);
+      },
+      key,
+    );
     if (!answer) return false;
     const hazard = this._readAnswer(answer);
     // Saved even when the answer cannot be read: the list is fetched, so nobody is led to add it twice.
@@ -157,26 +166,31 @@ export class MapHazardsService extends ListService<MapHazard> {
     return found;
   }
 
+  /** `createKey` names a new caution area by its content: it is sent with a client id that a tap again reuses. */
   private async _multipart(
     method: 'POST' | 'PATCH',
     path: string,
     success: number,
     fill: (form: FormData) => Promise<void>,
+    createKey?: string,
   ): Promise<HttpAnswer | null> {
     const org = this._followFarm();
     const root = apiRootOf(this._settings, this._token);
     if (root === null) return null;
+    const slot = createKey === undefined ? null : JSON.stringify([root.base, root.token, createKey]);
     try {
       const form = new FormData();
       await fill(form);
       const answer = await AppHttpClient.oneOff(this._uploadFetch).send({
         method,
         url: `${root.base}${path}`,
-        headers: bearer(root.token),
+        headers: slot === null ? bearer(root.token) : { ...bearer(root.token), [CLIENT_ID_HEADER]: this._unsettled.idFor(slot) },
         body: form,
         timeoutMs: UPLOAD_TIMEOUT_MS,
         timeoutUntilHead: true,
       });
+      // Taken or refused: a later add of the same content is a new caution area.
+      if (slot !== null && (answer.status === success || (answer.status >= 400 && answer.status < 500))) this._unsettled.settle(slot);
       // Answered after a sign-in elsewhere: nothing of it reaches the other farm's list.
       return answer.status === success && this._stillFor(root, org) ? answer : null;
     } catch {

@@ -7,6 +7,7 @@ import { UnreadMessage } from '../models/unread_message';
 import { Listenable } from '../platform/listenable';
 import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
 import type { PhotoFile } from './auth_service';
+import { CLIENT_ID_HEADER, UnsettledWrites } from './client_ids';
 import { HttpTimeoutError, is2xx, platformFetch, withTimeout, type FetchLike, type HttpAnswer } from './http';
 import {
   REQUEST_TIMEOUT_MS,
@@ -94,6 +95,8 @@ export class MessagesAlertService extends Listenable {
   /** Every second refresh also refreshes the contacts. */
   private _tick = 0;
   private _drafts = new Map<string, string>();
+  /** Sends whose answer was lost keep their client id here until a tap again settles them. */
+  private readonly _unsettled = new UnsettledWrites();
   private _unreadApplied = 0;
   private _contactsApplied = 0;
   private readonly _scope: UserScope;
@@ -254,7 +257,7 @@ export class MessagesAlertService extends Listenable {
     this.followUser();
     const session = sessionOf(this._o);
     if (path === null || session === null) return false;
-    const sent = await this._postJson(session, path, { body: text });
+    const sent = await this._postJson(session, path, { body: text }, JSON.stringify([session.base, session.userId, contactId, 'text', text]));
     if (!sent) return false;
     if ((this._drafts.get(contactId) ?? '').trim() === text.trim()) this._drafts.delete(contactId);
     await this.dismiss(contactId);
@@ -268,19 +271,23 @@ export class MessagesAlertService extends Listenable {
     return this._postJson(session, `${MESSAGES_PATH}/broadcast`, { body: text });
   }
 
-  private async _postJson(session: Session, path: string, body: Record<string, unknown>): Promise<boolean> {
+  /** `createKey` names a message by its content: it is sent with a client id that a tap again reuses. */
+  private async _postJson(session: Session, path: string, body: Record<string, unknown>, createKey?: string): Promise<boolean> {
+    const headers: Record<string, string> = { ...bearer(session.token), ...JSON_HEADERS };
+    if (createKey !== undefined) headers[CLIENT_ID_HEADER] = this._unsettled.idFor(createKey);
     try {
-      const answer = await this._http.post(
-        `${session.base}${path}`,
-        REQUEST_TIMEOUT_MS,
-        { ...bearer(session.token), ...JSON_HEADERS },
-        JSON.stringify(body),
-      );
+      const answer = await this._http.post(`${session.base}${path}`, REQUEST_TIMEOUT_MS, headers, JSON.stringify(body));
+      if (createKey !== undefined) this._settleOn(createKey, answer.status);
       return answer.status === 201;
     } catch {
-      // Not sent: the caller shows it.
+      // No answer: the id stays for the tap again.
       return false;
     }
+  }
+
+  /** Taken (201) or refused (4xx): a later send of the same content is a new message. */
+  private _settleOn(key: string, status: number): void {
+    if (status === 201 || (status >= 400 && status < 500)) this._unsettled.settle(key);
   }
 
   /**
@@ -300,17 +307,20 @@ export class MessagesAlertService extends Listenable {
       form.append('type', attachment.type);
       const bytes = await attachment.file.bytes();
       const name = attachment.file.name.split(/[/\\]/).pop() || 'attachment';
+      // The same file to the same person: a tap again after a lost answer, sent under the same id.
+      const key = JSON.stringify([session.base, session.userId, contactId, attachment.type, attachment.file.name, bytes.byteLength, attachment.durationMs ?? null]);
       form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), name);
       const ms = attachment.durationMs;
       if (ms !== undefined && ms !== null) form.append('durationMs', String(Math.trunc(ms)));
       const answer = await this._http.send({
         method: 'POST',
         url: `${session.base}${path}`,
-        headers: bearer(session.token),
+        headers: { ...bearer(session.token), [CLIENT_ID_HEADER]: this._unsettled.idFor(key) },
         body: form,
         timeoutMs: UPLOAD_TIMEOUT_MS,
         timeoutUntilHead: true,
       });
+      this._settleOn(key, answer.status);
       if (answer.status !== 201) return false;
     } catch {
       // Not sent: the caller shows it.

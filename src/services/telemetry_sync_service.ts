@@ -160,7 +160,11 @@ export class TelemetrySyncService {
     const earlier = options.prefs.getStringList(KEY_SET_ASIDE_EVENTS) ?? [];
     this._refusedAlone = new Set(earlier);
     this._setAsideUnsaved = earlier.length > 0;
+    // What waited offline goes once the connection is back, not only on the next retry tick.
+    this._stopReconnect = this._http.onReconnect(() => void this.flush());
   }
+
+  private readonly _stopReconnect: () => void;
 
   get watched(): boolean {
     return this._watched;
@@ -463,6 +467,7 @@ export class TelemetrySyncService {
   }
 
   dispose(): void {
+    this._stopReconnect();
     if (this._liveTimer !== undefined) clearInterval(this._liveTimer);
     this._liveTimer = undefined;
   }

@@ -201,6 +201,7 @@ async function faultRun(seed: number, steps = 80): Promise<void> {
 
   const model = new Map<string, Made>();
   const ownerless = new Set<string>();
+  const toldDeleted = new Set<string>();
   const seen: TimeEntry[] = [];
   const worker = () => auth.userId ?? '';
   const isOfficeId = (id: string) => id.startsWith('te-');
@@ -293,8 +294,13 @@ async function faultRun(seed: number, steps = 80): Promise<void> {
         const target = op === 'delete' ? any : stale;
         if (!target) break;
         const wasHere = ts.entries.some((e) => e.clientEntryId === target.clientEntryId);
-        await run((s) => s.deleteEntry(target));
+        let answer: string | null | undefined;
+        await run(async (s) => {
+          answer = await s.deleteEntry(target);
+        });
         observe([target.clientEntryId], wasHere ? [target.clientEntryId] : []);
+        // Told plainly that it is deleted: the office must not keep it.
+        if (wasHere && answer === null && !isOfficeId(target.clientEntryId)) toldDeleted.add(target.clientEntryId);
         break;
       }
       case 'flush':
@@ -351,7 +357,9 @@ async function faultRun(seed: number, steps = 80): Promise<void> {
     for (const [id, m] of model) {
       if (m.worker !== w || refused.has(id)) continue;
       const o = office.find((x) => x.clientEntryId === id || x.id === id);
-      if (m.state === 'deleted') {
+      if (m.state === 'deleted' && toldDeleted.has(id)) {
+        expect(o, `${failure}: ${id} told deleted, kept at the office`).toBeUndefined();
+      } else if (m.state === 'deleted') {
         // Gone from the office, or back on the phone because the office kept it.
         expect(o === undefined || phone.some((p) => p.serverId === o.id), `${failure}: ${id} deleted here, kept there`).toBe(true);
       } else {
@@ -380,6 +388,12 @@ describe('the time-entry outbox under random faults', () => {
   // Once hung in long runs: a request whose time-out had already run, while the office was still acting on it, waited for ever.
   it.each([190, 505, 662])('seed %i in 200 steps: a time-out that ran early still ends its request', async (seed) => {
     await faultRun(seed, 200);
+  });
+
+  // Against the old outbox: a resent create got a 400 the office never gave, though the office had taken the
+  // first send; the entry's deletion then went nowhere and the office kept the shift.
+  it.each([8443464, 8570168, 8696872, 8879009, 8926523, 9449177, 9472934, 10009, 10011, 10029, 10053])('seed %i: a deletion after a refused resend reaches the office', async (seed) => {
+    await faultRun(seed);
   });
 
   const seeds = runSeeds();

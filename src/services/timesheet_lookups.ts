@@ -1,9 +1,11 @@
 // What the timesheet asks of the office directly, outside the outbox: the
 // task list and new tasks, the entry tags, the adjustments of an entry and
 // their kinds, and the work context. None of it is queued: it needs the
-// office now, and says so when it cannot reach it.
+// office now, and says so when it cannot reach it. An answer that is lost
+// is settled by asking the office what it has, never by guessing.
 import type { PreferenceStore, SqlDatabase, SqlExecutor } from '../platform/ports';
 import { AdjustmentType, EntryAdjustment, EntryTag, RecordReadError, type TimeEntry, WORK_TYPE_COLUMNS, WorkType, readList } from '../models/time_entry';
+import { CLIENT_ID_HEADER } from './client_ids';
 import { Schema, type DatabaseService } from './database_service';
 import { is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
 import { LOOKUP_TIMEOUT_MS, WRITE_TIMEOUT_MS, entryUrl, idSegment, officeAccepted, type OfficeSession, type TimesheetLink } from './timesheet_link';
@@ -39,10 +41,20 @@ export async function replaceWorkTypes(db: SqlDatabase, text: string): Promise<v
 }
 
 export class TimesheetLookups {
+  /**
+   * The client id of each addition not yet settled, by entry, kind and
+   * quantity: a tap again after a failure sends the same id, so an addition
+   * that did arrive is not made twice.
+   */
+  private readonly _unsettledAdds = new Map<string, string>();
+  /** Keeps two additions drawn in the same instant apart. */
+  private _addsDrawn = 0;
+
   constructor(
     private readonly _link: TimesheetLink,
     private readonly _database: DatabaseService,
     private readonly _prefs: PreferenceStore,
+    private readonly _newId: () => string,
   ) {}
 
   /** Fetches the task list into the cache; the office's status (200 when cached). Fails when it cannot be fetched or read. */
@@ -137,26 +149,56 @@ export class TimesheetLookups {
     }
   }
 
+  /** The entry's adjustments at the office as the raw objects of its answer, or null when they cannot be fetched or read. */
+  private async _officeAdjustments(url: string, token: string): Promise<Record<string, unknown>[] | null> {
+    try {
+      const answer = await this._link.http.get(url, LOOKUP_TIMEOUT_MS, this._link.headersNoBody(token));
+      if (answer.status !== 200) return null;
+      const body = parseJson(answer.body);
+      if (!isJsonObject(body) || !Array.isArray(body.adjustments)) return null;
+      return body.adjustments.every(isJsonObject) ? body.adjustments : null;
+    } catch {
+      return null;
+    }
+  }
+
   async addAdjustment(entry: TimeEntry, adjustmentTypeId: string, quantity: number): Promise<string | null> {
     const session = this._link.signedIn();
     if (session === null) return TimesheetTexts.onlineForThis;
     if (entry.serverId === null) return TimesheetTexts.notAtOfficeYet;
     const url = this._adjustmentsUrl(session.base, entry.serverId);
     if (url === null) return TimesheetTexts.unusableOfficeId;
+    const key = JSON.stringify([session.base, entry.serverId, adjustmentTypeId, Number(quantity)]);
+    const clientAdjustmentId = this._unsettledAdds.get(key) ?? `${this._newId()}-${++this._addsDrawn}`;
+    this._unsettledAdds.set(key, clientAdjustmentId);
+    let answer: HttpAnswer | null = null;
     try {
-      const answer = await this._link.http.post(
+      answer = await this._link.http.post(
         url,
         WRITE_TIMEOUT_MS,
-        this._link.headers(session.token),
+        { ...this._link.headers(session.token), [CLIENT_ID_HEADER]: clientAdjustmentId },
         JSON.stringify({ adjustmentTypeId, quantity: Number(quantity), note: '' }),
       );
-      if (answer.status === 201) return null;
-      if (answer.status === 409) return TimesheetTexts.paidAskOffice;
-      return TimesheetTexts.notAdded;
     } catch {
-      // No answer at all: shown as unreachable.
-      return TimesheetTexts.serverUnreachable;
+      // Lost on the way or on the way back: the office is asked below.
     }
+    // 200 is the office's answer to a repeat it already had.
+    if (answer !== null && (answer.status === 201 || answer.status === 200) && isJsonObject(parseJson(answer.body))) {
+      this._unsettledAdds.delete(key);
+      return null;
+    }
+    if (answer !== null && answer.status >= 400 && answer.status < 500) {
+      // Refused: nothing was added, and a new tap is a new addition.
+      this._unsettledAdds.delete(key);
+      return answer.status === 409 ? TimesheetTexts.paidAskOffice : TimesheetTexts.notAdded;
+    }
+    // No answer, a busy office or a captive portal's page: only the office's list tells whether it arrived.
+    const atOffice = await this._officeAdjustments(url, session.token);
+    if (atOffice?.some((a) => a.clientAdjustmentId === clientAdjustmentId)) {
+      this._unsettledAdds.delete(key);
+      return null;
+    }
+    return answer === null ? TimesheetTexts.serverUnreachable : TimesheetTexts.notAdded;
   }
 
   async removeAdjustment(entry: TimeEntry, adjustmentId: string): Promise<string | null> {
@@ -165,14 +207,18 @@ export class TimesheetLookups {
     const url = this._adjustmentsUrl(session.base, entry.serverId);
     const segment = idSegment(adjustmentId);
     if (url === null || segment === null) return TimesheetTexts.unusableOfficeId;
+    let answer: HttpAnswer | null = null;
     try {
-      const answer = await this._link.http.delete(`${url}/${segment}`, WRITE_TIMEOUT_MS, this._link.headersNoBody(session.token));
-      // A captive portal's page is no removal.
-      return officeAccepted(answer) ? null : TimesheetTexts.notRemoved;
+      answer = await this._link.http.delete(`${url}/${segment}`, WRITE_TIMEOUT_MS, this._link.headersNoBody(session.token));
     } catch {
-      // No answer at all: shown as unreachable.
-      return TimesheetTexts.serverUnreachable;
+      // Lost on the way or on the way back: the office is asked below.
     }
+    // A captive portal's page is no removal.
+    if (answer !== null && officeAccepted(answer)) return null;
+    // A lost answer, or a repeat of a removal the office did (404): gone from the office's list means removed.
+    const atOffice = await this._officeAdjustments(url, session.token);
+    if (atOffice !== null && !atOffice.some((a) => a.id === adjustmentId)) return null;
+    return answer === null ? TimesheetTexts.serverUnreachable : TimesheetTexts.notRemoved;
   }
 
   async adjustmentTypes(): Promise<AdjustmentType[]> {

@@ -7,7 +7,7 @@ import { countOf, tableRows } from '../models/sql_rows';
 import type { NotAccepted } from '../models/time_entry';
 import { Schema, type DatabaseService } from './database_service';
 import { errorOf, is2xx, isJsonObject, parseJson, type HttpAnswer } from './http';
-import { WRITE_TIMEOUT_MS, entryUrl, officeAccepted, type TimesheetLink } from './timesheet_link';
+import { PAGE_TIMEOUT_MS, WRITE_TIMEOUT_MS, entryUrl, officeAccepted, type TimesheetLink } from './timesheet_link';
 import { TimesheetTexts } from './timesheet_texts';
 
 type JsonObject = Record<string, unknown>;
@@ -42,6 +42,7 @@ export const OUTBOX_SQL = {
   sentCreatesOf: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = '${SENT_CREATE}'`,
   pendingDeletes: `SELECT COUNT(*) AS n FROM ${OUTBOX} WHERE clientEntryId = ? AND action = 'delete'`,
   dismissNotAccepted: `DELETE FROM ${OUTBOX} WHERE clientEntryId = ? AND userId = ? AND action = '${NOT_ACCEPTED}'`,
+  notAcceptedOf: `SELECT payload FROM ${OUTBOX} WHERE clientEntryId = ? AND action = '${NOT_ACCEPTED}'`,
 } as const;
 
 const SQL = {
@@ -118,6 +119,31 @@ export async function adoptServerId(tx: SqlExecutor, clientEntryId: string, serv
   await tx.execute(SQL.adoptServerId, [serverId, clientEntryId, userId]);
   await tx.execute(SQL.removeCreates, [clientEntryId, userId]);
   await tx.execute(SQL.fillDeletes, [JSON.stringify({ serverId }), clientEntryId]);
+}
+
+/** How far around a create's start the office is asked for the entry it may have made. */
+const LOOKUP_SPAN_MS = 60_000;
+
+/**
+ * The payload of a deletion whose entry has no office id but may be at the
+ * office all the same: a create was sent and its answer was lost, then a
+ * resend was refused. The office is asked by the client entry id, around
+ * the start the create sent.
+ */
+function askOfficePayload(createPayload: string): string | null {
+  const body = parseJson(createPayload);
+  return isJsonObject(body) && typeof body.startedAt === 'string' ? JSON.stringify({ askOffice: body.startedAt }) : null;
+}
+
+/** For a deletion queued now: the payload that asks the office, when a create of the entry was refused after it went out. */
+export async function refusedCreateDeletePayload(tx: SqlExecutor, clientEntryId: string): Promise<JsonObject | null> {
+  for (const r of await tx.query(OUTBOX_SQL.notAcceptedOf, [clientEntryId])) {
+    const mark = parseJson(outboxRows.text(r, 'payload'));
+    if (!isJsonObject(mark) || mark.action !== 'create' || typeof mark.payload !== 'string') continue;
+    const ask = askOfficePayload(mark.payload);
+    if (ask !== null) return parseJson(ask) as JsonObject;
+  }
+  return null;
 }
 
 export interface TimesheetOutboxOptions {
@@ -246,11 +272,17 @@ export class TimesheetOutbox {
   }
 
   private async _delete(db: SqlDatabase, row: OutboxRow, payload: JsonObject, base: string, token: string, uid: string): Promise<boolean> {
-    const serverId = payload.serverId;
+    let serverId = payload.serverId;
     if (serverId === undefined) {
       // Deleted before its create was answered: it waits for the id, or goes when no create is left to bring one.
-      if (countOf(await db.query(SQL.createsOf, [row.clientEntryId])) === 0) await db.execute(SQL.removeRow, [row.id]);
-      return true;
+      if (countOf(await db.query(SQL.createsOf, [row.clientEntryId])) > 0) return true;
+      const found = typeof payload.askOffice === 'string' ? await this._findAtOffice(row.clientEntryId, payload.askOffice, base, token) : 'absent';
+      if (found === 'unknown') return false;
+      if (found === 'absent') {
+        await db.execute(SQL.removeRow, [row.id]);
+        return true;
+      }
+      serverId = found;
     }
     if (typeof serverId !== 'string') {
       await this._markNotAccepted(db, row, row.clientEntryId, 0, TimesheetTexts.unreadableChange);
@@ -284,6 +316,30 @@ export class TimesheetOutbox {
       return true;
     }
     return this._statusRule(db, row, answer);
+  }
+
+  /** The office's id of this phone's entry, by its client entry id; 'unknown' when the office could not be asked. */
+  private async _findAtOffice(clientEntryId: string, startedAt: string, base: string, token: string): Promise<string | 'absent' | 'unknown'> {
+    const start = Date.parse(startedAt);
+    if (!Number.isFinite(start)) return 'absent';
+    const query = new URLSearchParams({
+      limit: '1000',
+      from: new Date(start - LOOKUP_SPAN_MS).toISOString(),
+      to: new Date(start + LOOKUP_SPAN_MS).toISOString(),
+    });
+    let answer: HttpAnswer;
+    try {
+      answer = await this._o.link.http.get(`${base}/v1/me/time-entries?${query.toString()}`, PAGE_TIMEOUT_MS, this._o.link.headersNoBody(token));
+    } catch {
+      return 'unknown';
+    }
+    const body = answer.status === 200 ? parseJson(answer.body) : null;
+    // Only the office's own list says the entry is not there; anything else is asked again on the next pass.
+    if (!isJsonObject(body) || !Array.isArray(body.entries)) return 'unknown';
+    for (const item of body.entries) {
+      if (isJsonObject(item) && item.clientEntryId === clientEntryId && typeof item.id === 'string' && item.id !== '') return item.id;
+    }
+    return 'absent';
   }
 
   /** The entry comes back with the next download under its server id; the mark waits for it there. */
@@ -337,8 +393,13 @@ export class TimesheetOutbox {
     }
     if (answer.status === 400 || answer.status === 404 || answer.status === 409) {
       if ((await db.query(SQL.entryRow, [row.clientEntryId])).length === 0) {
-        // Deleted here meanwhile: there is no entry left to carry the mark.
-        await db.execute(SQL.removeRow, [row.id]);
+        // Deleted here meanwhile: there is no entry left to carry the mark. A create that went out before
+        // may still have reached the office, so the deletion asks the office instead of going nowhere.
+        const ask = row.action === SENT_CREATE ? askOfficePayload(row.payload) : null;
+        await db.batch([
+          ...(ask === null ? [] : [{ sql: SQL.fillDeletes, args: [ask, row.clientEntryId] }]),
+          { sql: SQL.removeRow, args: [row.id] },
+        ]);
         this._o.log(`Timesheet change rejected (${answer.status}), dropped with its deleted entry: ${answer.body}`);
         return true;
       }

@@ -25,7 +25,7 @@ import { Listenable } from '../platform/listenable';
 import { OpenShiftState } from './open_shift_state';
 import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_link';
 import { TimesheetLookups, replaceWorkTypes, type WorkContext } from './timesheet_lookups';
-import { OUTBOX_SQL, TimesheetOutbox, adoptServerId, queueStatement, readNotAccepted, waitingChanges } from './timesheet_outbox';
+import { OUTBOX_SQL, TimesheetOutbox, adoptServerId, queueStatement, readNotAccepted, refusedCreateDeletePayload, waitingChanges } from './timesheet_outbox';
 import { TimesheetTexts } from './timesheet_texts';
 import { fetchEarnings } from './earnings_service';
 import type { EarningsReport } from '../models/earnings_report';
@@ -174,8 +174,12 @@ export class TimesheetService extends Listenable {
       reload: () => this.load(),
       refetch: () => this._refresh(true),
     });
-    this._lookups = new TimesheetLookups(this._link, this._database, this._prefs);
+    this._lookups = new TimesheetLookups(this._link, this._database, this._prefs, () => this._newClientEntryId());
+    // Changes made offline go once the connection is back, not only on the next change or refresh.
+    this._stopReconnect = options.http.onReconnect(() => this._flushLater());
   }
+
+  private readonly _stopReconnect: () => void;
 
   // ---- views ----
 
@@ -708,10 +712,12 @@ export class TimesheetService extends Listenable {
         const sid = cacheRows.optText(row, 'serverId') ?? null;
         // A create sent without an answer may have reached the office: its second send gives the id to delete.
         const maybeAtOffice = sid === null && countOf(await tx.query(OUTBOX_SQL.sentCreatesOf, [cid])) > 0;
+        // A create refused after it had gone out may have reached the office all the same: the office is asked.
+        const askOffice = sid === null && !maybeAtOffice ? await refusedCreateDeletePayload(tx, cid) : null;
         await tx.execute(SQL.deleteEntry, [cid]);
         await tx.execute(maybeAtOffice ? OUTBOX_SQL.removeEntryButSentCreate : OUTBOX_SQL.removeEntry, [cid]);
-        if (sid === null && !maybeAtOffice) return false;
-        const queue = this._queueStatement(cid, 'delete', { serverId: sid }, uid);
+        if (sid === null && !maybeAtOffice && askOffice === null) return false;
+        const queue = this._queueStatement(cid, 'delete', askOffice ?? { serverId: sid }, uid);
         await tx.execute(queue.sql, queue.args);
         return true;
       });
@@ -813,6 +819,7 @@ export class TimesheetService extends Listenable {
   }
 
   override dispose(): void {
+    this._stopReconnect();
     this._stopLocationRetry();
     super.dispose();
   }

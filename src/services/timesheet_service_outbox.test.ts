@@ -332,6 +332,43 @@ describe('answers lost, pages from a captive portal and stale copies', () => {
     expect(mine.clientEntryId).toBeTruthy();
   });
 
+  // The office took the first send; the resend got a 400 the office never gave.
+  it.each([
+    ['refused before the deletion', false],
+    ['deleted while the resend was out', true],
+  ])('deletes at the office a shift whose resent create was refused (%s), asking the office for it', async (_name, deleteFirst) => {
+    const t = await setup();
+    await lostCreate(t);
+    const spurious = http.post('*/v1/me/time-entries', () => HttpResponse.json({ error: 'Not today.' }, { status: 400 }), { once: true });
+    standin.server.use(spurious);
+    if (deleteFirst) {
+      expect(await t.ts.deleteEntry(t.ts.entries[0])).toBeNull();
+    } else {
+      await t.ts.flush();
+      expect(t.ts.entries[0]).toMatchObject({ serverId: null, notAccepted: { action: 'create', status: 400 } });
+      expect(await t.ts.deleteEntry(t.ts.entries[0])).toBeNull();
+    }
+    expect(t.server()).toEqual([]);
+    expect(t.writes().at(-1)).toMatch(/^DELETE \/v1\/me\/time-entries\/te-/);
+    await t.ts.refresh();
+    expect([t.ts.entries, await t.outbox()]).toEqual([[], []]);
+  });
+
+  it('drops the deletion of a refused create the office does not have, once the office says so', async () => {
+    const t = await setup();
+    t.net.offline = true;
+    await t.ts.clockIn({ latitude: 1, longitude: 2 });
+    t.net.offline = false;
+    standin.server.use(http.post('*/v1/me/time-entries', () => HttpResponse.json({ error: 'Not today.' }, { status: 400 })));
+    await t.ts.flush();
+    t.net.offline = true;
+    expect(await t.ts.deleteEntry(t.ts.entries[0])).toBe(TimesheetTexts.deletedOffline);
+    t.net.offline = false;
+    await t.ts.flush();
+    expect(t.writes().filter((w) => w.startsWith('DELETE'))).toEqual([]);
+    expect([t.ts.pendingChanges, t.ts.entries, await t.outbox()]).toEqual([0, [], []]);
+  });
+
   it('keeps a shift deleted before its create was answered away through a download, and leaves nothing of it once deleted', async () => {
     const t = await setup();
     await lostCreate(t);

@@ -4,7 +4,8 @@ import { TEST_API_ROOT } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import type { StandinFarm } from '../../standin/farm';
 import { AppHttpClient } from '../services/app_http_client';
-import { platformFetch, type FetchLike } from '../services/http';
+import type { FetchLike } from '../services/http';
+import { fetchWithFault, type RequestFault } from './request_faults';
 
 export interface MessagingRig {
   readonly settings: { apiRoot: string; dispatchEventAlertsEnabled: boolean };
@@ -15,6 +16,8 @@ export interface MessagingRig {
   readonly sent: string[];
   /** Signs `userId` in with a token of the farm, or signs out. */
   signIn(userId: string | null): void;
+  /** A fault for each request, none while null. */
+  fault: ((method: string, path: string) => RequestFault) | null;
 }
 
 export function messagingRig(farm: () => StandinFarm, firstUser: string | null = 'u-11'): MessagingRig {
@@ -23,8 +26,9 @@ export function messagingRig(farm: () => StandinFarm, firstUser: string | null =
   const sent: string[] = [];
   const fetch: FetchLike = (url, init) => {
     const u = new URL(url);
-    sent.push(`${init?.method ?? 'GET'} ${u.pathname}`);
-    return platformFetch(url, init);
+    const method = init?.method ?? 'GET';
+    sent.push(`${method} ${u.pathname}`);
+    return fetchWithFault(rig.fault?.(method, u.pathname) ?? 'ok', url, init);
   };
   const rig: MessagingRig = {
     settings: { apiRoot: TEST_API_ROOT, dispatchEventAlertsEnabled: true },
@@ -32,6 +36,7 @@ export function messagingRig(farm: () => StandinFarm, firstUser: string | null =
     userId: () => user,
     http: new AppHttpClient({ fetch, counters: null }),
     sent,
+    fault: null,
     signIn(id) {
       user = id;
       token = id === null ? null : issueToken(farm(), id);

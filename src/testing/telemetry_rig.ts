@@ -30,6 +30,8 @@ export function fakeTime(...more: Array<'setTimeout' | 'clearTimeout'>) {
 export interface TelemetrySetupOptions {
   background?: number;
   signedIn?: boolean;
+  /** The client the service sends through; by default an uncounted one of its own. */
+  http?: AppHttpClient;
 }
 
 export async function setupTelemetry(standin: Standin, options: TelemetrySetupOptions = {}) {
@@ -60,7 +62,7 @@ export async function setupTelemetry(standin: Standin, options: TelemetrySetupOp
       prefs: backing.view(),
       clock,
       appVersion: async () => ({ versionName: '1.4.0', buildNumber: '42' }),
-      http: new AppHttpClient({ counters: null }),
+      http: options.http ?? new AppHttpClient({ counters: null }),
       diagnostics: () => diag,
     });
   const sync = restart();

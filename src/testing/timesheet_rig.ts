@@ -4,12 +4,15 @@ import { TEST_API_ROOT, type setupStandin } from '../../standin/test_support';
 import { issueToken } from '../../standin/tokens';
 import { ManualClock } from '../platform/memory/memory_basics';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
-import type { SqlDatabase } from '../platform/ports';
+import type { ConnectivityPort, SqlDatabase } from '../platform/ports';
 import { AppHttpClient } from '../services/app_http_client';
 import { DatabaseService } from '../services/database_service';
-import { platformFetch, type FetchLike } from '../services/http';
+import type { FetchLike } from '../services/http';
 import { TimesheetService } from '../services/timesheet_service';
 import { RecordingSqlite } from './database_test_support';
+import { fetchWithFault, type RequestFault } from './request_faults';
+
+export type { RequestFault } from './request_faults';
 
 /** The handle `setupStandin()` returns; its `farm` is replaced for every test, so read it late. */
 export type Standin = ReturnType<typeof setupStandin>;
@@ -27,6 +30,8 @@ export interface Seen {
 export interface TimesheetSetupOptions {
   signedIn?: boolean;
   timeZone?: string;
+  /** The platform's word that the device is online again, heard by the rig's client. */
+  connectivity?: ConnectivityPort;
 }
 
 /** A timesheet over real SQLite against the stand-in, with a switch for the signal and a way to lose answers. */
@@ -43,6 +48,8 @@ export async function setupTimesheet(standin: Standin, options: TimesheetSetupOp
     portal: null as ((method: string, path: string) => boolean) | null,
     /** The next request waits for this before it is sent. */
     hold: null as Promise<void> | null,
+    /** A fault for each request: 'down' never reaches the office, 'lost' loses the answer after the office acted, 'busy' answers 503. */
+    fault: null as ((method: string, path: string) => RequestFault) | null,
   };
   const seen: Seen[] = [];
   const logs: string[] = [];
@@ -57,14 +64,14 @@ export async function setupTimesheet(standin: Standin, options: TimesheetSetupOp
     }
     seen.push({ method, path: u.pathname, query: u.searchParams, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
     if (net.portal?.(method, u.pathname)) return new Response('<html><body>Accept the terms to get online</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
-    const res = await platformFetch(url, init);
+    const res = await fetchWithFault(net.fault?.(method, u.pathname) ?? 'ok', url, init);
     if (net.loseAnswer?.(method, u.pathname)) {
       net.loseAnswer = null;
       throw new TypeError('connection reset');
     }
     return res;
   };
-  const client = new AppHttpClient({ fetch, counters: null });
+  const client = new AppHttpClient({ fetch, counters: null, connectivity: options.connectivity });
   /** A service over the same database, as after the app was closed and opened again. */
   const makeService = () =>
     new TimesheetService({

@@ -92,6 +92,7 @@ export function BugReportScreen({ onClose }: { onClose: () => void }) {
   const [sending, setSending] = useState(false);
   // A ref as well, so a second tap in the same frame sends nothing more.
   const sendingRef = useRef(false);
+  const sender = useRef<BugReportService | null>(null);
   const [error, setError] = useState<string | null>(null);
   const preview = usePreviewAddress(screenshot);
   const shown = useStillShown();
@@ -127,13 +128,15 @@ export function BugReportScreen({ onClose }: { onClose: () => void }) {
     sendingRef.current = true;
     setSending(true);
     setError(null);
-    const service = new BugReportService({
+    // One sender for the dialog's life: a report sent again after a lost answer keeps its client id.
+    sender.current ??= new BugReportService({
       settings,
       http: services.http,
       accessToken: () => auth.accessToken,
       appVersion: services.appVersion,
       deviceInfo,
     });
+    const service = sender.current;
     const accepted = await service.submit(trimmed, screenshot);
     sendingRef.current = false;
     if (!shown.current) return;

@@ -119,6 +119,16 @@ describe('the dispatch banner on the Map page', () => {
     for (const name of ['Close', 'Delay', 'Decline', 'Accept']) expect(within(b).getByRole('button', { name })).toBeEnabled();
   });
 
+  it('an answer taken while the list cannot be fetched again drops the banner instead of leaving it disabled', async () => {
+    let d!: ReturnType<typeof send>;
+    const r = await mapPage({ before: (s) => (d = send(s)) });
+    const b = await banner();
+    standin.server.use(http.get(`${TEST_API_ROOT}/v1/dispatches`, () => new HttpResponse(null, { status: 503 })));
+    await r.user.click(within(b).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(screen.queryByRole('alert', { name: /^New dispatch: / })).toBeNull());
+    expect(eventsOf(d.id)).toEqual([['accepted', null]]);
+  });
+
   it('answers the dispatch the banner shows, even once another one is the pending one', async () => {
     let first!: ReturnType<typeof send>;
     let second!: ReturnType<typeof send>;
