@@ -182,8 +182,8 @@ export class TimesheetLookups {
     } catch {
       // Lost on the way or on the way back: the office is asked below.
     }
-    // 200 is the office's answer to a repeat it already had.
-    if (answer !== null && (answer.status === 201 || answer.status === 200) && isJsonObject(parseJson(answer.body))) {
+    // 201 made it; a 200 with the office's object is its answer to a repeat it already had (a portal's 200 is neither).
+    if (answer !== null && (answer.status === 201 || (answer.status === 200 && isJsonObject(parseJson(answer.body))))) {
       this._unsettledAdds.delete(key);
       return null;
     }
