@@ -94,6 +94,28 @@ describe('MessagesAlertService: a conversation', () => {
     expect(s.service.unreadFrom('u-12')).toHaveLength(1);
   });
 
+  it('a closed thread is passed over by the pending message, still counted, until something new of its sender comes', async () => {
+    const s = setup();
+    s.write('u-owner', 'Come to the yard');
+    s.write('u-12', 'Lunch?');
+    await s.service.refresh();
+    standin.server.use(http.get('*/v1/messages/u-owner', () => HttpResponse.json({ error: 'down' }, { status: 500 })));
+    expect(await s.service.fetchThread('u-owner')).toEqual({ ok: false, failure: 'serverError' });
+    s.service.threadClosed('u-owner');
+    expect([s.service.pending?.body, s.service.unreadCount]).toEqual(['Lunch?', 2]);
+    s.service.threadClosed('u-12');
+    await s.service.refresh();
+    expect([s.service.pending, s.service.unreadCount]).toEqual([null, 2]);
+    s.write('u-owner', 'Are you there?');
+    await s.service.refresh();
+    expect([s.service.pending?.body, s.service.unreadCount]).toEqual(['Are you there?', 3]);
+    // Another worker signing in on the phone starts with nothing set aside.
+    s.signIn('u-12');
+    s.write('u-owner', 'For Ana', 'u-12');
+    await s.service.refresh();
+    expect(s.service.pending?.body).toBe('For Ana');
+  });
+
   it('a thread that never answers times out after 15 s and keeps the unread messages', async () => {
     const s = setup();
     s.write('u-12', 'Gate is open');

@@ -26,7 +26,7 @@ export const MESSAGES_PATH = '/v1/messages';
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 
 /** Why a conversation could not be shown; the messages shown before stay. */
-export type ThreadFailure = 'signedOut' | 'badContact' | 'refused' | 'unreadable' | 'timedOut' | 'unreachable';
+export type ThreadFailure = 'signedOut' | 'badContact' | 'refused' | 'serverError' | 'unreadable' | 'timedOut' | 'unreachable';
 
 export type ThreadAnswer =
   | { readonly ok: true; readonly messages: readonly ThreadMessage[] }
@@ -94,6 +94,8 @@ export class MessagesAlertService extends Listenable {
   private _drafts = new Map<string, string>();
   private _unreadApplied = 0;
   private _contactsApplied = 0;
+  /** Unread messages whose thread the worker closed without it being read: not announced again. */
+  private _setAside: ReadonlySet<string> = new Set();
   private readonly _scope: UserScope;
 
   constructor(options: MessagesAlertServiceOptions) {
@@ -106,6 +108,7 @@ export class MessagesAlertService extends Listenable {
       this._unread = NONE;
       this._contacts = NONE;
       this._drafts = new Map();
+      this._setAside = new Set();
       this._tick = 0;
       return had;
     });
@@ -127,9 +130,30 @@ export class MessagesAlertService extends Listenable {
     return this.unreadMessages.filter((m) => m.senderUserId === userId);
   }
 
-  /** The first unread message, whose thread the Map page opens. */
+  /**
+   * The first unread message whose thread the Map page opens by itself: one the worker already closed
+   * the thread of is passed over, else a thread that cannot be loaded would open again at every close.
+   */
   get pending(): UnreadMessage | null {
-    return this.unreadMessages[0] ?? null;
+    return this.unreadMessages.find((m) => !this._setAside.has(m.id)) ?? null;
+  }
+
+  /**
+   * The worker closed the conversation with `contactId`: its messages unread now stay unread (and
+   * counted) until a fetch really reads them, but only a newer one opens the thread by itself again.
+   */
+  threadClosed(contactId: string): void {
+    if (!this._scope.current) return;
+    const before = this.pending;
+    this._setAside = new Set([...this._setAside, ...this._unread.filter((m) => m.senderUserId === contactId).map((m) => m.id)]);
+    if (this.pending !== before) this.notifyListeners();
+  }
+
+  private _setUnread(list: readonly UnreadMessage[]): void {
+    this._unread = Object.freeze(list);
+    // Ids that left the list are forgotten, so the set stays as small as the list.
+    const ids = new Set(list.map((m) => m.id));
+    this._setAside = new Set([...this._setAside].filter((id) => ids.has(id)));
   }
 
   get contacts(): readonly ChatContact[] {
@@ -181,7 +205,7 @@ export class MessagesAlertService extends Listenable {
       // The refresh sent last wins, whenever it is answered.
       if (list !== null && stillSignedIn(this._o, session) && order >= this._unreadApplied) {
         this._unreadApplied = order;
-        this._unread = Object.freeze(list);
+        this._setUnread(list);
         this.notifyListeners();
       }
     } catch {
@@ -233,10 +257,11 @@ export class MessagesAlertService extends Listenable {
       return { ok: false, failure: failureOf(e) };
     }
     if (!stillSignedIn(this._o, session)) return { ok: false, failure: 'signedOut' };
+    if (answer.status >= 500) return { ok: false, failure: 'serverError' };
     if (!is2xx(answer.status)) return { ok: false, failure: 'refused' };
     const messages = ThreadMessage.listFromJson(answerObject(answer));
     if (messages === null) return { ok: false, failure: 'unreadable' };
-    this._unread = Object.freeze(this._unread.filter((m) => m.senderUserId !== contactId));
+    this._setUnread(this._unread.filter((m) => m.senderUserId !== contactId));
     this.notifyListeners();
     return { ok: true, messages: Object.freeze(messages) };
   }

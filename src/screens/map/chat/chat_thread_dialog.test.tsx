@@ -160,14 +160,48 @@ describe('the chat thread dialog', () => {
     expect(audio.started).toHaveLength(1);
   });
 
-  it('a failed voice send says so with the kind, and the recording is gone all the same', async () => {
-    standin.server.use(http.post(`${THREAD}/attachment`, () => HttpResponse.json({ error: 'no' }, { status: 500 })));
+  it('a failed voice send says so with the kind and keeps the recording to try again; once sent it is deleted', async () => {
+    let refuse = true;
+    standin.server.use(http.post(`${THREAD}/attachment`, () => (refuse ? HttpResponse.json({ error: 'no' }, { status: 500 }) : undefined)));
     const { audio } = await open();
     await screen.findByText('No messages yet.');
     await userEvent.click(screen.getByRole('button', { name: 'voice message' }));
     await userEvent.click(within(await screen.findByTestId('recording-bar')).getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Could not send voice message.')).toBeInTheDocument();
+    const held = await screen.findByTestId('unsent-attachment');
+    expect(held).toHaveTextContent(/^Voice message not sent · 00:0\d/);
+    expect(audio.files.size).toBe(1);
+    refuse = false;
+    await userEvent.click(within(held).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(standin.farm.messages.messages).toHaveLength(1));
+    expect(standin.farm.messages.attachments.get(standin.farm.messages.messages[0].attachmentId ?? '')?.type).toBe('audio');
     await waitFor(() => expect(audio.files.size).toBe(0));
+    expect(screen.queryByTestId('unsent-attachment')).toBeNull();
+  });
+
+  it('a failed photo stays until discarded, beside a later one; a recording held when the dialog closes is deleted', async () => {
+    standin.server.use(http.post(`${THREAD}/attachment`, () => HttpResponse.json({ error: 'no' }, { status: 503 })));
+    const { picker, audio, unmount } = await open();
+    await screen.findByText('No messages yet.');
+    const pickPhoto = async () => {
+      picker.picks.push({ name: 'photo.jpg', bytes: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+      await userEvent.click(screen.getByRole('button', { name: 'photo' }));
+      await userEvent.click(await screen.findByText('Choose from gallery'));
+    };
+    await pickPhoto();
+    await waitFor(() => expect(screen.getAllByTestId('unsent-attachment')).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: 'voice message' }));
+    await userEvent.click(within(await screen.findByTestId('recording-bar')).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getAllByTestId('unsent-attachment')).toHaveLength(2));
+    const [photo, voice] = screen.getAllByTestId('unsent-attachment');
+    expect(photo).toHaveTextContent('Photo not sent');
+    expect(voice).toHaveTextContent('Voice message not sent');
+    await userEvent.click(within(photo).getByRole('button', { name: 'Discard' }));
+    expect(screen.getAllByTestId('unsent-attachment')).toEqual([voice]);
+    expect(audio.files.size).toBe(1);
+    unmount();
+    await waitFor(() => expect(audio.files.size).toBe(0));
+    expect(standin.farm.messages.messages).toHaveLength(0);
   });
 
   it('sends a picked photo at quality 70 and 1600 wide; while it is sent, attach is off and the progress replaces mic and send', async () => {
@@ -219,6 +253,23 @@ describe('the chat thread dialog', () => {
     expect(screen.getAllByRole('button', { name: 'Play' })).toHaveLength(3);
     expect(fetched).toHaveLength(2);
     expect(fetched.every((h) => h.startsWith('Bearer '))).toBe(true);
+  });
+
+  it('an attachment served as a page or a picture of the wrong kind is shown as failed, never given an address', async () => {
+    standin.farm.messages.send('u-owner', 'u-11', '', { type: 'image', bytes: new Uint8Array([60, 115, 118, 103]), durationMs: null });
+    standin.farm.messages.send('u-owner', 'u-11', '', { type: 'audio', bytes: new Uint8Array([60, 104]), durationMs: 1000 });
+    standin.server.use(
+      http.get(`${TEST_API_ROOT}/v1/messages/attachments/:id`, ({ params }) => {
+        const a = standin.farm.messages.attachments.get(String(params.id));
+        return new HttpResponse(a?.bytes, { headers: { 'Content-Type': a?.type === 'image' ? 'image/svg+xml' : 'text/html' } });
+      }),
+    );
+    const { audio } = await open();
+    const [photo, voice] = await screen.findAllByTestId('chat-message');
+    expect(await within(photo).findByTestId('attachment-failed')).toHaveAccessibleName('photo');
+    await userEvent.click(within(voice).getByRole('button', { name: 'Play' }));
+    expect(await within(voice).findByTestId('attachment-failed')).toHaveAccessibleName('voice message');
+    expect(audio.players[0].played).toEqual([]);
   });
 
   it('a photo on another host is never fetched; it shows as broken', async () => {
