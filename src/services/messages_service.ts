@@ -5,10 +5,12 @@ import { ChatContact } from '../models/chat_contact';
 import { ThreadMessage, attachmentAddress, type AttachmentType } from '../models/thread_message';
 import { UnreadMessage } from '../models/unread_message';
 import { Listenable } from '../platform/listenable';
-import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
+import { JSON_HEADERS, bearer, bodyDecoder, type AppHttpClient } from './app_http_client';
 import type { PhotoFile } from './auth_service';
-import { HttpTimeoutError, is2xx, platformFetch, withTimeout, type FetchLike, type HttpAnswer } from './http';
+import { HttpTimeoutError, bytesUpTo, is2xx, isJsonObject, parseJson, platformFetch, withTimeout, type FetchLike } from './http';
+import { JsonListTail, type ListTail } from './json_list_tail';
 import {
+  MAX_ANSWER_CHARS,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   UserScope,
@@ -29,7 +31,8 @@ export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 export type ThreadFailure = 'signedOut' | 'badContact' | 'refused' | 'serverError' | 'unreadable' | 'timedOut' | 'unreachable';
 
 export type ThreadAnswer =
-  | { readonly ok: true; readonly messages: readonly ThreadMessage[] }
+  /** `olderNotShown`: the thread was too long to read whole, and these are its newest messages. */
+  | { readonly ok: true; readonly messages: readonly ThreadMessage[]; readonly olderNotShown?: boolean }
   | { readonly ok: false; readonly failure: ThreadFailure };
 
 export type AttachmentFailure = 'signedOut' | 'otherHost' | 'refused' | 'tooLarge' | 'timedOut' | 'unreachable';
@@ -53,34 +56,43 @@ function failureOf(e: unknown): 'timedOut' | 'unreachable' {
   return e instanceof HttpTimeoutError ? 'timedOut' : 'unreachable';
 }
 
-/** The body, or null once it grows past `max`: the rest is not read. */
-async function bytesUpTo(res: Response, max: number): Promise<Uint8Array | null> {
-  const announced = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(announced) && announced > max) {
-    await res.body?.cancel().catch(() => undefined);
-    return null;
+/** A thread's answer read as it arrives, holding at most the newest messages that fit the cap. */
+async function readThread(res: Response): Promise<{ status: number; tail: ListTail | null }> {
+  if (!is2xx(res.status)) {
+    // Refused either way, so the cancel is not waited for (some platforms never settle it); one that
+    // fails only leaves the connection to the platform.
+    void res.body?.cancel().catch(() => undefined);
+    return { status: res.status, tail: null };
   }
+  const tail = new JsonListTail('messages', MAX_ANSWER_CHARS);
+  const decoder = bodyDecoder(res.headers.get('content-type'));
   const reader = res.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      tail.push(decoder.decode(value, { stream: true }));
     }
-    chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
+  tail.push(decoder.decode());
+  return { status: res.status, tail: tail.finish() };
+}
+
+/** The messages of a thread's answer, oldest first; null when any of it is unreadable. */
+function threadMessagesOf(tail: ListTail): { messages: ThreadMessage[]; olderNotShown: boolean } | null {
+  if (tail.whole !== null) {
+    const v = parseJson(tail.whole);
+    const messages = ThreadMessage.listFromJson(isJsonObject(v) ? v : null);
+    return messages === null ? null : { messages, olderNotShown: false };
   }
-  return out;
+  if (!tail.wellFormed) return null;
+  const messages: ThreadMessage[] = [];
+  for (const entry of tail.entries) {
+    const m = ThreadMessage.fromJson(parseJson(entry));
+    if (m === null) return null;
+    messages.push(m);
+  }
+  return { messages, olderNotShown: tail.dropped > 0 };
 }
 
 export class MessagesAlertService extends Listenable {
@@ -197,7 +209,13 @@ export class MessagesAlertService extends Listenable {
     try {
       let section: Record<string, unknown> | null | undefined = options.prefetched;
       if (section === undefined) {
-        const answer = await this._http.get(`${session.base}${MESSAGES_PATH}/unread`, REQUEST_TIMEOUT_MS, bearer(session.token));
+        const answer = await this._http.send({
+          method: 'GET',
+          url: `${session.base}${MESSAGES_PATH}/unread`,
+          headers: bearer(session.token),
+          timeoutMs: REQUEST_TIMEOUT_MS,
+          maxBodyBytes: MAX_ANSWER_CHARS,
+        });
         if (!is2xx(answer.status)) return;
         section = answerObject(answer);
       }
@@ -220,7 +238,13 @@ export class MessagesAlertService extends Listenable {
     const session = sessionOf(this._o);
     if (session === null) return;
     try {
-      const answer = await this._http.get(`${session.base}${MESSAGES_PATH}/contacts`, REQUEST_TIMEOUT_MS, bearer(session.token));
+      const answer = await this._http.send({
+        method: 'GET',
+        url: `${session.base}${MESSAGES_PATH}/contacts`,
+        headers: bearer(session.token),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        maxBodyBytes: MAX_ANSWER_CHARS,
+      });
       if (!is2xx(answer.status)) return;
       const list = ChatContact.listFromJson(answerObject(answer));
       if (list === null || !stillSignedIn(this._o, session) || order < this._contactsApplied) return;
@@ -243,6 +267,7 @@ export class MessagesAlertService extends Listenable {
    * The conversation with one contact. Fetching it is how the service marks it read, so the contact's
    * unread messages leave the list, but only once the thread was really fetched and read: after a
    * refusal, an unreadable answer or no answer they stay, and so do the messages the screen shows.
+   * A thread too long to hold whole is read as it arrives, and its newest messages are answered.
    */
   async fetchThread(contactId: string): Promise<ThreadAnswer> {
     const path = this._contactPath(contactId);
@@ -250,20 +275,21 @@ export class MessagesAlertService extends Listenable {
     this.followUser();
     const session = sessionOf(this._o);
     if (session === null) return { ok: false, failure: 'signedOut' };
-    let answer: HttpAnswer;
+    let answer: { status: number; tail: ListTail | null };
     try {
-      answer = await this._http.get(`${session.base}${path}`, REQUEST_TIMEOUT_MS, bearer(session.token));
+      answer = await this._http.receive({ method: 'GET', url: `${session.base}${path}`, headers: bearer(session.token), timeoutMs: REQUEST_TIMEOUT_MS }, readThread);
     } catch (e) {
       return { ok: false, failure: failureOf(e) };
     }
     if (!stillSignedIn(this._o, session)) return { ok: false, failure: 'signedOut' };
     if (answer.status >= 500) return { ok: false, failure: 'serverError' };
-    if (!is2xx(answer.status)) return { ok: false, failure: 'refused' };
-    const messages = ThreadMessage.listFromJson(answerObject(answer));
-    if (messages === null) return { ok: false, failure: 'unreadable' };
+    if (!is2xx(answer.status) || answer.tail === null) return { ok: false, failure: 'refused' };
+    const read = threadMessagesOf(answer.tail);
+    if (read === null) return { ok: false, failure: 'unreadable' };
     this._setUnread(this._unread.filter((m) => m.senderUserId !== contactId));
     this.notifyListeners();
-    return { ok: true, messages: Object.freeze(messages) };
+    const messages = Object.freeze(read.messages);
+    return read.olderNotShown ? { ok: true, messages, olderNotShown: true } : { ok: true, messages };
   }
 
   /** Marks the conversation read by fetching it. */

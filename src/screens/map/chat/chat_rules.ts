@@ -74,17 +74,20 @@ export interface ThreadView {
   readonly loading: boolean;
   readonly failed: boolean;
   readonly failure?: ThreadFailure;
+  /** The thread was too long to load whole: these are its newest messages. */
+  readonly olderNotShown?: boolean;
 }
 
 export const FIRST_THREAD_VIEW: ThreadView = Object.freeze({ messages: Object.freeze([]), loading: true, failed: false });
 
 export function threadViewAfter(
   view: ThreadView,
-  answer: { readonly ok: true; readonly messages: readonly ThreadMessage[] } | { readonly ok: false; readonly failure?: ThreadFailure },
+  answer:
+    | { readonly ok: true; readonly messages: readonly ThreadMessage[]; readonly olderNotShown?: boolean }
+    | { readonly ok: false; readonly failure?: ThreadFailure },
 ): ThreadView {
-  return answer.ok
-    ? { messages: answer.messages, loading: false, failed: false }
-    : { messages: view.messages, loading: false, failed: true, failure: answer.failure };
+  if (!answer.ok) return { messages: view.messages, loading: false, failed: true, failure: answer.failure, olderNotShown: view.olderNotShown };
+  return answer.olderNotShown === true ? { messages: answer.messages, loading: false, failed: false, olderNotShown: true } : { messages: answer.messages, loading: false, failed: false };
 }
 
 /** The line over a conversation that could not be loaded: what failed, so a server fault is not blamed on the connection. */

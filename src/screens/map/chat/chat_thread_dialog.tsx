@@ -397,6 +397,11 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
             {threadFailureText(t, view.failure)}
           </Box>
         )}
+        {view.olderNotShown === true && !view.loading && (
+          <Box data-testid="older-not-shown" sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, textAlign: 'center', mb: 1 }}>
+            {t.olderMessagesNotShown}
+          </Box>
+        )}
         {view.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
             <CircularProgress sx={{ color: '#fff' }} aria-label={title} />
