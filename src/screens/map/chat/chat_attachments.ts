@@ -28,8 +28,16 @@ const browserAddresses: ObjectAddresses = {
   revoke: (address) => URL.revokeObjectURL(address),
 };
 
+interface Entry {
+  made: Promise<string | null>;
+  refs: number;
+  address: string | null;
+  /** No row shows it any more: bytes that arrive now make no address. */
+  gone: boolean;
+}
+
 export class AttachmentAddresses {
-  private readonly _made = new Map<string, Promise<string | null>>();
+  private readonly _entries = new Map<string, Entry>();
   private readonly _held = new Set<string>();
   private _closed = false;
 
@@ -39,30 +47,62 @@ export class AttachmentAddresses {
   ) {}
 
   /**
-   * The object address of a photo or voice message, fetched once per conversation; none when it
-   * cannot be had or its bytes are not of its kind.
+   * The object address of a photo or voice message, fetched once and kept until the conversation
+   * closes; none when it cannot be had or its bytes are not of its kind.
    */
   addressOf(attachmentUrl: string, kind: AttachmentKind = 'image'): Promise<string | null> {
-    const key = `${kind} ${attachmentUrl}`;
-    let made = this._made.get(key);
-    if (made === undefined) {
-      made = this._load(attachmentUrl, kind);
-      this._made.set(key, made);
-    }
-    return made;
+    const entry = this._entry(attachmentUrl, kind);
+    entry.refs++;
+    return entry.made;
   }
 
-  private async _load(attachmentUrl: string, kind: AttachmentKind): Promise<string | null> {
+  /**
+   * As `addressOf`, for a row on screen: once every row that holds it has let it go, the address is
+   * revoked (and its bytes freed), so a long conversation holds only the photos in view.
+   */
+  hold(attachmentUrl: string, kind: AttachmentKind): { readonly address: Promise<string | null>; release(): void } {
+    const key = `${kind} ${attachmentUrl}`;
+    const entry = this._entry(attachmentUrl, kind);
+    entry.refs++;
+    let released = false;
+    return {
+      address: entry.made,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.refs--;
+        if (entry.refs > 0) return;
+        entry.gone = true;
+        if (this._entries.get(key) === entry) this._entries.delete(key);
+        if (entry.address !== null && this._held.delete(entry.address)) this._addresses.revoke(entry.address);
+      },
+    };
+  }
+
+  private _entry(attachmentUrl: string, kind: AttachmentKind): Entry {
+    const key = `${kind} ${attachmentUrl}`;
+    let entry = this._entries.get(key);
+    if (entry === undefined) {
+      entry = { made: Promise.resolve(null), refs: 0, address: null, gone: false };
+      entry.made = this._load(attachmentUrl, kind, entry);
+      this._entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  private async _load(attachmentUrl: string, kind: AttachmentKind, entry: Entry): Promise<string | null> {
     let answer: AttachmentAnswer;
     try {
       answer = await this._fetch(attachmentUrl);
     } catch {
+      // The service answers every failure itself; anything thrown is shown as a failed attachment.
       return null;
     }
-    if (!answer.ok || this._closed) return null;
+    if (!answer.ok || this._closed || entry.gone) return null;
     const type = attachmentType(kind, answer.contentType);
     if (type === null) return null;
     const address = this._addresses.make(new Blob([answer.bytes as Uint8Array<ArrayBuffer>], { type }));
+    entry.address = address;
     this._held.add(address);
     return address;
   }
@@ -72,6 +112,6 @@ export class AttachmentAddresses {
     this._closed = true;
     for (const address of this._held) this._addresses.revoke(address);
     this._held.clear();
-    this._made.clear();
+    this._entries.clear();
   }
 }

@@ -95,6 +95,16 @@ export function MessageRow({ message, own, avatar, time, playing, failed = false
   );
 }
 
+/** About how tall a row draws, before it is measured: a photo's frame, a voice message's button, or the text's lines. */
+export function messageRowEstimate(message: ThreadMessage): number {
+  // The bubble's padding, the time under the content and the row's margins.
+  const around = 12 + 18 + 12;
+  if (message.attachmentUrl !== null && message.isImage) return PHOTO_HEIGHT + around;
+  if (message.attachmentUrl !== null && message.isAudio) return 32 + around;
+  const lines = message.body.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 30)), 0);
+  return lines * 22 + around;
+}
+
 type ContentProps = Pick<MessageRowProps, 'message' | 'playing' | 'failed' | 'addresses' | 'onTogglePlayback' | 'onOpenImage'>;
 
 function MessageContent({ message, playing, failed, addresses, onTogglePlayback, onOpenImage }: ContentProps) {
@@ -125,11 +135,14 @@ function useAttachmentAddress(addresses: AttachmentAddresses, attachmentUrl: str
   const [state, setState] = useState<{ url: string; address: string | null } | null>(null);
   useEffect(() => {
     let current = true;
-    void addresses.addressOf(attachmentUrl, 'image').then((address) => {
+    // Held while the row is drawn; a row scrolled out of the list frees its address.
+    const held = addresses.hold(attachmentUrl, 'image');
+    void held.address.then((address) => {
       if (current) setState({ url: attachmentUrl, address });
     });
     return () => {
       current = false;
+      held.release();
     };
   }, [addresses, attachmentUrl]);
   if (state === null || state.url !== attachmentUrl) return { address: null, failed: false };

@@ -137,6 +137,25 @@ describe('attachment addresses', () => {
     expect(types).toEqual(made === null ? [] : [made]);
   });
 
+  it('a row\'s hold frees its address once no row shows it; bytes that come after the last release make none', async () => {
+    const r = rig();
+    const first = r.addresses.hold('/p', 'image');
+    const second = r.addresses.hold('/p', 'image');
+    r.answer('/p');
+    expect([await first.address, await second.address]).toEqual(['blob:1', 'blob:1']);
+    first.release();
+    first.release();
+    expect(r.revoked).toEqual([]);
+    second.release();
+    expect(r.revoked).toEqual(['blob:1']);
+    // Shown again, it is fetched again.
+    const late = r.addresses.hold('/p', 'image');
+    late.release();
+    r.answer('/p');
+    expect(await late.address).toBeNull();
+    expect([r.asked, r.made]).toEqual([['/p', '/p'], ['made']]);
+  });
+
   it('bytes that arrive after the close make no address', async () => {
     const r = rig();
     const late = r.addresses.addressOf('/late');

@@ -272,6 +272,37 @@ describe('the chat thread dialog', () => {
     expect(audio.players[0].played).toEqual([]);
   });
 
+  it('a thread of 2,000 messages draws only the rows at its end, and fetches only the photos among them', async () => {
+    const jpeg = { type: 'image' as const, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), durationMs: null };
+    for (let i = 1; i <= 2_000; i++) {
+      if (i % 10 === 0) standin.farm.messages.send('u-owner', 'u-11', '', jpeg);
+      else standin.farm.messages.send(i % 2 ? 'u-owner' : 'u-11', i % 2 ? 'u-11' : 'u-owner', `Message ${i}`);
+    }
+    const photos: string[] = [];
+    standin.server.events.on('request:start', ({ request }) => {
+      if (request.url.includes('/attachments/')) photos.push(request.url);
+    });
+    teardown.push(() => standin.server.events.removeAllListeners());
+    await open();
+    expect(await screen.findByText('Message 1999')).toBeInTheDocument();
+    const drawn = rows().length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    expect(screen.queryByText('Message 1')).toBeNull();
+    await waitFor(() => expect(photos.length).toBeGreaterThan(0));
+    expect(photos.length).toBeLessThanOrEqual(Math.ceil(drawn / 10) + 1);
+    expect(screen.queryByTestId('older-not-shown')).toBeNull();
+  });
+
+  it('a thread too long to load whole shows its newest messages and says older ones are not shown', async () => {
+    const message = (i: number) => ({ id: `m${i}`, body: `Message ${i} ${'x'.repeat(300)}`, createdAt: new Date(CHAT_T0).toISOString(), senderUserId: 'u-owner' });
+    standin.server.use(http.get(THREAD, () => HttpResponse.json({ messages: Array.from({ length: 8_000 }, (_, i) => message(i + 1)) })));
+    await open();
+    expect(await screen.findByTestId('older-not-shown')).toHaveTextContent('Older messages are not shown: this conversation is too long to load whole.');
+    expect(await screen.findByText(/^Message 8000 /)).toBeInTheDocument();
+    expect(rows().length).toBeLessThan(100);
+  });
+
   it('a photo on another host is never fetched; it shows as broken', async () => {
     standin.server.use(
       http.get(THREAD, () =>

@@ -1,7 +1,7 @@
 // The conversation with one contact, over the Map page: the messages with their times, photos and
 // voice messages, and the composer for text, a photo from the camera or gallery, or a voice message
 // recorded on the spot. It talks to the service only through the track controller's chat wrappers.
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,7 +29,8 @@ import type { AttachmentFile } from '../../../services/dispatch_chat';
 import { useDialogs } from '../../../widgets/dialog_host';
 import { useScreenPlatform } from '../../../widgets/platform_scope';
 import { AttachmentAddresses } from './chat_attachments';
-import { MessageRow, showPhotoViewer, type RowAvatar } from './chat_message_row';
+import { MessageRow, messageRowEstimate, showPhotoViewer, type RowAvatar } from './chat_message_row';
+import { WindowedList } from './chat_windowed_list';
 import {
   FIRST_THREAD_VIEW,
   attachmentFailureText,
@@ -50,6 +51,8 @@ const PHOTO_QUALITY = 70;
 const TICK_MS = 1000;
 
 type Source = 'camera' | 'gallery';
+
+const messageKey = (m: ThreadMessage) => m.id;
 
 /** A photo or recording whose send failed: it stays in the composer until it is sent or discarded. */
 interface HeldAttachment {
@@ -150,7 +153,7 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const recorderBusy = useRef(false);
   const playRequest = useRef(0);
-  const listRef = useRef<HTMLDivElement | null>(null);
+  const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
   // The person signed in when the conversation opened; any other sign-in closes it.
   const [openedFor] = useState(() => auth.user?.id ?? null);
 
@@ -212,12 +215,6 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     const now = auth.accessToken !== null && auth.user !== null ? auth.user.id : null;
     if (now !== openedFor) onClose();
   }, [auth.accessToken, auth.user, openedFor, onClose]);
-
-  // After the frame that drew the new list: straight to its end.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (scrollRequest > 0 && list !== null) list.scrollTop = list.scrollHeight;
-  }, [scrollRequest]);
 
   const send = async () => {
     const typed = textRef.current;
@@ -391,7 +388,7 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
         </IconButton>
       </Box>
       <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.2)' }} />
-      <Box ref={listRef} role="log" aria-label={title} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1 }}>
+      <Box ref={setListEl} role="log" aria-label={title} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1 }}>
         {view.failed && (
           <Box role="alert" sx={{ color: '#FF8A80', fontSize: 13, mb: 1 }}>
             {threadFailureText(t, view.failure)}
@@ -409,23 +406,30 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
         ) : view.messages.length === 0 ? (
           !view.failed && <Box sx={{ color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', pt: 4 }}>{t.noMessagesYet}</Box>
         ) : (
-          view.messages.map((m) => {
-            const own = me !== null && m.senderUserId === me.id;
-            return (
-              <MessageRow
-                key={m.id}
-                message={m}
-                own={own}
-                avatar={own ? mine : theirs}
-                time={formatMessageTime(m.createdAt, now)}
-                playing={playingId === m.id}
-                failed={failedIds.has(m.id)}
-                addresses={addresses}
-                onTogglePlayback={(message) => void togglePlayback(message)}
-                onOpenImage={openImage}
-              />
-            );
-          })
+          // Only the rows in view are drawn; a new list jumps to its end after the draw that shows it.
+          <WindowedList
+            items={view.messages}
+            keyOf={messageKey}
+            estimate={messageRowEstimate}
+            scroller={listEl}
+            toEnd={scrollRequest}
+            render={(m) => {
+              const own = me !== null && m.senderUserId === me.id;
+              return (
+                <MessageRow
+                  message={m}
+                  own={own}
+                  avatar={own ? mine : theirs}
+                  time={formatMessageTime(m.createdAt, now)}
+                  playing={playingId === m.id}
+                  failed={failedIds.has(m.id)}
+                  addresses={addresses}
+                  onTogglePlayback={(message) => void togglePlayback(message)}
+                  onOpenImage={openImage}
+                />
+              );
+            }}
+          />
         )}
       </Box>
       <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.2)' }} />
