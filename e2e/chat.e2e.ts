@@ -323,6 +323,9 @@ for (const lang of ['en', 'de'] as const) {
     await page.clock.fastForward(31_000);
     const thread = page.getByRole('dialog', { name: 'Hestmoor' });
     await expect(thread.getByRole('alert')).toHaveText(lang === 'en' ? w.serverFault : w.noConnection, { timeout: 15_000 });
+    // The unread mark stays, and shows in the thread's own header: the dialog covers the chat button.
+    await expect(thread.getByTestId('unread-badge')).toHaveText('1');
+    await expect(thread.getByTestId('unread-badge')).toBeInViewport();
     await shot(page, `chat_thread_failed_${lang}`);
     await thread.getByRole('button', { name: w.close }).click();
     await expect(thread).toHaveCount(0);

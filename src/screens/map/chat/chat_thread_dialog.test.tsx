@@ -66,6 +66,24 @@ describe('the chat thread dialog', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('shows the unread count in its header while the thread is open, until the fetch reads them', async () => {
+    standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
+    standin.farm.messages.send('u-12', 'u-11', 'Lunch?');
+    const hold = held();
+    standin.server.use(http.get(THREAD, async () => {
+      await hold.gate;
+      return undefined;
+    }, { once: true }));
+    const { s } = await open();
+    const dialog = screen.getByRole('dialog', { name: 'Hestmoor' });
+    expect(within(dialog).getByTestId('unread-badge')).toHaveTextContent('2');
+    hold.release();
+    await within(dialog).findByText('Come to the yard');
+    expect(within(dialog).getByTestId('unread-badge')).toHaveTextContent('1');
+    await act(() => s.controller.fetchChatThread('u-12'));
+    expect(within(dialog).queryByTestId('unread-badge')).toBeNull();
+  });
+
   it('puts own messages on the right with the worker, the office\'s on the left with the house, and marks only them read', async () => {
     standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
     standin.farm.messages.send('u-11', 'u-owner', 'On my way');

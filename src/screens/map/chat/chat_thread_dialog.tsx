@@ -28,6 +28,7 @@ import { useAuth, useListenable, useRootServices } from '../../../service_provid
 import type { AttachmentFile } from '../../../services/dispatch_chat';
 import { useDialogs } from '../../../widgets/dialog_host';
 import { useScreenPlatform } from '../../../widgets/platform_scope';
+import { UnreadBadge } from '../../../widgets/unread_badge';
 import { AttachmentAddresses } from './chat_attachments';
 import { MessageRow, messageRowEstimate, showPhotoViewer, type RowAvatar } from './chat_message_row';
 import { WindowedList } from './chat_windowed_list';
@@ -383,6 +384,12 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
         <Box id={titleId} component="h2" sx={{ flex: 1, m: 0, fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {title}
         </Box>
+        {/* The dialog covers the chat button, whose count would otherwise never be seen while a thread is open. */}
+        {controller.unreadMessageCount > 0 && (
+          <Box sx={{ ml: 1, display: 'flex' }}>
+            <UnreadBadge count={controller.unreadMessageCount} />
+          </Box>
+        )}
         <IconButton aria-label={t.close} onClick={onClose} sx={{ color: '#fff', width: 48, height: 48 }}>
           <CloseIcon />
         </IconButton>
