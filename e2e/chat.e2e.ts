@@ -389,3 +389,33 @@ for (const lang of ['en', 'de'] as const) {
     await expect(thread.getByRole('button', { name: w.play })).toHaveCount(0);
   });
 }
+
+test('a long thread opens at its newest message with only the rows near it drawn, and scrolls back to its first', async ({ page }) => {
+  test.setTimeout(120_000);
+  const w = WORDS.en;
+  const COUNT = 400;
+  for (let i = 1; i <= COUNT; i++) await officeWrites(page, `Row ${i}: ${'bales by the north gate '.repeat(1 + (i % 4))}`);
+  await firstStart(page, 'en');
+  await signIn(page, 'en');
+  await page.clock.fastForward(31_000);
+  const thread = page.getByRole('dialog', { name: 'Hestmoor' });
+  const rows = thread.getByTestId('chat-message');
+  await expect(rows.filter({ hasText: `Row ${COUNT}:` })).toBeInViewport({ timeout: 15_000 });
+  expect(await rows.count()).toBeLessThan(60);
+  await expect(thread.getByTestId('unread-badge')).toHaveCount(0);
+
+  // Up to the top in drags of a screen: each step draws the rows it reaches, measured as they come.
+  const log = thread.getByRole('log');
+  await expect
+    .poll(async () => {
+      await log.evaluate((el) => el.scrollBy(0, -el.clientHeight));
+      return rows.filter({ hasText: 'Row 1:' }).isVisible();
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  await expect(rows.filter({ hasText: 'Row 1:' })).toBeInViewport();
+  expect(await rows.count()).toBeLessThan(60);
+  await shot(page, 'chat_long_thread_top_en');
+  await thread.getByRole('textbox', { name: w.message }).fill('Seen them all');
+  await thread.getByRole('button', { name: w.send }).click();
+  await expect(rows.filter({ hasText: 'Seen them all' })).toBeInViewport();
+});
