@@ -27,6 +27,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['outline-editor', async () => (await import('./outline_editor.bench')).benchOutlineEditor()],
   ['time-page', async () => (await import('./time_page.bench')).benchTimePage()],
   ['history-page', async () => (await import('./history_page.bench')).benchHistoryPage()],
+  ['chat-thread', async () => (await import('./chat_thread.bench')).benchChatThread()],
 ];
 
 for (const [name, run] of cases) {

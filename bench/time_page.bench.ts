@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../browser_kit/chromium';
-import type { TimeBenchResult } from '../e2e/harness/time_bench_harness';
+import type { TimeBenchResult } from '../browser_kit/time_bench_result';
 import { startStandinApi, startStaticServer } from '../standin/http_server';
 import { StandinFarm } from '../standin/farm';
 import { EarningsReport } from '../src/models/earnings_report';

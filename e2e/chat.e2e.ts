@@ -17,11 +17,16 @@ const WORDS = {
     agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in',
     signOut: 'Sign out', map: 'Map', chatOnline: 'Chat (2 online)', message: 'Message…', send: 'Send', photo: 'photo', gallery: 'Choose from gallery',
     voice: 'voice message', play: 'Play', pause: 'Pause', close: 'Close', noGps: 'no GPS', noMessages: 'No messages yet.',
+    serverFault: 'Could not load the messages. The server has a fault. Try again later.', noConnection: 'Could not load the messages. Check your connection.',
+    photoNotSent: 'Photo not sent', voiceNotSent: 'Voice message not sent', tryAgain: 'Try again', discard: 'Discard',
   },
   de: {
     agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden',
     signOut: 'Abmelden', map: 'Karte', chatOnline: 'Chat (2 online)', message: 'Nachricht…', send: 'Senden', photo: 'Foto', gallery: 'Aus Galerie wählen',
     voice: 'Sprachnachricht', play: 'Abspielen', pause: 'Pausieren', close: 'Schließen', noGps: 'kein GPS', noMessages: 'Noch keine Nachrichten.',
+    serverFault: 'Die Nachrichten konnten nicht geladen werden. Der Server hat eine Störung. Versuchen Sie es später erneut.',
+    noConnection: 'Die Nachrichten konnten nicht geladen werden. Prüfen Sie Ihre Verbindung.',
+    photoNotSent: 'Foto nicht gesendet', voiceNotSent: 'Sprachnachricht nicht gesendet', tryAgain: 'Erneut versuchen', discard: 'Verwerfen',
   },
 } as const;
 
@@ -266,3 +271,118 @@ for (const lang of ['en', 'de'] as const) {
     await shot(page, `chat_contacts_${lang}`);
   });
 }
+
+const chimes = async (page: Page) => (await played(page)).filter((src) => src.endsWith('.wav')).length;
+
+for (const lang of ['en', 'de'] as const) {
+  test(`a thread that cannot be loaded (${lang}) says what failed, and once closed stays closed until something new comes`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = WORDS[lang];
+    // English meets a server fault, German no connection at all.
+    const broken = async (route: Route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      return lang === 'en' ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.abort('internetdisconnected');
+    };
+    await page.route(OFFICE_THREAD, broken);
+    await officeWrites(page, 'Come to the yard');
+    await firstStart(page, lang);
+    await signIn(page, lang);
+    await page.clock.fastForward(31_000);
+    const thread = page.getByRole('dialog', { name: 'Hestmoor' });
+    await expect(thread.getByRole('alert')).toHaveText(lang === 'en' ? w.serverFault : w.noConnection, { timeout: 15_000 });
+    // The unread mark stays, and shows in the thread's own header: the dialog covers the chat button.
+    await expect(thread.getByTestId('unread-badge')).toHaveText('1');
+    await expect(thread.getByTestId('unread-badge')).toBeInViewport();
+    await shot(page, `chat_thread_failed_${lang}`);
+    await thread.getByRole('button', { name: w.close }).click();
+    await expect(thread).toHaveCount(0);
+
+    // Two polls later it has not come back; the unread mark stays and the other pages can be reached.
+    await twoPolls(page);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(chatButton(page).getByTestId('unread-badge')).toHaveText('1');
+    expect(await chimes(page)).toBe(1);
+    await page.getByRole('button', { name: w.account, exact: true }).click();
+    await expect(page.getByRole('tabpanel', { name: w.account })).toBeVisible();
+    await page.getByRole('button', { name: w.map, exact: true }).click();
+
+    // Something new from the office opens it again, and now it loads.
+    await page.unroute(OFFICE_THREAD, broken);
+    await officeWrites(page, 'Are you there?');
+    await page.clock.fastForward(31_000);
+    await expect(thread.getByText('Are you there?')).toBeVisible({ timeout: 15_000 });
+    await expect(thread.getByText('Come to the yard')).toBeVisible();
+    await expect(chatButton(page).getByTestId('unread-badge')).toHaveCount(0);
+    expect(await chimes(page)).toBe(2);
+  });
+
+  test(`a photo or voice message whose send fails stays in the composer (${lang}): sent again, or discarded`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = WORDS[lang];
+    const refuse = (route: Route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, json: { error: 'busy' } }) : route.fallback());
+    await page.route('**/v1/messages/u-owner/attachment', refuse);
+    await firstStart(page, lang);
+    await signIn(page, lang);
+    await twoPolls(page);
+    await chatButton(page).click();
+    await page.getByRole('dialog', { name: 'Chat' }).getByText('Hestmoor', { exact: true }).click();
+    const thread = page.getByRole('dialog', { name: 'Hestmoor' });
+    await expect(thread.getByText(w.noMessages)).toBeVisible();
+
+    const chooser = page.waitForEvent('filechooser');
+    await thread.getByRole('button', { name: w.photo }).click();
+    await page.getByText(w.gallery).click();
+    await (await chooser).setFiles({ name: 'yard.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+    const photoHeld = thread.getByTestId('unsent-attachment').filter({ hasText: w.photoNotSent });
+    await expect(photoHeld).toBeVisible();
+
+    await thread.getByRole('button', { name: w.voice }).click();
+    await expect(thread.getByRole('timer')).toHaveText('00:01', { timeout: 5_000 });
+    await thread.getByRole('button', { name: w.send }).click();
+    const voiceHeld = thread.getByTestId('unsent-attachment').filter({ hasText: w.voiceNotSent });
+    await expect(voiceHeld).toBeVisible();
+    await shot(page, `chat_unsent_${lang}`);
+    for (const target of [...(await thread.getByRole('button', { name: w.tryAgain }).all()), thread.getByRole('textbox', { name: w.message })]) {
+      expect((await target.boundingBox())?.height).toBeGreaterThanOrEqual(40);
+    }
+
+    await page.unroute('**/v1/messages/u-owner/attachment', refuse);
+    await photoHeld.getByRole('button', { name: w.tryAgain }).click();
+    const photo = thread.getByRole('button', { name: w.photo }).locator('img');
+    await expect(photo).toBeVisible();
+    await expect(photoHeld).toHaveCount(0);
+    await voiceHeld.getByRole('button', { name: w.discard }).click();
+    await expect(thread.getByTestId('unsent-attachment')).toHaveCount(0);
+    await expect(thread.getByRole('button', { name: w.play })).toHaveCount(0);
+  });
+}
+
+test('a long thread opens at its newest message with only the rows near it drawn, and scrolls back to its first', async ({ page }) => {
+  test.setTimeout(120_000);
+  const w = WORDS.en;
+  const COUNT = 400;
+  for (let i = 1; i <= COUNT; i++) await officeWrites(page, `Row ${i}: ${'bales by the north gate '.repeat(1 + (i % 4))}`);
+  await firstStart(page, 'en');
+  await signIn(page, 'en');
+  await page.clock.fastForward(31_000);
+  const thread = page.getByRole('dialog', { name: 'Hestmoor' });
+  const rows = thread.getByTestId('chat-message');
+  await expect(rows.filter({ hasText: `Row ${COUNT}:` })).toBeInViewport({ timeout: 15_000 });
+  expect(await rows.count()).toBeLessThan(60);
+  await expect(thread.getByTestId('unread-badge')).toHaveCount(0);
+
+  // Up to the top in drags of a screen: each step draws the rows it reaches, measured as they come.
+  const log = thread.getByRole('log');
+  await expect
+    .poll(async () => {
+      await log.evaluate((el) => el.scrollBy(0, -el.clientHeight));
+      return rows.filter({ hasText: 'Row 1:' }).isVisible();
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  await expect(rows.filter({ hasText: 'Row 1:' })).toBeInViewport();
+  expect(await rows.count()).toBeLessThan(60);
+  await shot(page, 'chat_long_thread_top_en');
+  await thread.getByRole('textbox', { name: w.message }).fill('Seen them all');
+  await thread.getByRole('button', { name: w.send }).click();
+  await expect(rows.filter({ hasText: 'Seen them all' })).toBeInViewport();
+});

@@ -27,18 +27,7 @@ import { timeScreenKey } from '../../src/screens/time/time_screen_key';
 import { themeFor } from '../../src/theme';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { PlatformScope, type ScreenPlatform } from '../../src/widgets/platform_scope';
-
-export interface TimeBenchResult {
-  readonly entries: number;
-  readonly seedMs: number;
-  /** The timesheet read back from SQLite, once, ms. */
-  readonly loadMs: number;
-  /** From render to the first frame with the Now tab's content: the page's very first, then again after an unmount, ms. */
-  readonly firstDrawCold: number;
-  readonly firstDraw: number[];
-  /** From the tap to the first frame with that tab's content, ms, by tab. */
-  readonly switches: Record<string, number[]>;
-}
+import type { TimeBenchResult } from '../../browser_kit/time_bench_result';
 
 const w = window as unknown as { __result?: unknown };
 const DAY = 86_400_000;

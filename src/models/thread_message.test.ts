@@ -75,20 +75,33 @@ describe('contacts on the map', () => {
 describe('attachmentAddress', () => {
   it.each([
     ['http://api.velmora.test', '/v1/messages/attachments/ab', 'http://api.velmora.test/v1/messages/attachments/ab'],
-    ['http://api.velmora.test/', '/v1/a', 'http://api.velmora.test/v1/a'],
-    ['https://farm.test/api', '/v1/a', 'https://farm.test/api/v1/a'],
-    ['https://farm.test/api', 'v1/a', 'https://farm.test/api/v1/a'],
-    ['https://farm.test', 'https://farm.test/v1/a', 'https://farm.test/v1/a'],
+    ['http://api.velmora.test/', '/v1/messages/attachments/a', 'http://api.velmora.test/v1/messages/attachments/a'],
+    ['https://farm.test/api', '/v1/messages/attachments/a', 'https://farm.test/api/v1/messages/attachments/a'],
+    ['https://farm.test/api', 'v1/messages/attachments/a', 'https://farm.test/api/v1/messages/attachments/a'],
+    ['https://farm.test', 'https://farm.test/v1/messages/attachments/a', 'https://farm.test/v1/messages/attachments/a'],
+    ['https://farm.test', '/v1/photos/p1', 'https://farm.test/v1/photos/p1'],
+    ['https://farm.test', '/v1/messages/attachments/2026/a%20b.jpg', 'https://farm.test/v1/messages/attachments/2026/a%20b.jpg'],
     // Another host, however it is written, is never loaded.
     ['https://farm.test', 'https://evil.test/x.jpg', null],
     ['https://farm.test', '//evil.test/x.jpg', null],
     ['https://farm.test', '/\\evil.test/x.jpg', null],
-    ['https://farm.test', '@evil.test/x.jpg', 'https://farm.test/@evil.test/x.jpg'],
-    ['https://farm.test', 'http://farm.test/v1/a', null],
-    ['https://farm.test', 'https://farm.test:8443/v1/a', null],
+    ['https://farm.test', '@evil.test/x.jpg', null],
+    ['https://farm.test', 'http://farm.test/v1/messages/attachments/a', null],
+    ['https://farm.test', 'https://farm.test:8443/v1/messages/attachments/a', null],
+    ['https://farm.test', 'https://me@farm.test/v1/messages/attachments/a', null],
     ['https://farm.test', 'javascript:alert(1)', null],
     ['https://farm.test', '', null],
-    ['not a root', '/v1/a', null],
+    ['not a root', '/v1/messages/attachments/a', null],
+    // Nor any other path of the API, however the dots are written.
+    ['https://farm.test', '/v1/me', null],
+    ['https://farm.test', '/v1/messages/attachments/../../me', null],
+    ['https://farm.test', '/v1/messages/attachments/%2e%2e/%2E%2E/me', null],
+    ['https://farm.test', '/v1/messages/attachments/..%2F..%2Fme', null],
+    ['https://farm.test', '/v1/messages/attachments/a/..', null],
+    ['https://farm.test', '/v1/messages/attachments/', null],
+    ['https://farm.test', '/v1/messages/attachmentsX/a', null],
+    ['https://farm.test/api', '/../v1/messages/attachments/a', null],
+    ['https://farm.test/api', 'https://farm.test/v1/messages/attachments/a', null],
   ])('root %j and %j give %j', (root, url, expected) => {
     expect(attachmentAddress(root, url)).toBe(expected);
   });

@@ -69,11 +69,30 @@ export class ThreadMessage {
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
+/** Where the API serves a message's attachment or a photo; nothing else is fetched with the sign-in. */
+export const ATTACHMENT_PATHS: readonly string[] = ['/v1/messages/attachments/', '/v1/photos/'];
+
+/** Each segment after the allowed folder is a plain name: no dot segment, and no "/" or "\\" a server could decode. */
+function plainSegments(rest: string): boolean {
+  if (rest === '') return false;
+  return rest.split('/').every((segment) => {
+    let name: string;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      return false;
+    }
+    return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  });
+}
+
 /**
  * Where an attachment loads from, or none. A path is put after the API root; any address is then
  * parsed, and kept only when it stays on the API's origin, so an answer can never send the sign-in
- * (or the phone) to another host. A path that does not start with "/" is resolved under the root
- * rather than pasted to it, which could change the host ("@other.host/x").
+ * (or the phone) to another host, and when, after its dot segments are resolved, it lies under the
+ * API's attachment or photo folder, so it cannot name any other resource of the API ("../../me").
+ * A path that does not start with "/" is resolved under the root rather than pasted to it, which
+ * could change the host ("@other.host/x").
  */
 export function attachmentAddress(apiRoot: string, attachmentUrl: string | null): string | null {
   if (attachmentUrl === null || attachmentUrl.trim() === '') return null;
@@ -88,7 +107,13 @@ export function attachmentAddress(apiRoot: string, attachmentUrl: string | null)
       : path.startsWith('/') && !path.startsWith('//') && !path.startsWith('/\\')
         ? new URL(base + path)
         : new URL(path, `${base}/`);
-    return url.origin === root.origin ? url.href : null;
+    if (url.origin !== root.origin || url.username !== '' || url.password !== '') return null;
+    const rootPath = root.pathname.endsWith('/') ? root.pathname.slice(0, -1) : root.pathname;
+    const inside = ATTACHMENT_PATHS.some((folder) => {
+      const prefix = rootPath + folder;
+      return url.pathname.startsWith(prefix) && plainSegments(url.pathname.slice(prefix.length));
+    });
+    return inside ? url.href : null;
   } catch {
     // Not an address: no link.
     return null;

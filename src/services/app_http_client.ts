@@ -2,7 +2,7 @@
 // conventions every service of ours follows.
 import type { ConnectivityPort } from '../platform/ports';
 import type { UploadSender } from '../platform/upload';
-import { absoluteRoot, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
+import { absoluteRoot, bytesUpTo, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -23,6 +23,8 @@ export interface HttpRequest {
    * body on a slow link can take its time while a stalled one still fails.
    */
   readonly timeoutByProgress?: boolean;
+  /** Reading stops once the body grows past this, rather than after a body far too large to use. */
+  readonly maxBodyBytes?: number;
 }
 
 /** What the client counts; `Diagnostics` decides by itself whether it counts at all. */
@@ -107,6 +109,22 @@ export class AppHttpClient {
    * it came (a time-out as `HttpTimeoutError`).
    */
   async send(request: HttpRequest): Promise<HttpAnswer> {
+    return this.receive(request, async (res) => {
+      if (request.maxBodyBytes !== undefined) {
+        const bytes = await bytesUpTo(res, request.maxBodyBytes);
+        if (bytes === null) return { status: res.status, headers: res.headers, body: '', tooLarge: true };
+        return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
+      }
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
+    });
+  }
+
+  /**
+   * As `send`, counted and timed the same, but the answer is handed to `read` as it arrives, for a
+   * body read piece by piece; the time-out covers `read` too, unless it ends at the head.
+   */
+  async receive<T>(request: HttpRequest, read: (res: Response) => Promise<T>): Promise<T> {
     const counters = this._counters?.();
     counters?.recordHttpRequest(requestBodyLength(request.body));
     return withTimeout(request.url, request.timeoutMs, async (signal, stopTimer, restartTimer) => {
@@ -133,8 +151,7 @@ export class AppHttpClient {
       }
       this._answered(res.status);
       if (request.timeoutUntilHead) stopTimer();
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, headers: res.headers, body: decodeBody(bytes, res.headers.get('content-type')) };
+      return read(res);
     });
   }
 
@@ -196,14 +213,18 @@ function announcedLength(headers: Headers): number {
 
 /** JSON without a charset reads as UTF-8; another type without one as Latin-1. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return bodyDecoder(contentType).decode(bytes);
+}
+
+/** The decoder of a body of this type, for one read whole or piece by piece; an unknown charset reads as UTF-8. */
+export function bodyDecoder(contentType: string | null): TextDecoder {
   const type = (contentType ?? '').toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
-  let label = charset ?? (type === '' || type.split(';')[0].trim().endsWith('json') ? 'utf-8' : 'latin1');
+  const label = charset ?? (type === '' || type.split(';')[0].trim().endsWith('json') ? 'utf-8' : 'latin1');
   try {
-    return new TextDecoder(label).decode(bytes);
+    return new TextDecoder(label);
   } catch {
     // A charset the platform does not know: read as UTF-8.
-    label = 'utf-8';
-    return new TextDecoder(label).decode(bytes);
+    return new TextDecoder('utf-8');
   }
 }

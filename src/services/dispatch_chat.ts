@@ -103,6 +103,9 @@ export class DispatchChat {
   get pendingMessage(): UnreadMessage | null {
     return this._messages.pending;
   }
+  chatThreadClosed(userId: string): void {
+    this._messages.threadClosed(userId);
+  }
   get chatContacts(): readonly ChatContact[] {
     return this._messages.contacts;
   }

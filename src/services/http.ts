@@ -64,6 +64,8 @@ export interface HttpAnswer {
   status: number;
   headers: Headers;
   body: string;
+  /** The body grew past the request's `maxBodyBytes` and was not read further; `body` is then empty. */
+  tooLarge?: boolean;
 }
 
 export class HttpTimeoutError extends Error {
@@ -113,6 +115,38 @@ export function exchange(fetchFn: FetchLike, url: string, init: FetchInit, timeo
     const body = await res.text();
     return { status: res.status, headers: res.headers, body };
   });
+}
+
+/** The body, or null once it grows past `max`: the rest is not read. */
+export async function bytesUpTo(res: Response, max: number): Promise<Uint8Array | null> {
+  const announced = Number(res.headers.get('content-length') ?? '');
+  // The body is refused either way, so the cancels are not waited for (some platforms never settle
+  // them); one that fails only leaves the connection to the platform.
+  if (Number.isFinite(announced) && announced > max) {
+    void res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /** An absolute http(s) address with a host, or null. */

@@ -94,6 +94,66 @@ describe('MessagesAlertService: a conversation', () => {
     expect(s.service.unreadFrom('u-12')).toHaveLength(1);
   });
 
+  it('a closed thread is passed over by the pending message, still counted, until something new of its sender comes', async () => {
+    const s = setup();
+    s.write('u-owner', 'Come to the yard');
+    s.write('u-12', 'Lunch?');
+    await s.service.refresh();
+    standin.server.use(http.get('*/v1/messages/u-owner', () => HttpResponse.json({ error: 'down' }, { status: 500 })));
+    expect(await s.service.fetchThread('u-owner')).toEqual({ ok: false, failure: 'serverError' });
+    s.service.threadClosed('u-owner');
+    expect([s.service.pending?.body, s.service.unreadCount]).toEqual(['Lunch?', 2]);
+    s.service.threadClosed('u-12');
+    await s.service.refresh();
+    expect([s.service.pending, s.service.unreadCount]).toEqual([null, 2]);
+    s.write('u-owner', 'Are you there?');
+    await s.service.refresh();
+    expect([s.service.pending?.body, s.service.unreadCount]).toEqual(['Are you there?', 3]);
+    // Another worker signing in on the phone starts with nothing set aside.
+    s.signIn('u-12');
+    s.write('u-owner', 'For Ana', 'u-12');
+    await s.service.refresh();
+    expect(s.service.pending?.body).toBe('For Ana');
+  });
+
+  it('a thread too long to hold whole gives its newest messages that fit, says older ones are not shown, and clears the unread', async () => {
+    const s = setup();
+    const body = (i: number) => `Row ${i}: ${'straw bales by the north gate, "stacked" \\ [two high], '.repeat(4)}`;
+    for (let i = 1; i <= 8_000; i++) standin.farm.messages.send(i % 2 ? 'u-owner' : 'u-11', i % 2 ? 'u-11' : 'u-owner', body(i));
+    await s.service.refresh();
+    expect(s.service.unreadFrom('u-owner')).toHaveLength(4_000);
+    const answer = await s.service.fetchThread('u-owner');
+    if (!answer.ok) throw new Error(`the thread failed: ${answer.failure}`);
+    expect(answer.olderNotShown).toBe(true);
+    const ids = answer.messages.map((m) => Number(m.id.slice(2)));
+    expect(ids.at(-1)).toBe(8_000);
+    expect(ids).toEqual(ids.map((_, i) => 8_000 - ids.length + 1 + i));
+    expect(answer.messages.at(-1)?.body).toBe(body(8_000));
+    // Newest first until the cap: the rest of the 8,000 were let go, not held.
+    expect(ids.length).toBeGreaterThan(4_000);
+    expect(ids.length).toBeLessThan(8_000);
+    expect(s.service.unreadFrom('u-owner')).toHaveLength(0);
+  });
+
+  it('an unread list that never ends is not read past the cap; the list stays', async () => {
+    const s = setup();
+    s.write('u-12', 'Gate is open');
+    await s.service.refresh();
+    const before = s.service.unreadMessages;
+    let pulled = 0;
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          pulled++;
+          c.enqueue(new TextEncoder().encode(pulled === 1 ? '{"messages":[' : '{"id":"x","body":"y"},'.repeat(4_000)));
+        },
+      });
+    standin.server.use(http.get('*/v1/messages/unread', () => new HttpResponse(endless(), { headers: { 'Content-Type': 'application/json' } }), { once: true }));
+    await s.service.refresh();
+    expect(s.service.unreadMessages).toBe(before);
+    expect(pulled).toBeLessThan(50);
+  });
+
   it('a thread that never answers times out after 15 s and keeps the unread messages', async () => {
     const s = setup();
     s.write('u-12', 'Gate is open');

@@ -5,11 +5,13 @@ import { ChatContact } from '../models/chat_contact';
 import { ThreadMessage, attachmentAddress, type AttachmentType } from '../models/thread_message';
 import { UnreadMessage } from '../models/unread_message';
 import { Listenable } from '../platform/listenable';
-import { JSON_HEADERS, bearer, type AppHttpClient } from './app_http_client';
+import { JSON_HEADERS, bearer, bodyDecoder, type AppHttpClient } from './app_http_client';
 import type { PhotoFile } from './auth_service';
 import { CLIENT_ID_HEADER, UnsettledWrites } from './client_ids';
-import { HttpTimeoutError, is2xx, platformFetch, withTimeout, type FetchLike, type HttpAnswer } from './http';
+import { HttpTimeoutError, bytesUpTo, is2xx, isJsonObject, parseJson, platformFetch, withTimeout, type FetchLike } from './http';
+import { JsonListTail, type ListTail } from './json_list_tail';
 import {
+  MAX_ANSWER_CHARS,
   REQUEST_TIMEOUT_MS,
   UPLOAD_TIMEOUT_MS,
   UserScope,
@@ -27,10 +29,11 @@ export const MESSAGES_PATH = '/v1/messages';
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 
 /** Why a conversation could not be shown; the messages shown before stay. */
-export type ThreadFailure = 'signedOut' | 'badContact' | 'refused' | 'unreadable' | 'timedOut' | 'unreachable';
+export type ThreadFailure = 'signedOut' | 'badContact' | 'refused' | 'serverError' | 'unreadable' | 'timedOut' | 'unreachable';
 
 export type ThreadAnswer =
-  | { readonly ok: true; readonly messages: readonly ThreadMessage[] }
+  /** `olderNotShown`: the thread was too long to read whole, and these are its newest messages. */
+  | { readonly ok: true; readonly messages: readonly ThreadMessage[]; readonly olderNotShown?: boolean }
   | { readonly ok: false; readonly failure: ThreadFailure };
 
 export type AttachmentFailure = 'signedOut' | 'otherHost' | 'refused' | 'tooLarge' | 'timedOut' | 'unreachable';
@@ -54,36 +57,43 @@ function failureOf(e: unknown): 'timedOut' | 'unreachable' {
   return e instanceof HttpTimeoutError ? 'timedOut' : 'unreachable';
 }
 
-/** The body, or null once it grows past `max`: the rest is not read. */
-async function bytesUpTo(res: Response, max: number): Promise<Uint8Array | null> {
-  const announced = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(announced) && announced > max) {
-    // The body is not wanted; a failed cancel changes nothing.
-    await res.body?.cancel().catch(() => undefined);
-    return null;
+/** A thread's answer read as it arrives, holding at most the newest messages that fit the cap. */
+async function readThread(res: Response): Promise<{ status: number; tail: ListTail | null }> {
+  if (!is2xx(res.status)) {
+    // Refused either way, so the cancel is not waited for (some platforms never settle it); one that
+    // fails only leaves the connection to the platform.
+    void res.body?.cancel().catch(() => undefined);
+    return { status: res.status, tail: null };
   }
+  const tail = new JsonListTail('messages', MAX_ANSWER_CHARS);
+  const decoder = bodyDecoder(res.headers.get('content-type'));
   const reader = res.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      // The body is not wanted; a failed cancel changes nothing.
-      await reader.cancel().catch(() => undefined);
-      return null;
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      tail.push(decoder.decode(value, { stream: true }));
     }
-    chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
+  tail.push(decoder.decode());
+  return { status: res.status, tail: tail.finish() };
+}
+
+/** The messages of a thread's answer, oldest first; null when any of it is unreadable. */
+function threadMessagesOf(tail: ListTail): { messages: ThreadMessage[]; olderNotShown: boolean } | null {
+  if (tail.whole !== null) {
+    const v = parseJson(tail.whole);
+    const messages = ThreadMessage.listFromJson(isJsonObject(v) ? v : null);
+    return messages === null ? null : { messages, olderNotShown: false };
   }
-  return out;
+  if (!tail.wellFormed) return null;
+  const messages: ThreadMessage[] = [];
+  for (const entry of tail.entries) {
+    const m = ThreadMessage.fromJson(parseJson(entry));
+    if (m === null) return null;
+    messages.push(m);
+  }
+  return { messages, olderNotShown: tail.dropped > 0 };
 }
 
 export class MessagesAlertService extends Listenable {
@@ -99,6 +109,8 @@ export class MessagesAlertService extends Listenable {
   private readonly _unsettled = new UnsettledWrites();
   private _unreadApplied = 0;
   private _contactsApplied = 0;
+  /** Unread messages whose thread the worker closed without it being read: not announced again. */
+  private _setAside: ReadonlySet<string> = new Set();
   private readonly _scope: UserScope;
 
   constructor(options: MessagesAlertServiceOptions) {
@@ -111,6 +123,7 @@ export class MessagesAlertService extends Listenable {
       this._unread = NONE;
       this._contacts = NONE;
       this._drafts = new Map();
+      this._setAside = new Set();
       this._tick = 0;
       return had;
     });
@@ -132,9 +145,30 @@ export class MessagesAlertService extends Listenable {
     return this.unreadMessages.filter((m) => m.senderUserId === userId);
   }
 
-  /** The first unread message, whose thread the Map page opens. */
+  /**
+   * The first unread message whose thread the Map page opens by itself: one the worker already closed
+   * the thread of is passed over, else a thread that cannot be loaded would open again at every close.
+   */
   get pending(): UnreadMessage | null {
-    return this.unreadMessages[0] ?? null;
+    return this.unreadMessages.find((m) => !this._setAside.has(m.id)) ?? null;
+  }
+
+  /**
+   * The worker closed the conversation with `contactId`: its messages unread now stay unread (and
+   * counted) until a fetch really reads them, but only a newer one opens the thread by itself again.
+   */
+  threadClosed(contactId: string): void {
+    if (!this._scope.current) return;
+    const before = this.pending;
+    this._setAside = new Set([...this._setAside, ...this._unread.filter((m) => m.senderUserId === contactId).map((m) => m.id)]);
+    if (this.pending !== before) this.notifyListeners();
+  }
+
+  private _setUnread(list: readonly UnreadMessage[]): void {
+    this._unread = Object.freeze(list);
+    // Ids that left the list are forgotten, so the set stays as small as the list.
+    const ids = new Set(list.map((m) => m.id));
+    this._setAside = new Set([...this._setAside].filter((id) => ids.has(id)));
   }
 
   get contacts(): readonly ChatContact[] {
@@ -178,7 +212,13 @@ export class MessagesAlertService extends Listenable {
     try {
       let section: Record<string, unknown> | null | undefined = options.prefetched;
       if (section === undefined) {
-        const answer = await this._http.get(`${session.base}${MESSAGES_PATH}/unread`, REQUEST_TIMEOUT_MS, bearer(session.token));
+        const answer = await this._http.send({
+          method: 'GET',
+          url: `${session.base}${MESSAGES_PATH}/unread`,
+          headers: bearer(session.token),
+          timeoutMs: REQUEST_TIMEOUT_MS,
+          maxBodyBytes: MAX_ANSWER_CHARS,
+        });
         if (!is2xx(answer.status)) return;
         section = answerObject(answer);
       }
@@ -186,7 +226,7 @@ export class MessagesAlertService extends Listenable {
       // The refresh sent last wins, whenever it is answered.
       if (list !== null && stillSignedIn(this._o, session) && order >= this._unreadApplied) {
         this._unreadApplied = order;
-        this._unread = Object.freeze(list);
+        this._setUnread(list);
         this.notifyListeners();
       }
     } catch {
@@ -201,7 +241,13 @@ export class MessagesAlertService extends Listenable {
     const session = sessionOf(this._o);
     if (session === null) return;
     try {
-      const answer = await this._http.get(`${session.base}${MESSAGES_PATH}/contacts`, REQUEST_TIMEOUT_MS, bearer(session.token));
+      const answer = await this._http.send({
+        method: 'GET',
+        url: `${session.base}${MESSAGES_PATH}/contacts`,
+        headers: bearer(session.token),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        maxBodyBytes: MAX_ANSWER_CHARS,
+      });
       if (!is2xx(answer.status)) return;
       const list = ChatContact.listFromJson(answerObject(answer));
       if (list === null || !stillSignedIn(this._o, session) || order < this._contactsApplied) return;
@@ -224,6 +270,7 @@ export class MessagesAlertService extends Listenable {
    * The conversation with one contact. Fetching it is how the service marks it read, so the contact's
    * unread messages leave the list, but only once the thread was really fetched and read: after a
    * refusal, an unreadable answer or no answer they stay, and so do the messages the screen shows.
+   * A thread too long to hold whole is read as it arrives, and its newest messages are answered.
    */
   async fetchThread(contactId: string): Promise<ThreadAnswer> {
     const path = this._contactPath(contactId);
@@ -231,19 +278,21 @@ export class MessagesAlertService extends Listenable {
     this.followUser();
     const session = sessionOf(this._o);
     if (session === null) return { ok: false, failure: 'signedOut' };
-    let answer: HttpAnswer;
+    let answer: { status: number; tail: ListTail | null };
     try {
-      answer = await this._http.get(`${session.base}${path}`, REQUEST_TIMEOUT_MS, bearer(session.token));
+      answer = await this._http.receive({ method: 'GET', url: `${session.base}${path}`, headers: bearer(session.token), timeoutMs: REQUEST_TIMEOUT_MS }, readThread);
     } catch (e) {
       return { ok: false, failure: failureOf(e) };
     }
     if (!stillSignedIn(this._o, session)) return { ok: false, failure: 'signedOut' };
-    if (!is2xx(answer.status)) return { ok: false, failure: 'refused' };
-    const messages = ThreadMessage.listFromJson(answerObject(answer));
-    if (messages === null) return { ok: false, failure: 'unreadable' };
-    this._unread = Object.freeze(this._unread.filter((m) => m.senderUserId !== contactId));
+    if (answer.status >= 500) return { ok: false, failure: 'serverError' };
+    if (!is2xx(answer.status) || answer.tail === null) return { ok: false, failure: 'refused' };
+    const read = threadMessagesOf(answer.tail);
+    if (read === null) return { ok: false, failure: 'unreadable' };
+    this._setUnread(this._unread.filter((m) => m.senderUserId !== contactId));
     this.notifyListeners();
-    return { ok: true, messages: Object.freeze(messages) };
+    const messages = Object.freeze(read.messages);
+    return read.olderNotShown ? { ok: true, messages, olderNotShown: true } : { ok: true, messages };
   }
 
   /** Marks the conversation read by fetching it. */

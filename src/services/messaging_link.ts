@@ -10,8 +10,9 @@ export { idSegment } from './map_data_service';
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 30_000;
 /**
- * Far above any real list of dispatches or messages. A larger answer is refused whole instead of
- * being parsed on the phone, and the lists stay as they were.
+ * Far above any real list of dispatches or messages. A larger answer is refused instead of being
+ * parsed on the phone, and the lists stay as they were; a request that names it as its
+ * `maxBodyBytes` stops reading there. A conversation longer than this is shown from its end.
  */
 export const MAX_ANSWER_CHARS = 2 * 1024 * 1024;
 
@@ -46,7 +47,7 @@ export function stillSignedIn(o: Pick<MessagingOptions, 'token' | 'userId'>, ses
 
 /** The body as a JSON object; null for anything else, and for an answer too large to be one of ours. */
 export function answerObject(answer: HttpAnswer): Record<string, unknown> | null {
-  if (answer.body.length > MAX_ANSWER_CHARS) return null;
+  if (answer.tooLarge === true || answer.body.length > MAX_ANSWER_CHARS) return null;
   const v = parseJson(answer.body);
   return isJsonObject(v) ? v : null;
 }

@@ -56,6 +56,7 @@ export type MessagesFacade = Pick<
   MessagesAlertService,
   | 'unreadMessages'
   | 'pending'
+  | 'threadClosed'
   | 'contacts'
   | 'onlineContactsCount'
   | 'fetchThread'

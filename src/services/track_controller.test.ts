@@ -401,6 +401,7 @@ describe('TrackController: owned services and disposal', () => {
     fetchAttachment = async () => ({ ok: false, failure: 'refused' }) as const;
     draftFor = () => '';
     setDraft(): void {}
+    threadClosed(): void {}
     change(): void {
       this.notifyListeners();
     }

@@ -852,6 +852,8 @@ export class TrackController extends Listenable {
   get unreadMessageCount(): number { return this._dispatchChat.unreadMessageCount; }
   unreadFrom(userId: string): UnreadMessage[] { return this._dispatchChat.unreadFrom(userId); }
   get pendingMessage(): UnreadMessage | null { return this._dispatchChat.pendingMessage; }
+  /** A closed thread's unread messages no longer open it by themselves; newer ones do. */
+  chatThreadClosed(userId: string): void { this._dispatchChat.chatThreadClosed(userId); }
   get chatContacts(): readonly ChatContact[] { return this._dispatchChat.chatContacts; }
   get onlineContactsCount(): number { return this._dispatchChat.onlineContactsCount; }
   /** Matched by user id only, never by name. */

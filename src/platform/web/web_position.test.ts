@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../ports';
-import { webPosition } from './web_position';
+import { positionStreamErrors, webPosition } from './web_position';
 
 const R = 6_378_137;
 const north = (m: number): number => 52 + ((m / R) * 180) / Math.PI;
@@ -61,6 +61,25 @@ describe('webPosition', () => {
     geo.position(52, 1_000);
     geo.position(52, 1_500);
     expect(got).toHaveLength(2);
+  });
+
+  it('a passing stream error (no fix for a moment, a late one) is counted, not reported; the watch stays open', () => {
+    const geo = browserGeolocation();
+    const reported: unknown[] = [];
+    vi.stubGlobal('navigator', { geolocation: geo.geolocation });
+    vi.stubGlobal('reportError', (e: unknown) => void reported.push(e));
+    const before = { ...positionStreamErrors };
+    const got: PositionFix[] = [];
+    const cancel = webPosition.watch({ accuracy: 'high', distanceFilterMeters: 0, intervalMs: 0 }, (f) => got.push(f));
+    geo.fail(2);
+    geo.fail(2);
+    geo.fail(3);
+    geo.position(52, 0);
+    expect([positionStreamErrors.unavailable - before.unavailable, positionStreamErrors.timedOut - before.timedOut, reported, got.length]).toEqual([2, 1, [], 1]);
+    geo.fail(1);
+    expect(reported.map((e) => String(e))).toEqual(['Error: position stream: refused']);
+    expect(geo.cleared).toEqual([]);
+    cancel();
   });
 
   it('reads the permission from the browser and asks by requesting a position', async () => {

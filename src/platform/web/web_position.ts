@@ -10,6 +10,9 @@ import type {
 // A one-shot fix that never comes must not hold its caller for ever.
 const CURRENT_POSITION_TIMEOUT_MS = 30_000;
 
+/** The position streams' passing errors since the page opened: a moment without a fix, a late one. */
+export const positionStreamErrors = { unavailable: 0, timedOut: 0 };
+
 function geolocation(): Geolocation | null {
   // happy-dom and some embedded browsers have the property but no object behind it.
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -92,8 +95,14 @@ export const webPosition = {
         last = fix;
         onFix(fix);
       },
-      // The watch stays open; the error goes where every uncaught error goes.
-      (e) => reportError(new Error(`position stream: ${e.message || `error ${e.code}`}`)),
+      // The watch stays open. A moment without a fix (also at every change of an emulated position)
+      // or a late one passes by itself and is only counted; anything else goes where every uncaught
+      // error goes.
+      (e) => {
+        if (e.code === e.POSITION_UNAVAILABLE) positionStreamErrors.unavailable++;
+        else if (e.code === e.TIMEOUT) positionStreamErrors.timedOut++;
+        else reportError(new Error(`position stream: ${e.message || `error ${e.code}`}`));
+      },
       positionOptions(options.accuracy),
     );
     return () => geo.clearWatch(id);

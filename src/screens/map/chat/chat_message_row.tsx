@@ -8,6 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -35,6 +36,8 @@ export interface MessageRowProps {
   readonly avatar: RowAvatar;
   readonly time: string;
   readonly playing: boolean;
+  /** Its voice message could not be had, or was not audio. */
+  readonly failed?: boolean;
   readonly addresses: AttachmentAddresses;
   readonly onTogglePlayback: (message: ThreadMessage) => void;
   readonly onOpenImage: (address: string) => void;
@@ -51,7 +54,7 @@ function Avatar({ avatar }: { avatar: RowAvatar }) {
   return <PersonAvatar name={avatar.name} photoUrl={avatar.photoUrl} baseUrl={avatar.baseUrl} radius={AVATAR_RADIUS} />;
 }
 
-export function MessageRow({ message, own, avatar, time, playing, addresses, onTogglePlayback, onOpenImage }: MessageRowProps) {
+export function MessageRow({ message, own, avatar, time, playing, failed = false, addresses, onTogglePlayback, onOpenImage }: MessageRowProps) {
   const bubble = (
     <Box
       sx={{
@@ -67,7 +70,7 @@ export function MessageRow({ message, own, avatar, time, playing, addresses, onT
         gap: '2px',
       }}
     >
-      <MessageContent message={message} playing={playing} addresses={addresses} onTogglePlayback={onTogglePlayback} onOpenImage={onOpenImage} />
+      <MessageContent message={message} playing={playing} failed={failed} addresses={addresses} onTogglePlayback={onTogglePlayback} onOpenImage={onOpenImage} />
       <Box sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.6)' }}>{time}</Box>
     </Box>
   );
@@ -92,18 +95,34 @@ export function MessageRow({ message, own, avatar, time, playing, addresses, onT
   );
 }
 
-type ContentProps = Pick<MessageRowProps, 'message' | 'playing' | 'addresses' | 'onTogglePlayback' | 'onOpenImage'>;
+/** About how tall a row draws, before it is measured: a photo's frame, a voice message's button, or the text's lines. */
+export function messageRowEstimate(message: ThreadMessage): number {
+  // The bubble's padding, the time under the content and the row's margins.
+  const around = 12 + 18 + 12;
+  if (message.attachmentUrl !== null && message.isImage) return PHOTO_HEIGHT + around;
+  if (message.attachmentUrl !== null && message.isAudio) return 32 + around;
+  const lines = message.body.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 30)), 0);
+  return lines * 22 + around;
+}
 
-function MessageContent({ message, playing, addresses, onTogglePlayback, onOpenImage }: ContentProps) {
+type ContentProps = Pick<MessageRowProps, 'message' | 'playing' | 'failed' | 'addresses' | 'onTogglePlayback' | 'onOpenImage'>;
+
+function MessageContent({ message, playing, failed, addresses, onTogglePlayback, onOpenImage }: ContentProps) {
   const t = useTexts();
   const url = message.attachmentUrl;
   if (message.isImage && url !== null) return <ChatPhoto attachmentUrl={url} addresses={addresses} onOpen={onOpenImage} label={t.photoLabel} />;
   if (message.isAudio && url !== null) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-        <IconButton aria-label={playing ? t.pauseLabel : t.playLabel} onClick={() => onTogglePlayback(message)} sx={{ width: 48, height: 48, color: '#fff', m: -1 }}>
-          {playing ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
-        </IconButton>
+        {failed ? (
+          <Box role="img" aria-label={t.voiceMessageLabel} data-testid="attachment-failed" sx={{ width: 48, height: 48, m: -1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <ErrorOutlineIcon sx={{ color: 'rgba(255, 255, 255, 0.6)' }} />
+          </Box>
+        ) : (
+          <IconButton aria-label={playing ? t.pauseLabel : t.playLabel} onClick={() => onTogglePlayback(message)} sx={{ width: 48, height: 48, color: '#fff', m: -1 }}>
+            {playing ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
+          </IconButton>
+        )}
         <Box sx={{ fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>{voiceDurationLabel(message.attachmentDurationMs)}</Box>
       </Box>
     );
@@ -116,11 +135,14 @@ function useAttachmentAddress(addresses: AttachmentAddresses, attachmentUrl: str
   const [state, setState] = useState<{ url: string; address: string | null } | null>(null);
   useEffect(() => {
     let current = true;
-    void addresses.addressOf(attachmentUrl).then((address) => {
+    // Held while the row is drawn; a row scrolled out of the list frees its address.
+    const held = addresses.hold(attachmentUrl, 'image');
+    void held.address.then((address) => {
       if (current) setState({ url: attachmentUrl, address });
     });
     return () => {
       current = false;
+      held.release();
     };
   }, [addresses, attachmentUrl]);
   if (state === null || state.url !== attachmentUrl) return { address: null, failed: false };
@@ -133,7 +155,7 @@ function ChatPhoto({ attachmentUrl, addresses, onOpen, label }: { attachmentUrl:
   const frame = { width: PHOTO_WIDTH, maxWidth: '100%', height: PHOTO_HEIGHT, borderRadius: '6px', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0, 0, 0, 0.25)' };
   if (failed || broken) {
     return (
-      <Box sx={frame} role="img" aria-label={label}>
+      <Box sx={frame} role="img" aria-label={label} data-testid="attachment-failed">
         <BrokenImageIcon sx={{ color: 'rgba(255, 255, 255, 0.6)' }} />
       </Box>
     );

@@ -13,6 +13,7 @@ import {
   formatMessageTime,
   recordingElapsedLabel,
   senderTitle,
+  threadFailureText,
   threadViewAfter,
   voiceDurationLabel,
 } from './chat_rules';
@@ -72,6 +73,14 @@ describe('chat rules', () => {
     expect(threadViewAfter(FIRST_THREAD_VIEW, { ok: false })).toEqual({ messages: [], loading: false, failed: true });
     expect(threadViewAfter(failed, { ok: true, messages: [] })).toEqual({ messages: [], loading: false, failed: false });
   });
+
+  it('a failed fetch says what failed: only a missing connection is blamed on the connection', () => {
+    const failures = ['signedOut', 'badContact', 'refused', 'serverError', 'unreadable', 'timedOut', 'unreachable'] as const;
+    const texts = failures.map((f) => threadFailureText(en, threadViewAfter(FIRST_THREAD_VIEW, { ok: false, failure: f }).failure));
+    expect(new Set(texts).size).toBe(failures.length);
+    expect(texts.filter((x) => x.includes('Check your connection'))).toEqual([en.couldNotLoadMessages]);
+    expect(texts[failures.indexOf('unreachable')]).toBe(en.couldNotLoadMessages);
+  });
 });
 
 describe('attachment addresses', () => {
@@ -103,6 +112,48 @@ describe('attachment addresses', () => {
     expect(await failed).toBeNull();
     r.addresses.close();
     expect(r.revoked).toEqual(['blob:1']);
+  });
+
+  it.each([
+    ['image', 'image/jpeg', 'image/jpeg'],
+    ['image', 'IMAGE/PNG; charset=binary', 'image/png'],
+    ['image', 'image/webp', 'image/webp'],
+    ['image', 'image/svg+xml', null],
+    ['image', 'text/html', null],
+    ['image', 'application/octet-stream', null],
+    ['image', 'audio/mp4', null],
+    ['audio', 'audio/mp4', 'audio/mp4'],
+    ['audio', 'audio/webm;codecs=opus', 'audio/webm'],
+    ['audio', 'audio/', null],
+    ['audio', 'text/html', null],
+    ['audio', 'image/jpeg', null],
+  ] as const)('a %s served as %j makes an address of type %j', async (kind, served, made) => {
+    const types: string[] = [];
+    const addresses = new AttachmentAddresses(async () => ({ ok: true, bytes: new Uint8Array([1]), contentType: served }), {
+      make: (blob) => (types.push(blob.type), 'blob:1'),
+      revoke: () => undefined,
+    });
+    expect(await addresses.addressOf('/v1/messages/attachments/a', kind)).toBe(made === null ? null : 'blob:1');
+    expect(types).toEqual(made === null ? [] : [made]);
+  });
+
+  it('a row\'s hold frees its address once no row shows it; bytes that come after the last release make none', async () => {
+    const r = rig();
+    const first = r.addresses.hold('/p', 'image');
+    const second = r.addresses.hold('/p', 'image');
+    r.answer('/p');
+    expect([await first.address, await second.address]).toEqual(['blob:1', 'blob:1']);
+    first.release();
+    first.release();
+    expect(r.revoked).toEqual([]);
+    second.release();
+    expect(r.revoked).toEqual(['blob:1']);
+    // Shown again, it is fetched again.
+    const late = r.addresses.hold('/p', 'image');
+    late.release();
+    r.answer('/p');
+    expect(await late.address).toBeNull();
+    expect([r.asked, r.made]).toEqual([['/p', '/p'], ['made']]);
   });
 
   it('bytes that arrive after the close make no address', async () => {

@@ -5,8 +5,13 @@ import { OFFICE_NAME, isOfficeRole, type ChatContact } from '../../../models/cha
 import type { RemoteUserLocation } from '../../../models/remote_user_location';
 import type { ThreadMessage } from '../../../models/thread_message';
 import type { UnreadMessage } from '../../../models/unread_message';
+import type { ThreadFailure } from '../../../services/dispatch_chat';
 
 type Texts = Pick<AppLocalizations, 'chatLabel' | 'chatOnlineCount' | 'couldNotSendAttachment' | 'voiceMessageLabel' | 'photoLabel' | 'unknownLabel'>;
+type FailureTexts = Pick<
+  AppLocalizations,
+  'logInForChatMessage' | 'threadBadContact' | 'threadRefused' | 'threadServerError' | 'threadUnreadable' | 'threadTimedOut' | 'couldNotLoadMessages'
+>;
 
 /** The thread title of an arriving message: the office by the role the service gives, else the sender's name. */
 export function senderTitle(message: Pick<UnreadMessage, 'senderRole' | 'senderName'>): string {
@@ -63,18 +68,44 @@ export function voiceBaseName(nowMs: number): string {
   return `voice_${Math.trunc(nowMs)}`;
 }
 
-/** What the dialog shows after a fetch: a failure keeps the messages already shown and says so. */
+/** What the dialog shows after a fetch: a failure keeps the messages already shown and says which it was. */
 export interface ThreadView {
   readonly messages: readonly ThreadMessage[];
   readonly loading: boolean;
   readonly failed: boolean;
+  readonly failure?: ThreadFailure;
+  /** The thread was too long to load whole: these are its newest messages. */
+  readonly olderNotShown?: boolean;
 }
 
 export const FIRST_THREAD_VIEW: ThreadView = Object.freeze({ messages: Object.freeze([]), loading: true, failed: false });
 
 export function threadViewAfter(
   view: ThreadView,
-  answer: { readonly ok: true; readonly messages: readonly ThreadMessage[] } | { readonly ok: false },
+  answer:
+    | { readonly ok: true; readonly messages: readonly ThreadMessage[]; readonly olderNotShown?: boolean }
+    | { readonly ok: false; readonly failure?: ThreadFailure },
 ): ThreadView {
-  return answer.ok ? { messages: answer.messages, loading: false, failed: false } : { messages: view.messages, loading: false, failed: true };
+  if (!answer.ok) return { messages: view.messages, loading: false, failed: true, failure: answer.failure, olderNotShown: view.olderNotShown };
+  return answer.olderNotShown === true ? { messages: answer.messages, loading: false, failed: false, olderNotShown: true } : { messages: answer.messages, loading: false, failed: false };
+}
+
+/** The line over a conversation that could not be loaded: what failed, so a server fault is not blamed on the connection. */
+export function threadFailureText(t: FailureTexts, failure: ThreadFailure | undefined): string {
+  switch (failure) {
+    case 'signedOut':
+      return t.logInForChatMessage;
+    case 'badContact':
+      return t.threadBadContact;
+    case 'refused':
+      return t.threadRefused;
+    case 'serverError':
+      return t.threadServerError;
+    case 'unreadable':
+      return t.threadUnreadable;
+    case 'timedOut':
+      return t.threadTimedOut;
+    default:
+      return t.couldNotLoadMessages;
+  }
 }

@@ -66,6 +66,24 @@ describe('the chat thread dialog', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('shows the unread count in its header while the thread is open, until the fetch reads them', async () => {
+    standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
+    standin.farm.messages.send('u-12', 'u-11', 'Lunch?');
+    const hold = held();
+    standin.server.use(http.get(THREAD, async () => {
+      await hold.gate;
+      return undefined;
+    }, { once: true }));
+    const { s } = await open();
+    const dialog = screen.getByRole('dialog', { name: 'Hestmoor' });
+    expect(within(dialog).getByTestId('unread-badge')).toHaveTextContent('2');
+    hold.release();
+    await within(dialog).findByText('Come to the yard');
+    expect(within(dialog).getByTestId('unread-badge')).toHaveTextContent('1');
+    await act(() => s.controller.fetchChatThread('u-12'));
+    expect(within(dialog).queryByTestId('unread-badge')).toBeNull();
+  });
+
   it('puts own messages on the right with the worker, the office\'s on the left with the house, and marks only them read', async () => {
     standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
     standin.farm.messages.send('u-11', 'u-owner', 'On my way');
@@ -171,14 +189,48 @@ describe('the chat thread dialog', () => {
     expect(s.log.failures).toEqual([{ what: 'starting a voice message', error: busy }]);
   });
 
-  it('a failed voice send says so with the kind, and the recording is gone all the same', async () => {
-    standin.server.use(http.post(`${THREAD}/attachment`, () => HttpResponse.json({ error: 'no' }, { status: 500 })));
+  it('a failed voice send says so with the kind and keeps the recording to try again; once sent it is deleted', async () => {
+    let refuse = true;
+    standin.server.use(http.post(`${THREAD}/attachment`, () => (refuse ? HttpResponse.json({ error: 'no' }, { status: 500 }) : undefined)));
     const { audio } = await open();
     await screen.findByText('No messages yet.');
     await userEvent.click(screen.getByRole('button', { name: 'voice message' }));
     await userEvent.click(within(await screen.findByTestId('recording-bar')).getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Could not send voice message.')).toBeInTheDocument();
+    const held = await screen.findByTestId('unsent-attachment');
+    expect(held).toHaveTextContent(/^Voice message not sent · 00:0\d/);
+    expect(audio.files.size).toBe(1);
+    refuse = false;
+    await userEvent.click(within(held).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(standin.farm.messages.messages).toHaveLength(1));
+    expect(standin.farm.messages.attachments.get(standin.farm.messages.messages[0].attachmentId ?? '')?.type).toBe('audio');
     await waitFor(() => expect(audio.files.size).toBe(0));
+    expect(screen.queryByTestId('unsent-attachment')).toBeNull();
+  });
+
+  it('a failed photo stays until discarded, beside a later one; a recording held when the dialog closes is deleted', async () => {
+    standin.server.use(http.post(`${THREAD}/attachment`, () => HttpResponse.json({ error: 'no' }, { status: 503 })));
+    const { picker, audio, unmount } = await open();
+    await screen.findByText('No messages yet.');
+    const pickPhoto = async () => {
+      picker.picks.push({ name: 'photo.jpg', bytes: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+      await userEvent.click(screen.getByRole('button', { name: 'photo' }));
+      await userEvent.click(await screen.findByText('Choose from gallery'));
+    };
+    await pickPhoto();
+    await waitFor(() => expect(screen.getAllByTestId('unsent-attachment')).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: 'voice message' }));
+    await userEvent.click(within(await screen.findByTestId('recording-bar')).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getAllByTestId('unsent-attachment')).toHaveLength(2));
+    const [photo, voice] = screen.getAllByTestId('unsent-attachment');
+    expect(photo).toHaveTextContent('Photo not sent');
+    expect(voice).toHaveTextContent('Voice message not sent');
+    await userEvent.click(within(photo).getByRole('button', { name: 'Discard' }));
+    expect(screen.getAllByTestId('unsent-attachment')).toEqual([voice]);
+    expect(audio.files.size).toBe(1);
+    unmount();
+    await waitFor(() => expect(audio.files.size).toBe(0));
+    expect(standin.farm.messages.messages).toHaveLength(0);
   });
 
   it('sends a picked photo at quality 70 and 1600 wide; while it is sent, attach is off and the progress replaces mic and send', async () => {
@@ -230,6 +282,54 @@ describe('the chat thread dialog', () => {
     expect(screen.getAllByRole('button', { name: 'Play' })).toHaveLength(3);
     expect(fetched).toHaveLength(2);
     expect(fetched.every((h) => h.startsWith('Bearer '))).toBe(true);
+  });
+
+  it('an attachment served as a page or a picture of the wrong kind is shown as failed, never given an address', async () => {
+    standin.farm.messages.send('u-owner', 'u-11', '', { type: 'image', bytes: new Uint8Array([60, 115, 118, 103]), durationMs: null });
+    standin.farm.messages.send('u-owner', 'u-11', '', { type: 'audio', bytes: new Uint8Array([60, 104]), durationMs: 1000 });
+    standin.server.use(
+      http.get(`${TEST_API_ROOT}/v1/messages/attachments/:id`, ({ params }) => {
+        const a = standin.farm.messages.attachments.get(String(params.id));
+        return new HttpResponse(a?.bytes, { headers: { 'Content-Type': a?.type === 'image' ? 'image/svg+xml' : 'text/html' } });
+      }),
+    );
+    const { audio } = await open();
+    const [photo, voice] = await screen.findAllByTestId('chat-message');
+    expect(await within(photo).findByTestId('attachment-failed')).toHaveAccessibleName('photo');
+    await userEvent.click(within(voice).getByRole('button', { name: 'Play' }));
+    expect(await within(voice).findByTestId('attachment-failed')).toHaveAccessibleName('voice message');
+    expect(audio.players[0].played).toEqual([]);
+  });
+
+  it('a thread of 2,000 messages draws only the rows at its end, and fetches only the photos among them', async () => {
+    const jpeg = { type: 'image' as const, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), durationMs: null };
+    for (let i = 1; i <= 2_000; i++) {
+      if (i % 10 === 0) standin.farm.messages.send('u-owner', 'u-11', '', jpeg);
+      else standin.farm.messages.send(i % 2 ? 'u-owner' : 'u-11', i % 2 ? 'u-11' : 'u-owner', `Message ${i}`);
+    }
+    const photos: string[] = [];
+    standin.server.events.on('request:start', ({ request }) => {
+      if (request.url.includes('/attachments/')) photos.push(request.url);
+    });
+    teardown.push(() => standin.server.events.removeAllListeners());
+    await open();
+    expect(await screen.findByText('Message 1999')).toBeInTheDocument();
+    const drawn = rows().length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    expect(screen.queryByText('Message 1')).toBeNull();
+    await waitFor(() => expect(photos.length).toBeGreaterThan(0));
+    expect(photos.length).toBeLessThanOrEqual(Math.ceil(drawn / 10) + 1);
+    expect(screen.queryByTestId('older-not-shown')).toBeNull();
+  });
+
+  it('a thread too long to load whole shows its newest messages and says older ones are not shown', async () => {
+    const message = (i: number) => ({ id: `m${i}`, body: `Message ${i} ${'x'.repeat(300)}`, createdAt: new Date(CHAT_T0).toISOString(), senderUserId: 'u-owner' });
+    standin.server.use(http.get(THREAD, () => HttpResponse.json({ messages: Array.from({ length: 8_000 }, (_, i) => message(i + 1)) })));
+    await open();
+    expect(await screen.findByTestId('older-not-shown')).toHaveTextContent('Older messages are not shown: this conversation is too long to load whole.');
+    expect(await screen.findByText(/^Message 8000 /)).toBeInTheDocument();
+    expect(rows().length).toBeLessThan(100);
   });
 
   it('a photo on another host is never fetched; it shows as broken', async () => {

@@ -1,7 +1,7 @@
 // The conversation with one contact, over the Map page: the messages with their times, photos and
 // voice messages, and the composer for text, a photo from the camera or gallery, or a voice message
 // recorded on the spot. It talks to the service only through the track controller's chat wrappers.
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,16 +28,20 @@ import { useAuth, useListenable, useRootServices } from '../../../service_provid
 import type { AttachmentFile } from '../../../services/dispatch_chat';
 import { useDialogs } from '../../../widgets/dialog_host';
 import { useScreenPlatform } from '../../../widgets/platform_scope';
+import { UnreadBadge } from '../../../widgets/unread_badge';
 import { AttachmentAddresses } from './chat_attachments';
-import { MessageRow, showPhotoViewer, type RowAvatar } from './chat_message_row';
+import { MessageRow, messageRowEstimate, showPhotoViewer, type RowAvatar } from './chat_message_row';
 import type { TrackController } from '../../../services/track_controller';
+import { WindowedList } from './chat_windowed_list';
 import {
   FIRST_THREAD_VIEW,
   attachmentFailureText,
   formatMessageTime,
   recordingElapsedLabel,
+  threadFailureText,
   threadViewAfter,
   voiceBaseName,
+  voiceDurationLabel,
   type ThreadView,
 } from './chat_rules';
 
@@ -48,6 +52,25 @@ const PHOTO_QUALITY = 70;
 const TICK_MS = 1000;
 
 type Source = 'camera' | 'gallery';
+
+const messageKey = (m: ThreadMessage) => m.id;
+
+/** A photo or recording whose send failed: it stays in the composer until it is sent or discarded. */
+interface HeldAttachment {
+  readonly key: number;
+  readonly file: AttachmentFile;
+  readonly type: 'image' | 'audio';
+  readonly durationMs?: number;
+  /** The recording's own file, freed once it is sent or discarded. */
+  readonly recording: VoiceRecording | null;
+}
+
+let heldKeys = 0;
+
+function release(held: HeldAttachment): void {
+  // A recording that cannot be deleted stays among the platform's temporary files, which it clears itself.
+  void held.recording?.delete().catch(() => undefined);
+}
 
 export interface ChatThreadDialogProps {
   readonly controller: TrackController;
@@ -120,15 +143,18 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
   const [text, setText] = useState(() => controller.chatDraft(userId));
   const textRef = useRef(text);
   const [sending, setSending] = useState(false);
+  const [unsent, setUnsentState] = useState<readonly HeldAttachment[]>([]);
+  const unsentRef = useRef<readonly HeldAttachment[]>([]);
   const [recording, setRecording] = useState<{ startedAt: number } | null>(null);
   const [, setTick] = useState(0);
   const [playingId, setPlayingId] = useState<string | null>(null);
+  const [failedIds, setFailedIds] = useState<ReadonlySet<string>>(() => new Set());
   const [scrollRequest, setScrollRequest] = useState(0);
   const shown = useRef(true);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const recorderBusy = useRef(false);
   const playRequest = useRef(0);
-  const listRef = useRef<HTMLDivElement | null>(null);
+  const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
   // The person signed in when the conversation opened; any other sign-in closes it.
   const [openedFor] = useState(() => auth.user?.id ?? null);
 
@@ -142,10 +168,18 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     ticker.current = null;
   };
 
+  const setUnsent = (held: readonly HeldAttachment[]) => {
+    unsentRef.current = held;
+    setUnsentState(held);
+  };
+
   useEffect(
     () => () => {
       shown.current = false;
       stopTicker();
+      // Closing the conversation discards what it held unsent: nothing would send it later.
+      unsentRef.current.forEach(release);
+      unsentRef.current = [];
     },
     [],
   );
@@ -183,12 +217,6 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     if (now !== openedFor) onClose();
   }, [auth.accessToken, auth.user, openedFor, onClose]);
 
-  // After the frame that drew the new list: straight to its end.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (scrollRequest > 0 && list !== null) list.scrollTop = list.scrollHeight;
-  }, [scrollRequest]);
-
   const send = async () => {
     const typed = textRef.current;
     const trimmed = typed.trim();
@@ -209,13 +237,34 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     }
   };
 
-  const sendAttachment = async (file: AttachmentFile, type: 'image' | 'audio', durationMs?: number) => {
+  /** A failed send keeps the photo or recording in the composer; a sent recording leaves the phone. */
+  const sendAttachment = async (held: HeldAttachment) => {
     setSending(true);
-    const ok = await controller.sendChatAttachment(userId, file, type, durationMs);
-    if (!shown.current) return;
+    const ok = await controller.sendChatAttachment(userId, held.file, held.type, held.durationMs);
+    if (!shown.current) {
+      release(held);
+      return;
+    }
     setSending(false);
-    if (ok) void load();
-    else dialogs.snack(attachmentFailureText(t, type));
+    if (ok) {
+      release(held);
+      void load();
+      return;
+    }
+    setUnsent([...unsentRef.current, held]);
+    dialogs.snack(attachmentFailureText(t, held.type));
+  };
+
+  const resendUnsent = async (held: HeldAttachment) => {
+    if (sending || !unsentRef.current.includes(held)) return;
+    setUnsent(unsentRef.current.filter((h) => h !== held));
+    await sendAttachment(held);
+  };
+
+  const discardUnsent = (held: HeldAttachment) => {
+    if (!unsentRef.current.includes(held)) return;
+    release(held);
+    setUnsent(unsentRef.current.filter((h) => h !== held));
   };
 
   const showAttachMenu = async () => {
@@ -229,7 +278,7 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
       return;
     }
     if (picked === null || !shown.current) return;
-    await sendAttachment(picked, 'image');
+    await sendAttachment({ key: ++heldKeys, file: picked, type: 'image', recording: null });
   };
 
   const startRecording = async (r: AudioRecorder) => {
@@ -260,12 +309,9 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
     const durationMs = Math.max(0, Math.round(clock.now() - startedAt));
     if (shown.current) setRecording(null);
     if (file === null) return;
-    try {
-      if (send && shown.current) await sendAttachment(file, 'audio', durationMs);
-    } finally {
-      // Sent or not, the recording leaves the phone's storage: nothing would ever send it again.
-      await file.delete().catch(() => undefined);
-    }
+    const held: HeldAttachment = { key: ++heldKeys, file, type: 'audio', durationMs, recording: file };
+    if (send && shown.current) await sendAttachment(held);
+    else release(held);
   };
 
   const withRecorder = async (step: (r: AudioRecorder) => Promise<void>) => {
@@ -291,12 +337,14 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
       return;
     }
     setPlayingId(message.id);
-    const address = await addresses.addressOf(message.attachmentUrl);
-    if (!shown.current || request !== playRequest.current) return;
+    const address = await addresses.addressOf(message.attachmentUrl, 'audio');
+    if (!shown.current) return;
     if (address === null) {
-      setPlayingId(null);
+      setFailedIds((ids) => new Set(ids).add(message.id));
+      if (request === playRequest.current) setPlayingId(null);
       return;
     }
+    if (request !== playRequest.current) return;
     try {
       await player.play(address);
     } catch (e) {
@@ -342,15 +390,26 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
         <Box id={titleId} component="h2" sx={{ flex: 1, m: 0, fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {title}
         </Box>
+        {/* The dialog covers the chat button, whose count would otherwise never be seen while a thread is open. */}
+        {controller.unreadMessageCount > 0 && (
+          <Box sx={{ ml: 1, display: 'flex' }}>
+            <UnreadBadge count={controller.unreadMessageCount} />
+          </Box>
+        )}
         <IconButton aria-label={t.close} onClick={onClose} sx={{ color: '#fff', width: 48, height: 48 }}>
           <CloseIcon />
         </IconButton>
       </Box>
       <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.2)' }} />
-      <Box ref={listRef} role="log" aria-label={title} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1 }}>
+      <Box ref={setListEl} role="log" aria-label={title} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1 }}>
         {view.failed && (
           <Box role="alert" sx={{ color: '#FF8A80', fontSize: 13, mb: 1 }}>
-            {t.couldNotLoadMessages}
+            {threadFailureText(t, view.failure)}
+          </Box>
+        )}
+        {view.olderNotShown === true && !view.loading && (
+          <Box data-testid="older-not-shown" sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, textAlign: 'center', mb: 1 }}>
+            {t.olderMessagesNotShown}
           </Box>
         )}
         {view.loading ? (
@@ -360,25 +419,50 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
         ) : view.messages.length === 0 ? (
           !view.failed && <Box sx={{ color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', pt: 4 }}>{t.noMessagesYet}</Box>
         ) : (
-          view.messages.map((m) => {
-            const own = me !== null && m.senderUserId === me.id;
-            return (
-              <MessageRow
-                key={m.id}
-                message={m}
-                own={own}
-                avatar={own ? mine : theirs}
-                time={formatMessageTime(m.createdAt, now)}
-                playing={playingId === m.id}
-                addresses={addresses}
-                onTogglePlayback={(message) => void togglePlayback(message)}
-                onOpenImage={openImage}
-              />
-            );
-          })
+          // Only the rows in view are drawn; a new list jumps to its end after the draw that shows it.
+          <WindowedList
+            items={view.messages}
+            keyOf={messageKey}
+            estimate={messageRowEstimate}
+            scroller={listEl}
+            toEnd={scrollRequest}
+            render={(m) => {
+              const own = me !== null && m.senderUserId === me.id;
+              return (
+                <MessageRow
+                  message={m}
+                  own={own}
+                  avatar={own ? mine : theirs}
+                  time={formatMessageTime(m.createdAt, now)}
+                  playing={playingId === m.id}
+                  failed={failedIds.has(m.id)}
+                  addresses={addresses}
+                  onTogglePlayback={(message) => void togglePlayback(message)}
+                  onOpenImage={openImage}
+                />
+              );
+            }}
+          />
         )}
       </Box>
       <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.2)' }} />
+      {recording === null &&
+        unsent.map((held) => (
+          <Box key={held.key} data-testid="unsent-attachment" sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, minHeight: 52, flexWrap: 'wrap' }}>
+            {held.type === 'audio' ? <MicIcon sx={{ color: '#FF8A80' }} /> : <PhotoCameraIcon sx={{ color: '#FF8A80' }} />}
+            <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere' }}>
+              {held.type === 'audio' ? `${t.unsentVoiceMessage} · ${voiceDurationLabel(held.durationMs ?? null)}` : t.unsentPhoto}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 0.5, ml: 'auto' }}>
+              <Button onClick={() => discardUnsent(held)} disabled={sending} sx={{ color: '#fff', minHeight: 48 }}>
+                {t.discard}
+              </Button>
+              <Button onClick={() => void resendUnsent(held)} disabled={sending} sx={{ color: '#90CAF9', minHeight: 48 }}>
+                {t.tryAgain}
+              </Button>
+            </Box>
+          </Box>
+        ))}
       {recording !== null ? (
         <Box data-testid="recording-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, minHeight: 60 }}>
           <Box aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: '#F44336', flex: 'none' }} />
@@ -412,7 +496,8 @@ export function ChatThreadDialog({ controller, userId, title, onClose }: ChatThr
               }
             }}
             inputProps={{ 'aria-label': t.messageHint, enterKeyHint: 'send', autoCapitalize: 'sentences' }}
-            sx={{ flex: 1, minWidth: 0, color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.1)', borderRadius: '20px', px: 1.5, minHeight: 44 }}
+            // The field itself is the target a thumb aims at, not only its rounded frame.
+            sx={{ flex: 1, minWidth: 0, color: '#fff', bgcolor: 'rgba(255, 255, 255, 0.1)', borderRadius: '20px', px: 1.5, minHeight: 44, '& .MuiInputBase-input': { boxSizing: 'border-box', minHeight: 44 } }}
           />
           {sending ? (
             <Box sx={{ width: 96, display: 'flex', justifyContent: 'center' }}>

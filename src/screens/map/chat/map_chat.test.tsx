@@ -188,3 +188,53 @@ describe('crew chat on the map', () => {
     expect(page._chatOpen).toBe(false);
   });
 });
+
+describe('a thread that cannot be loaded', () => {
+  it.each([
+    ['404', () => HttpResponse.json({ error: 'gone' }, { status: 404 }), 'Could not load the messages. The server refused this conversation.'],
+    ['500', () => HttpResponse.json({ error: 'down' }, { status: 500 }), 'Could not load the messages. The server has a fault. Try again later.'],
+    ['unreadable', () => HttpResponse.json({ messages: [{ id: 'm' }] }), "Could not load the messages. The server's answer could not be read."],
+    ['no connection', () => HttpResponse.error(), 'Could not load the messages. Check your connection.'],
+  ])('(%s) opens once and says what failed; closed, it stays closed until a new message comes', async (_name, answer, text) => {
+    standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
+    let fetches = 0;
+    standin.server.use(http.get(`${TEST_API_ROOT}/v1/messages/u-owner`, () => (fetches++, answer())));
+    const { s } = await mapPage();
+    const thread = await screen.findByRole('dialog', { name: 'Hestmoor' });
+    expect(await within(thread).findByRole('alert')).toHaveTextContent(text);
+    await userEvent.click(within(thread).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // A rebuild and a poll later: still closed, still unread, no second sound.
+    await act(async () => {
+      s.controller.setForeground(false);
+      s.controller.setForeground(true);
+    });
+    await waitFor(() => expect(s.controller.unreadMessageCount).toBe(1));
+    expect(fetches).toBe(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(chatButton()).getByTestId('unread-badge')).toHaveTextContent('1');
+    expect(alertSounds(s)).toBe(1);
+
+    standin.farm.messages.send('u-owner', 'u-11', 'Are you there?');
+    await act(async () => {
+      s.controller.setForeground(false);
+      s.controller.setForeground(true);
+    });
+    expect(await screen.findByRole('dialog', { name: 'Hestmoor' })).toBeInTheDocument();
+    expect(alertSounds(s)).toBe(2);
+  });
+
+  it('a closed thread does not hold back the next sender', async () => {
+    standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
+    standin.farm.messages.send('u-12', 'u-11', 'Lunch?');
+    standin.server.use(http.get(`${TEST_API_ROOT}/v1/messages/u-owner`, () => HttpResponse.error()));
+    await mapPage();
+    const office = await screen.findByRole('dialog', { name: 'Hestmoor' });
+    await within(office).findByRole('alert');
+    await userEvent.click(within(office).getByRole('button', { name: 'Close' }));
+    const ana = await screen.findByRole('dialog', { name: 'Ana Ferreira' });
+    await userEvent.click(within(ana).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(chatButton()).getByTestId('unread-badge')).toHaveTextContent('1');
+  });
+});

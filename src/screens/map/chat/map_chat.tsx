@@ -84,14 +84,21 @@ export function requireSignIn(flows: ChatFlows): boolean {
 export async function openChatThread(page: MapPageState, controller: TrackController, userId: string, title: string): Promise<void> {
   if (page._chatOpen) return;
   page._chatOpen = true;
+  let setAside = true;
   try {
     const { ChatThreadDialog } = await import('./chat_thread_dialog');
-    if (!page.shown) return;
+    if (!page.shown) {
+      setAside = false;
+      return;
+    }
     await page.dialogs.show<void>((close) => <ChatThreadDialog controller={controller} userId={userId} title={title} onClose={() => close()} />);
   } catch (e) {
     page.log.error('opening the chat thread', e);
   } finally {
     page._chatOpen = false;
+    // Loaded or not (or not even opened: offline, the dialog's code may not load), what waited for
+    // this thread does not open it again at once; else the worker could never get past it.
+    if (setAside) controller.chatThreadClosed(userId);
     // The next sender's message, if one waits, is announced now rather than at some later change.
     page.rebuild();
   }
