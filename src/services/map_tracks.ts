@@ -11,11 +11,19 @@ import type { Clock, PreferenceStore } from '../platform/ports';
 import type { AuthService } from './auth_service';
 import type { DatabaseService } from './database_service';
 import type { RemoteTracksSlot } from './owned_service_contracts';
+import { recordedOwner, writeOwned } from './map_data_service';
 
 /** Auto-shown travel and hauling tracks leave the map this long after they were saved (or ended). */
 const AGE_OFF_MAP_MS = 259_200_000;
-/** The start and end of local tracks deleted here, so their uploaded copies are not listed as the user's own. */
+/**
+ * The start and end of local tracks deleted here while the office kept a copy (signed out, or sent
+ * after the delete), so that copy is not listed again as one of the worker's own.
+ */
 const KEY_DELETED_ON_PHONE = 'savedTracks.deletedOnPhone';
+/** As the track client says it; that client's code is loaded on first use, so the text is not imported. */
+const OFFICE_UNREACHABLE = 'Could not reach the server. Try again when you have signal.';
+/** The farm whose crew tracks the summaries cache holds. */
+export const KEY_REMOTE_TRACKS_CACHE_FARM = 'remoteTracks.cacheFarm';
 
 /** One track on the phone and its uploaded copy share their start and end to the millisecond. */
 function startEndKey(track: { readonly startTime: number; readonly endTime: number }): string {
@@ -38,6 +46,8 @@ export interface MapTracksHost {
   readonly clock: Clock;
   /** Created on first use by the controller. */
   readonly remoteTracks: RemoteTracksSlot | undefined;
+  /** The token the service is asked with; null while nobody is signed in or sharing is not allowed. */
+  readonly officeToken: string | null;
   /** The devices of the co-workers recording now. */
   readonly recordingCoworkerDeviceIds: readonly string[];
   readonly disposed: boolean;
@@ -83,7 +93,7 @@ export class MapTracks {
    * shown), then this user's server tracks not on the phone.
    */
   async loadAllSaved(): Promise<ListedTrack[]> {
-    const local: ListedTrack[] = await this._db.getTrackSummaries();
+    const local: ListedTrack[] = await this._db.getTrackSummaries(this.viewer);
     if (!this._host.auth.isSignedIn) return local;
     const onPhone = new Set(local.map(startEndKey));
     const summaries = await this._fetchAllSummariesAndPrune();
@@ -102,7 +112,7 @@ export class MapTracks {
     this._otherTracksOffline = summaries === null;
     if (summaries === null) {
       try {
-        summaries = await this._db.getCachedRemoteTrackSummaries();
+        summaries = this._cacheIsThisFarms() ? await this._db.getCachedRemoteTrackSummaries() : [];
       } catch {
         summaries = [];
       }
@@ -127,22 +137,40 @@ export class MapTracks {
     return full;
   }
 
-  /** A user-facing text when the service refuses the delete; nothing on success. */
+  /**
+   * Whether a delete here reaches the office: with a sign-in that may speak to it, the copy a local
+   * track was uploaded as goes too; without one only the copy on the phone goes.
+   */
+  get deleteReachesOffice(): boolean {
+    return this._host.officeToken !== null;
+  }
+
+  /** A user-facing text when the service refuses the delete, or cannot be asked; nothing on success. */
   async deleteTrack(track: ListedTrack): Promise<string | null> {
-    const remoteId = track.remoteId;
-    if (remoteId !== undefined) {
-      const refused = (await this._host.remoteTracks?.deleteRemote(remoteId)) ?? null;
-      if (refused !== null) return refused;
-      this._placed = Object.freeze(this._placed.filter((t) => t.remoteId !== remoteId));
-      void this._db.removeVisibleKey(remoteId).catch(() => undefined);
-    }
+    let remoteId = track.remoteId;
     const id = track.id;
+    const officeTold = remoteId !== undefined || this.deleteReachesOffice;
+    if (remoteId === undefined && id !== undefined && officeTold) {
+      // The office lists an uploaded track as a copy of its own, with the same start and end.
+      const summaries = (await this._host.remoteTracks?.fetchSummaries()) ?? null;
+      if (summaries === null) return OFFICE_UNREACHABLE;
+      const key = startEndKey(track);
+      remoteId = summaries.find((s) => s.remoteId !== undefined && this._isOwnTrack(s) && startEndKey(s) === key)?.remoteId;
+    }
+    if (remoteId !== undefined) {
+      const gone = remoteId;
+      const refused = (await this._host.remoteTracks?.deleteRemote(gone)) ?? null;
+      if (refused !== null) return refused;
+      this._placed = Object.freeze(this._placed.filter((t) => t.remoteId !== gone));
+      void this._db.removeVisibleKey(gone).catch(() => undefined);
+      void this._db.deleteCachedRemoteTrack(gone).catch(() => undefined);
+    }
     if (id !== undefined) {
       await this._db.deleteTrack(id);
       this._loading.delete(`local:${id}`);
       this._placed = Object.freeze(this._placed.filter((t) => t.id !== id));
       void this._db.removeVisibleKey(`local:${id}`).catch(() => undefined);
-      if (remoteId === undefined) await this._rememberDeletedOnPhone(startEndKey(track));
+      if (!officeTold) await this._rememberDeletedOnPhone(startEndKey(track));
     }
     this._host.notify();
     return null;
@@ -230,7 +258,7 @@ export class MapTracks {
     this._loading.set(key, ticket);
     let track: Track | undefined;
     try {
-      [track] = await this._db.getTracksById([summary.id]);
+      [track] = await this._db.getTracksById([summary.id], this.viewer);
     } catch {
       // Not drawn; showing it again tries again.
     }
@@ -296,12 +324,15 @@ export class MapTracks {
   async restoreVisibleTracks(): Promise<void> {
     let keys: Set<string>;
     let local: Track[];
+    let stored = new Set<number>();
     try {
       keys = await this._db.getVisibleKeys();
       if (keys.size === 0) return;
       // Only the tracks to draw are read whole, together.
       const ids = [...keys].map(localIdOf).filter((id): id is number => id !== null);
-      local = await this._db.getTracksById(ids);
+      local = await this._db.getTracksById(ids, this.viewer);
+      // Another worker's track stays out of this one's map but keeps its key for that worker.
+      if (local.length < ids.length) stored = await this._db.existingTrackIds(ids);
     } catch {
       return;
     }
@@ -314,7 +345,7 @@ export class MapTracks {
         const id = localIdOf(key);
         track = local.find((t) => t.id === id) ?? null;
         if (track === null) {
-          void this._db.removeVisibleKey(key).catch(() => undefined);
+          if (id === null || !stored.has(id)) void this._db.removeVisibleKey(key).catch(() => undefined);
           continue;
         }
       } else {
@@ -364,12 +395,27 @@ export class MapTracks {
       }
       this._host.notify();
     }
-    void this._db
-      .pruneCachedRemoteTracksExcept(listed)
-      .then(() => this._db.cacheRemoteTrackSummaries(summaries))
-      .catch(() => undefined);
+    const farm = this._host.auth.organization?.id ?? null;
+    const rewrite = () => this._db.pruneCachedRemoteTracksExcept(listed).then(() => this._db.cacheRemoteTrackSummaries(summaries));
+    // Recorded with the farm, so an offline list after a sign-in to another farm shows none of these.
+    void (farm === null ? rewrite() : writeOwned(this._host.prefs, KEY_REMOTE_TRACKS_CACHE_FARM, farm, rewrite)).catch(
+      () => undefined,
+    );
     void this._forgetDeletedNoLongerListed(summaries);
     return summaries;
+  }
+
+  /** Whose local tracks the lists and the map read: the signed-in worker's, and those of nobody yet. */
+  get viewer(): string | null {
+    const user = this._host.auth.user;
+    return this._host.auth.isSignedIn && user && user.id !== '' ? user.id : null;
+  }
+
+  /** Whether the cached crew tracks are the signed-in farm's (or of a time before farms were recorded). */
+  private _cacheIsThisFarms(): boolean {
+    const farm = this._host.auth.organization?.id ?? null;
+    const cached = recordedOwner(this._host.prefs, KEY_REMOTE_TRACKS_CACHE_FARM);
+    return cached === undefined || (cached !== null && (farm === null || cached === farm));
   }
 
   /** By the owner's user id where the service gives one; by name only where it does not. */
@@ -411,8 +457,10 @@ export class MapTracks {
 
   // ---- co-workers' finished tracks ----
 
+  /** Never the signed-in worker's own: an offer made before a change of worker stays the first one's. */
   get finishedCoworkerTracks(): readonly Track[] {
-    return this._offeredCoworkerTracks;
+    const offers = this._offeredCoworkerTracks;
+    return offers.some((t) => this._isOwnTrack(t)) ? Object.freeze(offers.filter((t) => !this._isOwnTrack(t))) : offers;
   }
 
   /** Offers each co-worker's track once they stop recording (or leave the list), once per run. The caller notifies. */
@@ -431,6 +479,8 @@ export class MapTracks {
     const summaries = (await this._host.remoteTracks?.fetchSummaries()) ?? null;
     let picked: Track | null = null;
     for (const s of summaries ?? []) {
+      // The worker who signed in here may be the one who just stopped on another phone.
+      if (this._isOwnTrack(s)) continue;
       if (s.deviceId === device && (picked === null || s.startTime > picked.startTime)) picked = s;
     }
     if (this._host.disposed) return;

@@ -281,6 +281,20 @@ export class TrackController extends Listenable {
     }
   }
 
+  /**
+   * What this worker still has queued here for the office: telemetry events (saved tracks among them)
+   * and machine actions. They wait for this worker's next sign-in on this phone.
+   */
+  async unsentCount(): Promise<number> {
+    let actions = 0;
+    try {
+      actions = await this._owned.machines.pendingCount();
+    } catch {
+      // Unreadable: counted as none, as the uploads are.
+    }
+    return (await this.pendingUploadCount()) + actions;
+  }
+
   /** The working width: the implement of the machine the user operates, else the setting. */
   get effectiveImplementWidthMeters(): number {
     const user = this.auth.isSignedIn ? this.auth.user?.id : undefined;
@@ -514,6 +528,7 @@ export class TrackController extends Listenable {
       get heading() { return self._heading; },
       get speedMps() { return self._speedMps; },
       get effectiveImplementWidthMeters() { return self.effectiveImplementWidthMeters; },
+      get userId() { return self.auth.user?.id || null; },
       get telemetry() { return self._owned.telemetry; },
       syncBackgroundService: () => this._syncBackgroundService(),
       notifyWorkEvidence: () => this._work.notifyWorkEvidence(),
@@ -599,6 +614,7 @@ export class TrackController extends Listenable {
       prefs: this._o.prefs,
       clock: this._o.clock,
       get remoteTracks() { return self._owned.remoteTracks; },
+      get officeToken() { return self._ctx.token(); },
       get recordingCoworkerDeviceIds() { return self._recordingCoworkerDeviceIds; },
       get disposed() { return self._disposed; },
       notify: () => this.notifyListeners(),
@@ -631,13 +647,18 @@ export class TrackController extends Listenable {
   loadAllSaved(): Promise<ListedTrack[]> { return this._tracks.loadAllSaved(); }
   /** The crew's tracks (everyone's but this user's); the cached ones when the service does not answer. */
   loadOtherUsersTrackSummaries(): Promise<Track[]> { return this._tracks.loadOtherUsersTrackSummaries(); }
-  /** Every local track with its points, newest start first (every point is read: the consent screen sums lengths). */
-  loadAllLocalTracks(): Promise<Track[]> { return this._db.getTracks(); }
+  /**
+   * The signed-in worker's local tracks and those of nobody yet, with their points, newest start first
+   * (every point is read: the consent screen sums lengths).
+   */
+  loadAllLocalTracks(): Promise<Track[]> { return this._db.getTracks(this._tracks.viewer); }
   async loadTracksByField(): Promise<Map<string, Track[]>> { return (await this._owned.fields.fetchTracksByField()) ?? new Map(); }
   /** The track with its points, or null. A cached copy without points (a summary) counts as missing. */
   resolveRemoteTrack(track: Track): Promise<Track | null> { return this._tracks.resolveRemoteTrack(track); }
   /** A user-facing text when the service refuses the delete; nothing on success. */
   deleteTrack(track: ListedTrack): Promise<string | null> { return this._tracks.deleteTrack(track); }
+  /** Whether `deleteTrack` of a local track also takes its uploaded copy off the office; else the phone copy alone goes. */
+  get deleteReachesOffice(): boolean { return this._tracks.deleteReachesOffice; }
   renameTrack(id: number, name: string): Promise<void> { return this._tracks.renameTrack(id, name); }
   updateTrackFolder(id: number, folder: string): Promise<void> { return this._tracks.updateTrackFolder(id, folder); }
   /** Locally only: the service keeps the activity it was sent. */
