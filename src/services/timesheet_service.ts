@@ -125,6 +125,11 @@ export class TimesheetService extends Listenable {
   tags: readonly EntryTag[] = [];
   /** Outbox rows still to be sent. */
   pendingChanges = 0;
+  /**
+   * Moves on each time the office has answered changes from this phone; pay figures read from the
+   * office are stale from then on and are fetched again.
+   */
+  officeAnswers = 0;
   lastSyncError: string | null = null;
   manualFieldId: string | null = null;
   manualMachineId: string | null = null;
@@ -249,6 +254,7 @@ export class TimesheetService extends Listenable {
       return mark ? e.with({ notAccepted: mark }) : e;
     });
     this._workTypes = taskRows.map((r) => WorkType.fromMap(r));
+    if (!userChanged && pending < this.pendingChanges) this.officeAnswers++;
     this.pendingChanges = pending;
     this._mirrorOpenShift(userChanged);
     this.notifyListeners();

@@ -49,6 +49,15 @@ describe('the Calendar tab', () => {
     // Thirteen months drawn one after another: slow on a busy machine, so it has more time than the rest.
   }, 60_000);
 
+  it("reads the month's pay again once the office has taken a change", async () => {
+    const page = await openCalendar();
+    const total = () => screen.getByLabelText('Month total').textContent;
+    // Tomas earns $18.50 an hour.
+    await waitFor(() => expect(total()).toBe('7.50 h · $138.75'));
+    await act(() => page.timesheet.addPastEntry({ startedAt: dayOfThisMonth(3) + 10 * HOUR, endedAt: dayOfThisMonth(3) + 11 * HOUR }));
+    await waitFor(() => expect(total()).toBe('8.50 h · $157.25'));
+  });
+
   it('opens a day with entries in a sheet whose entry opens the editor, and a week in its sheet without the add row', async () => {
     const { user } = await openCalendar();
     const second = screen.getByRole('button', { name: formatFullDate(dayOfThisMonth(2)) });

@@ -107,7 +107,8 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
     return () => {
       current = false;
     };
-  }, [timesheet, month]);
+    // An answered change moves the office's figures: read them again at once.
+  }, [timesheet, month, timesheet.officeAnswers]);
 
   const grid = monthGrid(month, timesheet.entries);
   const monthHours = sumHours(

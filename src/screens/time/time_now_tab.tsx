@@ -288,7 +288,8 @@ export function NowTab({ timesheet, controller, visible, now: pageNow, onOpenEnt
     return () => {
       current = false;
     };
-  }, [timesheet, payRound]);
+    // An answered change moves the office's figures: read them again at once.
+  }, [timesheet, payRound, timesheet.officeAnswers]);
 
   const periods = periodsAt(now);
   const entries = timesheet.entries;
