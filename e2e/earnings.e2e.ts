@@ -24,12 +24,12 @@ test.beforeEach(async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-/** Monday 8 h of seeding, Tuesday 2 h of harvest, clocked at the office through its own API. */
-async function seedWeek(page: Page) {
+/** Monday 8 h of seeding, Tuesday 2 h of harvest (or the shifts given), clocked at the office through its own API. */
+async function seedWeek(page: Page, given?: { start: Date; hours: number; workTypeId: string }[]) {
   const login = await page.request.post(`${API}/v1/auth/login`, { data: { accountNumber: ACCOUNT, ...TOMAS } });
   const { accessToken } = (await login.json()) as { accessToken: string };
   const headers = { Authorization: `Bearer ${accessToken}` };
-  const shifts = [
+  const shifts = given ?? [
     { start: day(-2, 7), hours: 8, workTypeId: 'wt-seeding' },
     { start: day(-1, 7), hours: 2, workTypeId: 'wt-harvest' },
   ];
@@ -42,27 +42,33 @@ async function seedWeek(page: Page) {
   }
 }
 
+const WORDS = {
+  English: { agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in', time: 'Time' },
+  Deutsch: { agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden', time: 'Zeit' },
+  Русский: { agree: 'Принять и продолжить', account: 'Аккаунт', accountNumber: 'Номер аккаунта', userNumber: 'Номер пользователя', password: 'Пароль', signIn: 'Войти', time: 'Время' },
+} as const;
+
 /** A first start in the given language, signed in as Tomas, on the Pay tab of the Time page. */
-async function openPayTab(page: Page, language: 'English' | 'Deutsch' = 'English') {
-  const de = language === 'Deutsch';
+async function openPayTab(page: Page, language: keyof typeof WORDS = 'English') {
+  const w = WORDS[language];
   await page.clock.install({ time: WEDNESDAY });
   await page.goto('/');
   const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  if (de) {
+  if (language !== 'English') {
     await prompt.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Deutsch' }).click();
+    await page.getByRole('option', { name: language }).click();
   }
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await agreeToConsent(page, de ? 'Zustimmen & fortfahren' : 'Agree & continue');
-  await page.getByRole('button', { name: de ? 'Konto' : 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: de ? 'Konto' : 'Account' });
-  await account.getByLabel(de ? 'Kontonummer' : 'Account number').fill(ACCOUNT);
-  await account.getByLabel(de ? 'Benutzernummer' : 'User number').fill(TOMAS.userNumber);
-  await account.getByLabel(de ? 'Passwort' : 'Password').fill(TOMAS.password);
-  await account.getByRole('button', { name: de ? 'Anmelden' : 'Sign in', exact: true }).click();
+  await agreeToConsent(page, w.agree);
+  await page.getByRole('button', { name: w.account, exact: true }).click();
+  const account = page.getByRole('tabpanel', { name: w.account });
+  await account.getByLabel(w.accountNumber).fill(ACCOUNT);
+  await account.getByLabel(w.userNumber).fill(TOMAS.userNumber);
+  await account.getByLabel(w.password).fill(TOMAS.password);
+  await account.getByRole('button', { name: w.signIn, exact: true }).click();
   await expect(account.getByText('Tomas Lind')).toBeVisible();
-  await page.getByRole('button', { name: de ? 'Zeit' : 'Time', exact: true }).click();
+  await page.getByRole('button', { name: w.time, exact: true }).click();
   await page.getByRole('tab', { name: 'Pay' }).click();
   return page.getByRole('tabpanel', { name: 'Pay' });
 }
@@ -179,3 +185,42 @@ test('the range picker speaks the app’s language while the tab stays in Englis
   await expect(pay.getByText('2.00 h', { exact: true }).first()).toBeVisible();
   await expect(pay.getByRole('list', { name: 'By task' }).getByRole('listitem')).toHaveText(['Harvest2.00 h · $22.00 per hour$44.00']);
 });
+
+/** Each amount or hour figure shown that is laid out over more than one line. */
+function brokenFigures(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/-?[$€£]?\d[\d,.]*(?:\s?h)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+for (const language of ['Deutsch', 'Русский'] as const) {
+  test(`pay amounts of four digits stay whole at 360 px (${language})`, async ({ page }) => {
+    // Two long days of harvest: over a thousand dollars.
+    await seedWeek(page, [
+      { start: day(-2, 0), hours: 23, workTypeId: 'wt-harvest' },
+      { start: day(-1, 0), hours: 23, workTypeId: 'wt-harvest' },
+    ]);
+    const pay = await openPayTab(page, language);
+    await expect(pay.getByText('46.00 h', { exact: true })).toBeVisible();
+    await expect(pay.getByText(/^\$1,\d{3}\.\d\d$/).first()).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/earnings_pay_big_${language === 'Deutsch' ? 'de' : 'ru'}.png`, fullPage: true });
+    expect(await brokenFigures(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    // The Now tab's figures too.
+    await page.getByRole('tab', { name: 'Now' }).click();
+    await expect(page.getByText(/^\$1,\d{3}\.\d\d$/).first()).toBeVisible();
+    expect(await brokenFigures(page)).toEqual([]);
+  });
+}
