@@ -24,11 +24,21 @@ const TIME_PAGE = 2;
 const DataConsentScreen = lazy(() => import('./screens/data_consent_screen').then((m) => ({ default: m.DataConsentScreen })));
 
 // Five actions share a 360 px phone: MUI's 80 px minimum would make the bar 400 px wide and the page
-// scroll sideways, so they may shrink and a long label ends in an ellipsis.
+// scroll sideways. Each takes the room its label needs and the rest is shared, so a long label
+// ("Einstellungen") borrows from short ones ("Zeit"); the chosen one keeps its size, so the bar
+// never shifts, and only a label longer than any phone allows ends in an ellipsis.
 const ACTION_SX = {
   minWidth: 0,
+  flex: '1 1 auto',
   px: 0.5,
-  '& .MuiBottomNavigationAction-label': { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .MuiBottomNavigationAction-label': {
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    fontSize: '0.75rem',
+  },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
 } as const;
 
 /** The one-shot requests of the controller that the Map page carries out; a track fit alone keeps the page. */
