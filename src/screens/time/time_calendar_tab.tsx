@@ -144,7 +144,8 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
   };
 
   const dayCell = (cell: DayCell | null, i: number) => {
-    if (cell === null) return <Box key={i} sx={{ flex: '1 1 0', minWidth: 0 }} />;
+    // The day cells' margin too, so the columns line up in every row.
+    if (cell === null) return <Box key={i} sx={{ flex: '1 1 0', minWidth: 0, m: '2px' }} />;
     const hours = sumHours(cell.entries, now);
     const today = isSameLocalDay(cell.date, now);
     const filled = cell.entries.length > 0;
