@@ -1,6 +1,6 @@
 // The one counted web client of an execution context, and the request
 // conventions every service of ours follows.
-import { absoluteRoot, platformFetch, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
+import { HttpNetworkError, absoluteRoot, platformFetch, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -71,7 +71,8 @@ export class AppHttpClient {
         counters?.recordHttpResponse(announcedLength(res.headers), res.status);
       } catch (e) {
         counters?.recordHttpFailure();
-        throw e;
+        // Told apart from a fault of our own code, which a TypeError could also be.
+        throw e instanceof TypeError && !(e instanceof HttpNetworkError) ? new HttpNetworkError(request.url, e) : e;
       }
       if (request.timeoutUntilHead) stopTimer();
       const bytes = new Uint8Array(await res.arrayBuffer());

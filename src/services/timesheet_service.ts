@@ -20,7 +20,7 @@ import {
 import type { AppHttpClient } from './app_http_client';
 import { Schema, type DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
-import { failureText, isJsonObject, parseJson } from './http';
+import { HttpNetworkError, HttpTimeoutError, failureText, isJsonObject, parseJson } from './http';
 import { Listenable } from '../platform/listenable';
 import { OpenShiftState } from './open_shift_state';
 import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_link';
@@ -118,6 +118,16 @@ const SQL = {
 } as const;
 
 const UNSET = Symbol('unset');
+
+/**
+ * A failed exchange with the office in the app's own words: the platform's network failure ("Failed to
+ * fetch", "fetch failed") and a time-out mean nothing to a worker. Anything else keeps its own text.
+ */
+function syncFailureText(e: unknown): string {
+  if (e instanceof HttpTimeoutError) return TimesheetTexts.noAnswerInTime;
+  if (e instanceof HttpNetworkError) return TimesheetTexts.noConnection;
+  return failureText(e);
+}
 
 export class TimesheetService extends Listenable {
   /** Newest start first, at most 400. */
@@ -390,12 +400,12 @@ export class TimesheetService extends Listenable {
       if (!fromPass) await this.flush();
       if ((await this._download(u)) === 'stopped') return;
     } catch (e) {
-      this.lastSyncError = failureText(e);
+      this.lastSyncError = syncFailureText(e);
     }
     try {
       await this.load();
     } catch (e) {
-      this.lastSyncError = failureText(e);
+      this.lastSyncError = syncFailureText(e);
       this.notifyListeners();
     }
   }
@@ -488,9 +498,9 @@ export class TimesheetService extends Listenable {
       this.lastSyncError = null;
       return null;
     } catch (e) {
-      this.lastSyncError = failureText(e);
+      this.lastSyncError = syncFailureText(e);
       this.notifyListeners();
-      return TimesheetTexts.tasksFailed(failureText(e));
+      return TimesheetTexts.tasksFailed(syncFailureText(e));
     }
   }
 
