@@ -135,7 +135,8 @@ function RootPages({ services, selected, visited, banners, onChoose, onMapReques
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BannerArea banners={banners} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* The page shown is the main content, and the bar its navigation, for screen readers' landmarks. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {PAGES.map((p, i) => (
           <Box
             key={p.label}
@@ -154,7 +155,7 @@ function RootPages({ services, selected, visited, banners, onChoose, onMapReques
           </Box>
         ))}
       </Box>
-      <Paper elevation={3} square>
+      <Paper component="nav" elevation={3} square>
         <BottomNavigation showLabels value={selected} onChange={(_e, i: number) => onChoose(i)}>
           {PAGES.map((p) => (
             <BottomNavigationAction key={p.label} label={t[p.label]} icon={<p.icon />} sx={ACTION_SX} />

@@ -173,7 +173,7 @@ export function AccountScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <List sx={{ p: 2 }}>
+      <Box sx={{ p: 2 }}>
         <ListItemButton
           onClick={() => {
             setInstructionsOpened(true);
@@ -257,7 +257,7 @@ export function AccountScreen() {
             </Box>
           </Box>
         )}
-      </List>
+      </Box>
       {passwordDialogOpen && (
         <ChangePasswordDialog
           auth={auth}
@@ -318,41 +318,43 @@ function SignedIn({
 
   return (
     <>
-      <ListItem
-        secondaryAction={
-          photoBusy ? (
-            <CircularProgress size={20} aria-label="Your photo" />
-          ) : (
-            <Tooltip title="Your photo">
-              <IconButton edge="end" aria-label="Your photo" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-                <PhotoCameraIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      >
-        <ListItemAvatar>
-          <PhotoAvatar photoUrl={user.photoUrl} name={user.name} />
-        </ListItemAvatar>
-        <ListItemText primary={user.name} secondary={user.userNumber} />
-      </ListItem>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => choose('camera')}>Take a photo</MenuItem>
-        <MenuItem onClick={() => choose('gallery')}>Choose a photo</MenuItem>
-        {hasPhoto && <MenuItem onClick={() => choose('remove')}>Remove photo</MenuItem>}
-      </Menu>
-      {org && (
-        <ListItem>
-          <ListItemIcon>
-            <AgricultureIcon />
-          </ListItemIcon>
-          <ListItemText primary={t.organization} secondary={`${org.name} (${org.accountNumber})`} />
+      <List disablePadding>
+        <ListItem
+          secondaryAction={
+            photoBusy ? (
+              <CircularProgress size={20} aria-label="Your photo" />
+            ) : (
+              <Tooltip title="Your photo">
+                <IconButton edge="end" aria-label="Your photo" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+                  <PhotoCameraIcon />
+                </IconButton>
+              </Tooltip>
+            )
+          }
+        >
+          <ListItemAvatar>
+            <PhotoAvatar photoUrl={user.photoUrl} name={user.name} />
+          </ListItemAvatar>
+          <ListItemText primary={user.name} secondary={user.userNumber} />
         </ListItem>
-      )}
-      <Button fullWidth variant="outlined" sx={{ mt: 2 }} startIcon={<PasswordIcon />} onClick={onChangePassword}>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => choose('camera')}>Take a photo</MenuItem>
+          <MenuItem onClick={() => choose('gallery')}>Choose a photo</MenuItem>
+          {hasPhoto && <MenuItem onClick={() => choose('remove')}>Remove photo</MenuItem>}
+        </Menu>
+        {org && (
+          <ListItem>
+            <ListItemIcon>
+              <AgricultureIcon />
+            </ListItemIcon>
+            <ListItemText primary={t.organization} secondary={`${org.name} (${org.accountNumber})`} />
+          </ListItem>
+        )}
+      </List>
+      <Button fullWidth variant="outlined" sx={{ mt: 2, minHeight: 48 }} startIcon={<PasswordIcon />} onClick={onChangePassword}>
         {t.changePassword}
       </Button>
-      <Button fullWidth variant="outlined" sx={{ mt: 1 }} startIcon={<LogoutIcon />} onClick={onSignOut}>
+      <Button fullWidth variant="outlined" sx={{ mt: 1, minHeight: 48 }} startIcon={<LogoutIcon />} onClick={onSignOut}>
         {t.signOut}
       </Button>
     </>

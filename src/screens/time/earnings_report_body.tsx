@@ -35,7 +35,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 function Heading({ title, subline }: { title: string; subline: string }) {
   return (
     <Box sx={{ mt: 3, mb: 0.5 }}>
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
         {title}
       </Typography>
       <Typography variant="body2" color="text.secondary">

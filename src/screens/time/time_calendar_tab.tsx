@@ -23,7 +23,8 @@ import type { TimesheetService } from '../../services/timesheet_service';
 import { useTimeDialogs } from './time_dialogs';
 import { EntryTile, argbCss } from '../../widgets/time_entry_tile';
 
-const WEEK_COLUMN = 34;
+// 40 px at the least, for a gloved finger.
+const WEEK_COLUMN = 40;
 const ROW_HEIGHT = 74;
 const HEADS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
@@ -97,6 +98,11 @@ export interface CalendarTabProps {
   onAddDay: (day: number) => void;
 }
 
+/** A cell's name says what it shows: its day or week, and the hours logged there when there are any. */
+function withHours(name: string, hours: number): string {
+  return hours > 0 ? `${name}, ${hours.toFixed(1)} hours` : name;
+}
+
 export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry, onAddDay }: CalendarTabProps) {
   const dialogs = useTimeDialogs();
   // Kept with the month it belongs to, so an answer for a month no longer shown never shows under another's name.
@@ -129,7 +135,7 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
     return (
       <ButtonBase
         key={`w${i}`}
-        aria-label={`Week of ${formatMonthDay(row.firstDay)}`}
+        aria-label={withHours(`Week of ${formatMonthDay(row.firstDay)}`, hours)}
         disabled={row.entries.length === 0}
         onClick={() => void showPeriod(row.entries, row.firstDay, `Week of ${formatMonthDay(row.firstDay)}`, row.lastDay, null)}
         sx={{ width: WEEK_COLUMN, flexShrink: 0, height: '100%' }}
@@ -152,7 +158,7 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
     return (
       <ButtonBase
         key={i}
-        aria-label={formatFullDate(cell.date)}
+        aria-label={withHours(formatFullDate(cell.date), hours)}
         onClick={() =>
           filled ? void showPeriod(cell.entries, cell.date, formatFullDate(cell.date), cell.date, cell.date) : onAddDay(cell.date)
         }
