@@ -150,8 +150,8 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
   };
 
   const dayCell = (cell: DayCell | null, i: number) => {
-    // The day cells' margin too, so the columns line up in every row.
-    if (cell === null) return <Box key={i} sx={{ flex: '1 1 0', minWidth: 0, m: '2px' }} />;
+    // The day cells' margin and border width too, so the columns line up in every row.
+    if (cell === null) return <Box key={i} sx={{ flex: '1 1 0', minWidth: 0, m: '2px', border: 1, borderColor: 'transparent' }} />;
     const hours = sumHours(cell.entries, now);
     const today = isSameLocalDay(cell.date, now);
     const filled = cell.entries.length > 0;
@@ -168,8 +168,10 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
           m: '2px',
           borderRadius: '4px',
           flexDirection: 'column',
-          border: today ? 2 : 1,
+          // Today's thicker line is drawn inside: a wider border would make its column wider than the others.
+          border: 1,
           borderColor: today ? 'primary.main' : 'rgba(0, 0, 0, 0.12)',
+          boxShadow: today ? (theme) => `inset 0 0 0 1px ${theme.palette.primary.main}` : 'none',
           bgcolor: filled ? argbCss(cell.entries[0].color, 0.18) : undefined,
         }}
       >
