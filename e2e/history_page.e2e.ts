@@ -228,6 +228,20 @@ test('two workers on one phone: each sees only their own tracks and queue, and a
   await expect(tracks.getByText(/waiting to upload/)).toHaveCount(0);
 });
 
+test('at 360 px the window chips are 40 px wide and the summary shares its line with Show all and Hide all', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const { tracks } = await openTracks(page);
+  const toolbar = tracks.getByRole('toolbar', { name: 'Time window' });
+  for (const chip of await toolbar.getByRole('button').all()) expect((await chip.boundingBox())!.width).toBeGreaterThanOrEqual(40);
+  const middle = async (l: Locator) => {
+    const b = (await l.boundingBox())!;
+    return b.y + b.height / 2;
+  };
+  const summary = await middle(tracks.getByRole('status').first());
+  expect(Math.abs(summary - (await middle(tracks.getByRole('button', { name: 'Show all' }))))).toBeLessThan(4);
+  expect(Math.abs(summary - (await middle(tracks.getByRole('button', { name: 'Hide all' }))))).toBeLessThan(4);
+});
+
 test('offline, the band shows and the tracks on the phone still list', async ({ page, context }) => {
   const { tracks, names } = await openTracks(page);
   await context.setOffline(true);

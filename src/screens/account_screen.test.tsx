@@ -175,9 +175,10 @@ describe('Account page, signed in', () => {
     standin.server.use(http.post('*/v1/telemetry/batch', () => HttpResponse.error()));
     await signInAsWorker(user);
     const database = await services.loadDatabase();
-    for (const n of [1, 2]) await database.enqueueSyncEvent('diag_hourly', JSON.stringify({ n }), { owner: 'u-11' });
-    // Another worker's item is not this one's to wait for.
-    await database.enqueueSyncEvent('diag_hourly', '{}', { owner: 'u-12' });
+    for (const n of [1, 2]) await database.enqueueSyncEvent('track_saved', JSON.stringify({ n }), { owner: 'u-11' });
+    // Another worker's track is not this one's to wait for, nor is a position report.
+    await database.enqueueSyncEvent('track_saved', '{}', { owner: 'u-12' });
+    await database.enqueueSyncEvent('live_location', '{}', { owner: 'u-11' });
 
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     const ask = await screen.findByRole('dialog', { name: 'Sign out' });

@@ -84,6 +84,8 @@ const SQL = Object.freeze({
   pendingSyncOf: pendingSql(syncOutbox.name, 'eventType', true),
   countSync: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} LIMIT ?)`,
   countSyncOf: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} WHERE ${OWNED_BY} LIMIT ?)`,
+  countSyncType: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} WHERE eventType = ? LIMIT ?)`,
+  countSyncOfType: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} WHERE eventType = ? AND ${OWNED_BY} LIMIT ?)`,
   // The rows left out are looked up by id (a handful) and taken off a count that reaches that many
   // further, so no other row is read and the answer is still every other row, up to the limit.
   countSyncExcept:
@@ -166,6 +168,14 @@ export class OutboxStore {
     const pairs = JSON.stringify(except.map((r) => [r.id, r.createdAt]));
     if (who === undefined) return countOf(await db.query(SQL.countSyncExcept, [pairs, limit]));
     return countOf(await db.query(SQL.countSyncExceptOf, [pairs, who, who, limit]));
+  }
+
+  /** How many events of one type wait, counted up to `limit`; with `sentBy`, only the rows that user may send. */
+  async countPendingSyncEventsOfType(eventType: string, limit: number, filter: OwnerFilter = {}): Promise<number> {
+    const db = await this._database();
+    const who = filter.sentBy;
+    if (who === undefined) return countOf(await db.query(SQL.countSyncType, [eventType, limit]));
+    return countOf(await db.query(SQL.countSyncOfType, [eventType, who, limit]));
   }
 
   async removeSyncEvents(ids: readonly number[]): Promise<void> {

@@ -277,6 +277,11 @@ export class DatabaseService {
     return this._outboxes.countPendingSyncEvents(options.limit ?? 100_000, options.except ?? [], options);
   }
 
+  /** How many events of `eventType` wait, counted up to `limit` (default 100,000); with `sentBy`, that user's. */
+  countPendingSyncEventsOfType(eventType: string, options: { limit?: number } & OwnerFilter = {}): Promise<number> {
+    return this._outboxes.countPendingSyncEventsOfType(eventType, options.limit ?? 100_000, options);
+  }
+
   removeSyncEvents(ids: readonly number[]): Promise<void> {
     return this._outboxes.removeSyncEvents(ids);
   }

@@ -463,6 +463,11 @@ export class TelemetrySyncService {
     return this._db.countPendingSyncEvents({ limit: PENDING_COUNT_LIMIT, sentBy: this._userId() });
   }
 
+  /** This worker's saved tracks (and those queued for nobody) still waiting in the outbox. */
+  pendingTrackCount(): Promise<number> {
+    return this._db.countPendingSyncEventsOfType(EVENT_TRACK_SAVED, { limit: PENDING_COUNT_LIMIT, sentBy: this._userId() });
+  }
+
   dispose(): void {
     if (this._liveTimer !== undefined) clearInterval(this._liveTimer);
     this._liveTimer = undefined;

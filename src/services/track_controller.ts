@@ -282,17 +282,17 @@ export class TrackController extends Listenable {
   }
 
   /**
-   * What this worker still has queued here for the office: telemetry events (saved tracks among them)
-   * and machine actions. They wait for this worker's next sign-in on this phone.
+   * The work this worker still has queued here for the office: saved tracks and machine actions. They
+   * wait for this worker's next sign-in on this phone. Position reports are not counted: they are stale
+   * by then, and no worker thinks of them as something to send.
    */
   async unsentCount(): Promise<number> {
-    let actions = 0;
-    try {
-      actions = await this._owned.machines.pendingCount();
-    } catch {
-      // Unreadable: counted as none, as the uploads are.
-    }
-    return (await this.pendingUploadCount()) + actions;
+    const [tracks, actions] = await Promise.all([
+      // Unreadable: counted as none.
+      this._owned.telemetry.pendingTrackCount().catch(() => 0),
+      this._owned.machines.pendingCount().catch(() => 0),
+    ]);
+    return tracks + actions;
   }
 
   /** The working width: the implement of the machine the user operates, else the setting. */
