@@ -72,10 +72,36 @@ export class MapTracks {
   private readonly _viewedTrimIds = new Set<string>();
   private _pendingPatchFocusPoints: readonly LatLng[] | null = null;
   private _pendingTrimFocusPoints: readonly LatLng[] | null = null;
+  /** The worker whose local tracks `_placed` holds; undefined before the first look. */
+  private _placedFor: string | null | undefined;
 
   constructor(host: MapTracksHost) {
     this._host = host;
     this._db = host.database;
+  }
+
+  /**
+   * Takes another worker's local tracks off the map once the signed-in worker changes; their stored
+   * keys stay, so they are that worker's again from the next start.
+   */
+  async followViewer(): Promise<void> {
+    const viewer = this.viewer;
+    if (viewer === this._placedFor) return;
+    this._placedFor = viewer;
+    if (!this._placed.some((t) => t.id !== undefined)) return;
+    let own: Set<number>;
+    try {
+      own = new Set((await this._db.getTrackSummaries(viewer)).map((t) => t.id));
+    } catch {
+      // Left on the map for now; the next change of worker looks again.
+      this._placedFor = undefined;
+      return;
+    }
+    if (this.viewer !== viewer || this._host.disposed) return;
+    const kept = this._placed.filter((t) => t.id === undefined || own.has(t.id));
+    if (kept.length === this._placed.length) return;
+    this._placed = Object.freeze(kept);
+    this._host.notify();
   }
 
   /** Every placed track, aged-off ones too, in order of placement. */

@@ -202,6 +202,7 @@ export class TrackController extends Listenable {
 
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
+    this._onAuth(() => void this._tracks.followViewer());
     options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }

@@ -467,6 +467,18 @@ describe('two workers on one phone', () => {
     s.controller.dispose();
   });
 
+  it("a worker's track on the map leaves it when another worker signs in", async () => {
+    const s = await setup();
+    const tomas = await s.db.saveTrack(localTrack({ start: T0 - DAY }), { owner: 'u-11' });
+    const nobody = await s.db.saveTrack(localTrack({ start: T0 - 2 * DAY }));
+    for (const id of [tomas, nobody]) await s.controller.showTrack((await s.db.getTracksById([id]))[0], { focus: false });
+    expect(ids(s.controller.visibleTracks).sort()).toEqual([`local:${nobody}`, `local:${tomas}`].sort());
+    await signInAs(s, ANA);
+    await vi.waitFor(() => expect(ids(s.controller.visibleTracks)).toEqual([`local:${nobody}`]));
+    expect(await s.db.getVisibleKeys()).toEqual(new Set([`local:${tomas}`, `local:${nobody}`]));
+    s.controller.dispose();
+  });
+
   it("the crew tracks cached for one farm are not shown offline after a sign-in to another", async () => {
     const s = await setup();
     await s.controller.loadOtherUsersTrackSummaries();
