@@ -123,3 +123,21 @@ test('the owner signs in without a user number', async ({ page }) => {
   await expect(account.getByText(`Hestmoor Farm (${ACCOUNT})`)).toBeVisible();
   expect(bodies.at(-1)).toEqual({ accountNumber: ACCOUNT, password: OWNER.password });
 });
+
+test('signed in at 360 px: 40 px buttons, lists of entries only, and the page inside the main landmark', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const account = await openAccount(page);
+  await account.getByLabel('Account number').fill(ACCOUNT);
+  await account.getByLabel('User number').fill(WORKER.userNumber);
+  await account.getByLabel('Password').fill(WORKER.password);
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(account.getByText(WORKER.name)).toBeVisible();
+  for (const name of ['Change password', 'Sign out']) {
+    expect((await account.getByRole('button', { name }).boundingBox())!.height, name).toBeGreaterThanOrEqual(40);
+  }
+  // A list holds entries only, so a screen reader counts and reads them in order.
+  const strays = await page.locator('ul, ol').evaluateAll((lists) => lists.flatMap((l) => [...l.children].filter((c) => c.tagName !== 'LI').map((c) => c.outerHTML.slice(0, 60))));
+  expect(strays).toEqual([]);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Account', level: 1 })).toBeVisible();
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Account', exact: true })).toBeVisible();
+});

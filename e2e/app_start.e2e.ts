@@ -155,3 +155,46 @@ test.describe('the bottom bar on a 360 px phone', () => {
     });
   }
 });
+
+const BAR_LANGUAGES = [
+  { name: 'English', agree: 'Agree & continue' },
+  { name: 'Español', agree: 'Aceptar y continuar' },
+  { name: 'Português', agree: 'Aceitar e continuar' },
+  { name: 'Français', agree: 'Accepter et continuer' },
+  { name: 'Deutsch', agree: 'Zustimmen & fortfahren' },
+  { name: 'Русский', agree: 'Принять и продолжить' },
+] as const;
+
+test('every label of the bottom bar reads whole at 360 px in all six languages, whichever page is chosen', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 360, height: 740 });
+  const cut: string[] = [];
+  for (const [i, lang] of BAR_LANGUAGES.entries()) {
+    if (i > 0) {
+      // A fresh first start for each language.
+      await page.context().clearCookies();
+      await page.evaluate(() => indexedDB.deleteDatabase('velmora-prefs'));
+    }
+    await page.goto('/');
+    const prompt = page.getByRole('dialog', { name: 'Choose your language' });
+    if (lang.name !== 'English') {
+      await prompt.getByRole('combobox').click();
+      await page.getByRole('option', { name: lang.name }).click();
+    }
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await agreeToConsent(page, lang.agree);
+    const actions = page.locator('.MuiBottomNavigationAction-root');
+    await expect(actions).toHaveCount(5);
+    for (let chosen = 0; chosen < 5; chosen++) {
+      await actions.nth(chosen).click();
+      await expect(actions.nth(chosen)).toHaveClass(/Mui-selected/);
+      const labels = await page.locator('.MuiBottomNavigationAction-label').evaluateAll((els) =>
+        els.map((e) => ({ text: e.textContent ?? '', whole: e.scrollWidth <= e.clientWidth })),
+      );
+      for (const l of labels) if (!l.whole) cut.push(`${lang.name}: ${l.text}`);
+      if (chosen === 3) await page.screenshot({ path: `/tmp/shots/bar_${lang.name}.png` });
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  }
+  expect([...new Set(cut)]).toEqual([]);
+});

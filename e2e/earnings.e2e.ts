@@ -22,12 +22,12 @@ test.beforeEach(async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-/** Monday 8 h of seeding, Tuesday 2 h of harvest, clocked at the office through its own API. */
-async function seedWeek(page: Page) {
+/** Monday 8 h of seeding, Tuesday 2 h of harvest (or the shifts given), clocked at the office through its own API. */
+async function seedWeek(page: Page, given?: { start: Date; hours: number; workTypeId: string }[]) {
   const login = await page.request.post(`${API}/v1/auth/login`, { data: { accountNumber: ACCOUNT, ...TOMAS } });
   const { accessToken } = (await login.json()) as { accessToken: string };
   const headers = { Authorization: `Bearer ${accessToken}` };
-  const shifts = [
+  const shifts = given ?? [
     { start: day(-2, 7), hours: 8, workTypeId: 'wt-seeding' },
     { start: day(-1, 7), hours: 2, workTypeId: 'wt-harvest' },
   ];
@@ -40,11 +40,12 @@ async function seedWeek(page: Page) {
   }
 }
 
+const LANG = { English: 'en', Deutsch: 'de', Русский: 'ru' } as const;
+
 /** A first start in the given language, signed in as Tomas, on the Pay tab of the Time page. */
-async function openPayTab(page: Page, language: 'English' | 'Deutsch' = 'English') {
-  const de = language === 'Deutsch';
+async function openPayTab(page: Page, language: keyof typeof LANG = 'English') {
   await page.clock.install({ time: WEDNESDAY });
-  const lang = de ? 'de' : 'en';
+  const lang = LANG[language];
   await page.goto('/');
   await chooseLanguage(page, lang);
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -167,3 +168,42 @@ test('the range picker speaks the app’s language while the tab stays in Englis
   await expect(pay.getByText('2.00 h', { exact: true }).first()).toBeVisible();
   await expect(pay.getByRole('list', { name: 'By task' }).getByRole('listitem')).toHaveText(['Harvest2.00 h · $22.00 per hour$44.00']);
 });
+
+/** Each amount or hour figure shown that is laid out over more than one line. */
+function brokenFigures(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/-?[$€£]?\d[\d,.]*(?:\s?h)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+for (const language of ['Deutsch', 'Русский'] as const) {
+  test(`pay amounts of four digits stay whole at 360 px (${language})`, async ({ page }) => {
+    // Two long days of harvest: over a thousand dollars.
+    await seedWeek(page, [
+      { start: day(-2, 0), hours: 23, workTypeId: 'wt-harvest' },
+      { start: day(-1, 0), hours: 23, workTypeId: 'wt-harvest' },
+    ]);
+    const pay = await openPayTab(page, language);
+    await expect(pay.getByText('46.00 h', { exact: true })).toBeVisible();
+    await expect(pay.getByText(/^\$1,\d{3}\.\d\d$/).first()).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/earnings_pay_big_${language === 'Deutsch' ? 'de' : 'ru'}.png`, fullPage: true });
+    expect(await brokenFigures(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    // The Now tab's figures too.
+    await page.getByRole('tab', { name: 'Now' }).click();
+    await expect(page.getByText(/^\$1,\d{3}\.\d\d$/).first()).toBeVisible();
+    expect(await brokenFigures(page)).toEqual([]);
+  });
+}

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { PUBLIC_TILES } from './map_support';
-import { TOMAS, dismissPrompts, firstStart, openPage, signIn } from './steps';
+import { ACCOUNT, TOMAS, agreeToConsent, dismissPrompts, firstStart, openPage, signIn } from './steps';
 
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
 const SHOTS = '/tmp/shots';
@@ -34,6 +34,15 @@ async function openTracks(page: Page, lang: Lang = 'en'): Promise<{ tracks: Loca
   const names = await mine.getByText(/^Run \d+$/).allTextContents();
   expect(names).toHaveLength(2);
   return { tracks, names };
+}
+
+/** How many tracks uploaded from a phone the office lists. */
+async function officeUploads(page: Page): Promise<number> {
+  const login = await page.request.post(`${API}/v1/auth/login`, { data: { accountNumber: ACCOUNT, userNumber: TOMAS.userNumber, password: TOMAS.password } });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const res = await page.request.get(`${API}/v1/tracks`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  const { tracks } = (await res.json()) as { tracks: { id: string }[] };
+  return tracks.filter((t) => t.id.startsWith('up-')).length;
 }
 
 /** The tile of a track: the innermost list entry holding its name. */
@@ -96,6 +105,10 @@ test('showing a track keeps the page and puts it on the map; showing a field goe
 test('rename, folder and delete (after confirming) survive a reload', async ({ page }) => {
   const { tracks, names } = await openTracks(page);
   const mine = tracks.getByRole('list', { name: 'My tracks' });
+  const deletes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'DELETE') deletes.push(new URL(r.url()).pathname);
+  });
 
   await tile(mine, names[0]).getByRole('button', { name: 'Rename track' }).click();
   const edit = page.getByRole('dialog', { name: 'Rename track' });
@@ -104,6 +117,7 @@ test('rename, folder and delete (after confirming) survive a reload', async ({ p
   await edit.getByRole('button', { name: 'Save in folder' }).click();
   await expect(tile(mine, 'North drill')).toContainText('Folder: North');
 
+  await expect.poll(() => officeUploads(page)).toBe(2);
   await tile(mine, names[1]).getByRole('button', { name: 'Delete' }).click();
   const ask = page.getByRole('dialog', { name: 'Delete track?' });
   await expect(ask).toContainText(`"${names[1]}" will be permanently removed.`);
@@ -118,9 +132,84 @@ test('rename, folder and delete (after confirming) survive a reload', async ({ p
   await page.getByRole('button', { name: 'Tracks', exact: true }).click();
   await expect(tile(mine, 'North drill')).toContainText('Folder: North');
   await expect(mine.getByText('North', { exact: true })).toBeVisible();
-  // Its uploaded copy stays on the service, but does not bring the deleted track back.
+  // Its uploaded copy went from the office with it: no co-worker's list shows it any more.
+  expect(deletes).toEqual([expect.stringMatching(/^\/v1\/tracks\/up-u-11-/)]);
+  expect(await officeUploads(page)).toBe(1);
   await expect(mine.getByText(names[1])).toHaveCount(0);
   await expect(tracks.getByRole('status').first()).toHaveText('3 tracks');
+});
+
+test('signed out, a delete says only the copy on the phone goes', async ({ page }) => {
+  await page.goto('/e2e/harness/local_tracks.html');
+  await expect(page.locator('#out[data-done="true"]')).toHaveText(/^\{"count":2,/);
+  await firstStart(page);
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: 'Tracks', exact: true }).click();
+  const mine = page.getByRole('tabpanel', { name: 'Tracks' }).getByRole('list', { name: 'My tracks' });
+  await expect(mine.getByText(/^Run \d+$/)).toHaveCount(2);
+  const [name] = await mine.getByText(/^Run \d+$/).allTextContents();
+  await tile(mine, name).getByRole('button', { name: 'Delete' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete track?' });
+  await expect(ask).toContainText(`The copy of "${name}" on this phone will be removed. A copy already sent to the office stays there.`);
+  await ask.getByRole('button', { name: 'Delete' }).click();
+  await expect(mine.getByText(name)).toHaveCount(0);
+});
+
+test('two workers on one phone: each sees only their own tracks and queue, and a sign-out says what waits', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const { tracks, names } = await openTracks(page);
+  // The runs saved before anyone signed in went to Tomas, who signed in first.
+  const account = page.getByRole('tabpanel', { name: 'Account' });
+
+  // Tomas clocks in while the office cannot take it: it waits on the phone.
+  await context.route('**/v1/me/time-entries**', (route) => (route.request().method() === 'GET' ? route.fallback() : route.abort()));
+  await page.getByRole('button', { name: 'Time', exact: true }).click();
+  const time = page.getByRole('tabpanel', { name: 'Time' });
+  await time.getByRole('button', { name: 'Clock in', exact: true }).click();
+  await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: /^Seeding/ }).click();
+  await expect(time.getByRole('heading', { name: 'Seeding' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await account.getByRole('button', { name: 'Sign out' }).click();
+  const ask = page.getByRole('dialog', { name: 'Sign out' });
+  await expect(ask).toContainText(/^Sign outNot yet sent: [1-9]\d*\. They wait on this phone and go out when you sign in here again\./);
+  await ask.getByRole('button', { name: 'Sign out' }).click();
+  // Nothing of Tomas's sign-in is left for the next person.
+  await expect(account.getByLabel('Password')).toHaveValue('');
+  await expect(account.getByLabel('User number')).toHaveValue('');
+  await expect(account.getByLabel('Account number')).toHaveValue(ACCOUNT);
+
+  await account.getByLabel('User number').fill('12');
+  await account.getByLabel('Password').fill('field-demo-12');
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  // Ana agrees for herself; the recordings on the phone are Tomas's, not hers to upload.
+  await expect(page.getByRole('button', { name: 'Agree & continue' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByText(/already on this device/)).toHaveCount(0);
+  await agreeToConsent(page);
+  await expect(account.getByText('Ana Ferreira')).toBeVisible();
+  await dismissPrompts(page);
+  await page.getByRole('button', { name: 'Tracks', exact: true }).click();
+  const mine = tracks.getByRole('list', { name: 'My tracks' });
+  await expect(mine.getByText('Creek Paddock spraying')).toBeVisible();
+  // Tomas's runs are his: at most his uploaded copies show, under his name, without edit or delete.
+  for (const name of names) await expect(mine.getByText(name)).toHaveCount(0);
+  await expect(tracks.getByRole('list', { name: 'Tomas Lind' }).getByText(names[0])).toBeVisible();
+  await expect(tracks.getByText(/waiting to upload/)).toHaveCount(0);
+});
+
+test('at 360 px the window chips are 40 px wide and the summary shares its line with Show all and Hide all', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const { tracks } = await openTracks(page);
+  const toolbar = tracks.getByRole('toolbar', { name: 'Time window' });
+  for (const chip of await toolbar.getByRole('button').all()) expect((await chip.boundingBox())!.width).toBeGreaterThanOrEqual(40);
+  const middle = async (l: Locator) => {
+    const b = (await l.boundingBox())!;
+    return b.y + b.height / 2;
+  };
+  const summary = await middle(tracks.getByRole('status').first());
+  expect(Math.abs(summary - (await middle(tracks.getByRole('button', { name: 'Show all' }))))).toBeLessThan(4);
+  expect(Math.abs(summary - (await middle(tracks.getByRole('button', { name: 'Hide all' }))))).toBeLessThan(4);
 });
 
 test('offline, the band shows and the tracks on the phone still list', async ({ page, context }) => {

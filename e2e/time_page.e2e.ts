@@ -223,7 +223,8 @@ for (const lang of [{ name: 'en' }, { name: 'de' }] as const) {
     await expect(time.getByLabel('Month total')).toBeVisible();
     await shot('calendar');
     const today = new Date().toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
-    await time.getByRole('button', { name: today, exact: true }).click();
+    // Named with the hours it shows once the shift has any.
+    await time.getByRole('button', { name: new RegExp(`^${today}(, \\d+\\.\\d hours)?$`) }).click();
     await expect(page.getByText('Add another entry for this day')).toBeVisible();
     await shot('period_sheet');
     await page.keyboard.press('Escape');
@@ -235,3 +236,52 @@ for (const lang of [{ name: 'en' }, { name: 'de' }] as const) {
     await shot('pay');
   });
 }
+
+/** The contrast of an element's text on its own background, as the web's accessibility rules count it. */
+function contrastOf(target: Locator): Promise<number> {
+  return target.evaluate((e) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(e);
+    const [a, b] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  });
+}
+
+test('at 360 px the Clock in button reads outdoors, the place button keeps to one line, and the calendar lines up with 40 px week buttons', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const time = await openTimePage(page);
+  const clockIn = time.getByRole('button', { name: 'Clock in', exact: true });
+  expect(await contrastOf(clockIn)).toBeGreaterThanOrEqual(4.5);
+  await clockIn.click();
+  await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: /^Seeding/ }).click();
+  const place = time.getByRole('button', { name: /Set where you are working|Looks like|Working in/ });
+  const switchTask = time.getByRole('button', { name: /^Switch task/ });
+  // As tall as the one-line button below it.
+  expect((await place.boundingBox())!.height).toBe((await switchTask.boundingBox())!.height);
+
+  await page.getByRole('tab', { name: 'Calendar' }).click();
+  await expect(time.getByLabel('Month total')).toBeVisible();
+  const rows = await time.getByRole('button', { name: /^Week of / }).evaluateAll((weeks) =>
+    weeks.map((w) => ({
+      week: w.getBoundingClientRect().width,
+      cells: [...(w.parentElement?.children ?? [])].slice(1).map((c) => {
+        const r = c.getBoundingClientRect();
+        return [Math.round(r.left * 10) / 10, Math.round(r.width * 10) / 10];
+      }),
+    })),
+  );
+  expect(rows.length).toBeGreaterThanOrEqual(4);
+  for (const row of rows) {
+    expect(row.week).toBeGreaterThanOrEqual(40);
+    // Every row's cells sit where the first row's do, the empty ones too.
+    expect(row.cells).toEqual(rows[0].cells);
+  }
+  for (const [, width] of rows[0].cells) expect(width).toBeGreaterThanOrEqual(40);
+});

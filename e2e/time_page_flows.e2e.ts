@@ -128,7 +128,8 @@ test('a shift with a task switch and a break lands once at the office and shows 
 
   await page.getByRole('tab', { name: 'Calendar' }).click();
   await expect(time.getByLabel('Month total')).toHaveText(/^2\.2[0-9] h · /);
-  await time.getByRole('button', { name: fullDate(WEDNESDAY), exact: true }).click();
+  // A day's name tells its hours too.
+  await time.getByRole('button', { name: new RegExp(`^${fullDate(WEDNESDAY)}, \\d+\\.\\d hours$`) }).click();
   const daySheet = page.getByRole('list', { name: fullDate(WEDNESDAY) });
   await expect(daySheet.getByRole('listitem')).toHaveCount(2);
   await page.keyboard.press('Escape');

@@ -14,11 +14,31 @@ import { AuthService } from './services/auth_service';
 import { BackgroundService } from './services/background_service';
 import { Diagnostics } from './services/diagnostics_service';
 import { platformFetch } from './services/http';
+import { ClockReminder, ReminderKeys } from './services/clock_reminder';
 import { wireFirstFrame } from './first_frame_wiring';
 
 const standin = setupStandin();
 const WORKER = DEMO_SIGN_INS[1];
 const AT = { latitude: 59.33, longitude: 10.43, accuracyMeters: 5 };
+
+/** A view whose writes take a few milliseconds each, as the browser's store does. */
+class SlowPrefs extends MemoryPrefs {
+  private async _later(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 3));
+  }
+  override async setString(key: string, value: string): Promise<void> {
+    await this._later();
+    return super.setString(key, value);
+  }
+  override async setInt(key: string, value: number): Promise<void> {
+    await this._later();
+    return super.setInt(key, value);
+  }
+  override async setBool(key: string, value: boolean): Promise<void> {
+    await this._later();
+    return super.setBool(key, value);
+  }
+}
 
 const open: Array<{ services: RootServices; fg: MemoryForegroundService }> = [];
 afterEach(() => {
@@ -29,7 +49,7 @@ afterEach(() => {
 });
 
 /** One run of the app over a phone's storage (database and preferences), wired as after its first frame. */
-async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking }) {
+async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking }, o: { reminder?: boolean } = {}) {
   const prefs = new MemoryPrefs(phone.prefs);
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
   await settings.load();
@@ -39,10 +59,16 @@ async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking
   await auth.load();
   // What reaches the background task's end of the data channel.
   const toTask: unknown[] = [];
+  // What the clock mirror held, for the background task to read, when each redraw was asked for.
+  const mirrorAtRefresh: string[] = [];
   const fg = new MemoryForegroundService((port) => {
     port.addEventListener('message', (e) => {
       const m = readToTask(e.data);
-      if (m?.kind === 'data') toTask.push(decodeData(m.json));
+      if (m?.kind !== 'data') return;
+      const data = decodeData(m.json);
+      toTask.push(data);
+      const held = (key: string) => String(phone.prefs.data.get(key) ?? '');
+      if (JSON.stringify(data) === '{"refreshClock":true}') mirrorAtRefresh.push(`${held(ReminderKeys.clockedIn)} ${held(ReminderKeys.clockedInTask)}`);
     });
     (port as { start?: () => void }).start?.();
   });
@@ -67,11 +93,15 @@ async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking
     trackController: () => services.loadTrackController(),
     timesheet: () => services.loadTimesheet(),
     background: () => services.loadBackground(),
+    clockReminder: o.reminder
+      ? async () => (timesheet) =>
+          new ClockReminder({ timesheet, prefs: new SlowPrefs(phone.prefs), notifications: { showMessage: async () => undefined } })
+      : undefined,
   });
   const timesheet = services.timesheet;
   const refreshes = () => toTask.filter((m) => JSON.stringify(m) === '{"refreshClock":true}').length;
   const availability = () => standin.farm.tracks.availability.get('u-11') ?? 'free';
-  return { services, auth, timesheet, refreshes, availability, checked: () => checked };
+  return { services, auth, timesheet, refreshes, availability, mirrorAtRefresh, checked: () => checked };
 }
 
 describe('first-frame wiring', () => {
@@ -97,6 +127,26 @@ describe('first-frame wiring', () => {
     for (const [i, [step, act, wanted]] of steps.entries()) {
       await act();
       await vi.waitFor(() => expect([step, app.availability(), app.refreshes()]).toEqual([step, wanted, i + 2]));
+    }
+  });
+
+  it("asks for the notification's clock to be redrawn only once the mirror holds the change: at a clock-in and at a task switch", async () => {
+    const app = await startApp({ sqlite: new MemorySqlite(), prefs: new MemoryPrefsBacking() }, { reminder: true });
+    await app.services.consent.agree();
+    expect(await app.auth.signIn(DEMO_ACCOUNT_NUMBER, WORKER.password, '11')).toBeNull();
+    await app.timesheet.loadWorkTypes();
+    const steps: Array<[string, () => Promise<unknown>, string]> = [
+      ['clock in without a task', () => app.timesheet.clockIn(AT), 'true '],
+      ['switch to a task', () => app.timesheet.switchTask('wt-seeding', AT), 'true Seeding'],
+      ['switch again', () => app.timesheet.switchTask('wt-harvest', AT), 'true Harvest'],
+      ['clock out', () => app.timesheet.clockOut(AT), 'false '],
+    ];
+    for (const [step, act, held] of steps) {
+      const before = app.mirrorAtRefresh.length;
+      await act();
+      await vi.waitFor(() => expect([step, app.mirrorAtRefresh.length > before]).toEqual([step, true]));
+      // Every redraw asked for since the change found the change already there.
+      expect([step, ...new Set(app.mirrorAtRefresh.slice(before))]).toEqual([step, held]);
     }
   });
 

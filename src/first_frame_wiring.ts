@@ -49,7 +49,13 @@ export async function wireFirstFrame(lookups: FirstFrameLookups): Promise<ClockR
   if (reminder) {
     controller.onWorkEvidence = (evidence) => void reminder.setEvidenceOfWork(evidence);
     reminder.onPrompt = lookups.askAboutClock ?? null;
-    timesheet.addListener(() => void reminder.onClockChanged());
+    // A clock-in, a clock-out or a new start redraws the notification's clock at once, not at the next minute.
+    timesheet.addListener(
+      () =>
+        void reminder.onClockChanged().then((changed) => {
+          if (changed) background?.sendData({ refreshClock: true });
+        }),
+    );
   }
   const sharingAllowed = lookups.sharingAllowed ?? (() => true);
   // What the worker is doing goes to the time clock (the time clock sends it only while clocked in); it

@@ -25,11 +25,21 @@ const TIME_PAGE = 2;
 const DataConsentScreen = lazy(() => import('./screens/data_consent_screen').then((m) => ({ default: m.DataConsentScreen })));
 
 // Five actions share a 360 px phone: MUI's 80 px minimum would make the bar 400 px wide and the page
-// scroll sideways, so they may shrink and a long label ends in an ellipsis.
+// scroll sideways. Each takes the room its label needs and the rest is shared, so a long label
+// ("Einstellungen") borrows from short ones ("Zeit"); the chosen one keeps its size, so the bar
+// never shifts, and only a label longer than any phone allows ends in an ellipsis.
 const ACTION_SX = {
   minWidth: 0,
+  flex: '1 1 auto',
   px: 0.5,
-  '& .MuiBottomNavigationAction-label': { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .MuiBottomNavigationAction-label': {
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    fontSize: '0.75rem',
+  },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
 } as const;
 
 /** The one-shot requests of the controller that the Map page carries out; a track fit alone keeps the page. */
@@ -126,7 +136,8 @@ function RootPages({ selected, visited, banners, onChoose, onMapRequest }: Pages
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BannerArea banners={banners} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* The page shown is the main content, and the bar its navigation, for screen readers' landmarks. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {PAGES.map((p, i) => (
           <Box
             key={p.label}
@@ -145,7 +156,7 @@ function RootPages({ selected, visited, banners, onChoose, onMapRequest }: Pages
           </Box>
         ))}
       </Box>
-      <Paper elevation={3} square>
+      <Paper component="nav" elevation={3} square>
         <BottomNavigation showLabels value={selected} onChange={(_e, i: number) => onChoose(i)}>
           {PAGES.map((p) => (
             <BottomNavigationAction key={p.label} label={t[p.label]} icon={<p.icon />} sx={ACTION_SX} />

@@ -88,7 +88,9 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
             const p = c.currentPosition;
             return { latitude: p?.lat ?? null, longitude: p?.lng ?? null, accuracyMeters: p ? c.currentAccuracyMeters : null };
           },
-          clockChanged: async () => reminder.current?.onClockChanged(),
+          clockChanged: async () => {
+            await reminder.current?.onClockChanged();
+          },
           openTimePage: () => latest.current.openTimePage(),
         },
         kind,

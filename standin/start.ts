@@ -1,5 +1,6 @@
 // `npm start`: the stand-in service and the built app, both on this machine.
-import { DEMO_SIGN_INS } from './farm';
+import { seedDemoHistory } from './demo_history';
+import { DEMO_SIGN_INS, StandinFarm } from './farm';
 import { startStandinApi, startStaticServer } from './http_server';
 
 /** Stops `npm start` with one line the user can act on, not a stack trace. */
@@ -30,7 +31,8 @@ async function listenOn<T>(start: (port: number) => Promise<T>, port: number, se
 const apiPort = portSetting('VELMORA_API_PORT', 8787);
 const appPort = portSetting('VELMORA_APP_PORT', 4173);
 
-const api = await listenOn((port) => startStandinApi({ port }), apiPort, 'VELMORA_API_PORT');
+// Past weeks of work for the demo workers, so every page has something to show; tests start without them.
+const api = await listenOn((port) => startStandinApi({ port, farm: seedDemoHistory(new StandinFarm()) }), apiPort, 'VELMORA_API_PORT');
 const app = await listenOn((port) => startStaticServer(new URL('../dist', import.meta.url).pathname, port), appPort, 'VELMORA_APP_PORT');
 
 // Built only once both ports are held, so a taken port stops `npm start` before a minute of building.

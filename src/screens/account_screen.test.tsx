@@ -7,6 +7,9 @@ import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { DEMO_SIGN_INS } from '../../standin/farm';
 import { AppSettings } from '../models/settings';
 import { MemoryPrefs } from '../platform/memory/memory_prefs';
+import { MemorySqlite } from '../platform/memory/memory_sqlite';
+import { MemoryPositionSource } from '../platform/memory/memory_position';
+import { MemoryFiles } from '../platform/memory/memory_files';
 import { FixedLocale, MemoryLifecycle } from '../platform/memory/memory_basics';
 import { memoryMapViewPort } from '../platform/memory/memory_map_view';
 import type { ExternalBrowser, ImagePicker, PickedImage } from '../platform/external_ports';
@@ -40,7 +43,19 @@ async function renderPage() {
   const auth = new AuthService({ settings, prefs, http });
   const diagnostics = new Diagnostics({ clock: { now: () => Date.now() }, prefs });
   const log = new MemoryLog();
-  const services = new RootServices({ settings, auth, lifecycle: new MemoryLifecycle(), http, diagnostics, plainFetch: platformFetch, log });
+  const services = new RootServices({
+    settings,
+    auth,
+    lifecycle: new MemoryLifecycle(),
+    http,
+    diagnostics,
+    plainFetch: platformFetch,
+    sqlite: new MemorySqlite(),
+    prefs,
+    positionSource: new MemoryPositionSource(),
+    files: new MemoryFiles(),
+    log,
+  });
   const p = platform();
   const view = render(
     <ServiceProvider services={services}>
@@ -51,7 +66,7 @@ async function renderPage() {
       </LocalizationsScope>
     </ServiceProvider>,
   );
-  return { auth, prefs, view, log, ...p, user: userEvent.setup() };
+  return { auth, prefs, services, view, log, ...p, user: userEvent.setup() };
 }
 
 async function signInAsWorker(user: ReturnType<typeof userEvent.setup>) {
@@ -155,6 +170,31 @@ describe('Account page, signed in', () => {
     expect(screen.queryByLabelText('Password')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByLabelText('Password')).toBeInTheDocument();
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  it('a sign-out leaves only the account number in the form; with items unsent it says how many wait here first', async () => {
+    const { user, auth, services } = await renderPage();
+    standin.server.use(http.post('*/v1/telemetry/batch', () => HttpResponse.error()));
+    await signInAsWorker(user);
+    const database = await services.loadDatabase();
+    for (const n of [1, 2]) await database.enqueueSyncEvent('track_saved', JSON.stringify({ n }), { owner: 'u-11' });
+    // Another worker's track is not this one's to wait for, nor is a position report.
+    await database.enqueueSyncEvent('track_saved', '{}', { owner: 'u-12' });
+    await database.enqueueSyncEvent('live_location', '{}', { owner: 'u-11' });
+
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    const ask = await screen.findByRole('dialog', { name: 'Sign out' });
+    expect(ask).toHaveTextContent('Not yet sent: 2. They wait on this phone and go out when you sign in here again.');
+    await user.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(auth.isSignedIn).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(within(await screen.findByRole('dialog', { name: 'Sign out' })).getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByLabelText('Password')).toHaveValue('');
+    expect(screen.getByLabelText('User number')).toHaveValue('');
+    expect(screen.getByLabelText('Account number')).toHaveValue(WORKER.accountNumber);
     expect(auth.isSignedIn).toBe(false);
   });
 

@@ -35,7 +35,8 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { MAKER_WEBSITE } from '../config';
 import { useTexts } from '../l10n/localizations_scope';
-import { useAuth, useLog, useSettings } from '../service_provider';
+import { fill } from '../l10n/app_localizations';
+import { useAuth, useLog, useRootServices, useSettings } from '../service_provider';
 import { AuthTexts, type AuthService } from '../services/auth_service';
 import { useScreenPlatform } from '../widgets/platform_scope';
 import { openInBrowser } from '../widgets/open_in_browser';
@@ -75,8 +76,35 @@ export function AccountScreen() {
   // Drawn from its first opening on, so it closes with its own transition afterwards.
   const [instructionsOpened, setInstructionsOpened] = useState(false);
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
+  const services = useRootServices();
+  // How many items wait unsent while the worker is asked to confirm the sign-out; null: not asking.
+  const [unsentOnSignOut, setUnsentOnSignOut] = useState<number | null>(null);
 
   const signedIn = auth.accessToken !== null && auth.user !== null;
+
+  // The next person on the phone must not find this worker's secrets in the form.
+  const _signOut = async () => {
+    setUnsentOnSignOut(null);
+    setPassword('');
+    setUserNumber('');
+    setSignInError(null);
+    await auth.signOut();
+  };
+
+  /** Asks first when this worker has items still queued here: they wait for this worker's next sign-in. */
+  const _askSignOut = async () => {
+    let unsent = 0;
+    try {
+      const [controller, timesheet] = await Promise.all([services.loadTrackController(), services.loadTimesheet()]);
+      unsent = (await controller.unsentCount()) + timesheet.pendingChanges;
+    } catch (e) {
+      // The sign-out stays possible; only the warning is lost.
+      console.warn('unsent items could not be counted', e);
+    }
+    if (!mounted.current) return;
+    if (unsent > 0) setUnsentOnSignOut(unsent);
+    else await _signOut();
+  };
 
   const _signIn = async () => {
     if (signingInRef.current) return;
@@ -90,6 +118,10 @@ export function AccountScreen() {
     if (!mounted.current) return;
     setSigningIn(false);
     setSignInError(error);
+    if (error === null) {
+      setPassword('');
+      setUserNumber('');
+    }
   };
 
   const _handlePhotoChoice = async (choice: PhotoChoice) => {
@@ -134,7 +166,7 @@ export function AccountScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <List sx={{ p: 2 }}>
+      <Box sx={{ p: 2 }}>
         <ListItemButton
           onClick={() => {
             setInstructionsOpened(true);
@@ -154,6 +186,7 @@ export function AccountScreen() {
             photoBusy={photoBusy}
             onPhotoChoice={(choice) => void _handlePhotoChoice(choice)}
             onChangePassword={() => setPasswordDialogOpen(true)}
+            onSignOut={() => void _askSignOut()}
           />
         ) : (
           <Box sx={{ pt: 2 }}>
@@ -217,7 +250,7 @@ export function AccountScreen() {
             </Box>
           </Box>
         )}
-      </List>
+      </Box>
       {passwordDialogOpen && (
         <ChangePasswordDialog
           auth={auth}
@@ -227,6 +260,20 @@ export function AccountScreen() {
             setMessage(t.passwordChanged);
           }}
         />
+      )}
+      {unsentOnSignOut !== null && (
+        <Dialog open onClose={() => setUnsentOnSignOut(null)} aria-labelledby="sign-out-unsent-title">
+          <DialogTitle id="sign-out-unsent-title">{t.signOut}</DialogTitle>
+          <DialogContent>
+            <Typography>{fill(t.signOutUnsentMessage, { count: String(unsentOnSignOut) })}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setUnsentOnSignOut(null)}>{t.cancel}</Button>
+            <Button variant="contained" onClick={() => void _signOut()}>
+              {t.signOut}
+            </Button>
+          </DialogActions>
+        </Dialog>
       )}
       {instructionsOpened && (
         <Suspense fallback={null}>
@@ -243,11 +290,13 @@ function SignedIn({
   photoBusy,
   onPhotoChoice,
   onChangePassword,
+  onSignOut,
 }: {
   auth: AuthService;
   photoBusy: boolean;
   onPhotoChoice: (choice: PhotoChoice) => void;
   onChangePassword: () => void;
+  onSignOut: () => void;
 }) {
   const t = useTexts();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -262,41 +311,43 @@ function SignedIn({
 
   return (
     <>
-      <ListItem
-        secondaryAction={
-          photoBusy ? (
-            <CircularProgress size={20} aria-label="Your photo" />
-          ) : (
-            <Tooltip title="Your photo">
-              <IconButton edge="end" aria-label="Your photo" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-                <PhotoCameraIcon />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      >
-        <ListItemAvatar>
-          <PhotoAvatar photoUrl={user.photoUrl} name={user.name} />
-        </ListItemAvatar>
-        <ListItemText primary={user.name} secondary={user.userNumber} />
-      </ListItem>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => choose('camera')}>Take a photo</MenuItem>
-        <MenuItem onClick={() => choose('gallery')}>Choose a photo</MenuItem>
-        {hasPhoto && <MenuItem onClick={() => choose('remove')}>Remove photo</MenuItem>}
-      </Menu>
-      {org && (
-        <ListItem>
-          <ListItemIcon>
-            <AgricultureIcon />
-          </ListItemIcon>
-          <ListItemText primary={t.organization} secondary={`${org.name} (${org.accountNumber})`} />
+      <List disablePadding>
+        <ListItem
+          secondaryAction={
+            photoBusy ? (
+              <CircularProgress size={20} aria-label="Your photo" />
+            ) : (
+              <Tooltip title="Your photo">
+                <IconButton edge="end" aria-label="Your photo" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+                  <PhotoCameraIcon />
+                </IconButton>
+              </Tooltip>
+            )
+          }
+        >
+          <ListItemAvatar>
+            <PhotoAvatar photoUrl={user.photoUrl} name={user.name} />
+          </ListItemAvatar>
+          <ListItemText primary={user.name} secondary={user.userNumber} />
         </ListItem>
-      )}
-      <Button fullWidth variant="outlined" sx={{ mt: 2 }} startIcon={<PasswordIcon />} onClick={onChangePassword}>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => choose('camera')}>Take a photo</MenuItem>
+          <MenuItem onClick={() => choose('gallery')}>Choose a photo</MenuItem>
+          {hasPhoto && <MenuItem onClick={() => choose('remove')}>Remove photo</MenuItem>}
+        </Menu>
+        {org && (
+          <ListItem>
+            <ListItemIcon>
+              <AgricultureIcon />
+            </ListItemIcon>
+            <ListItemText primary={t.organization} secondary={`${org.name} (${org.accountNumber})`} />
+          </ListItem>
+        )}
+      </List>
+      <Button fullWidth variant="outlined" sx={{ mt: 2, minHeight: 48 }} startIcon={<PasswordIcon />} onClick={onChangePassword}>
         {t.changePassword}
       </Button>
-      <Button fullWidth variant="outlined" sx={{ mt: 1 }} startIcon={<LogoutIcon />} onClick={() => void auth.signOut()}>
+      <Button fullWidth variant="outlined" sx={{ mt: 1, minHeight: 48 }} startIcon={<LogoutIcon />} onClick={onSignOut}>
         {t.signOut}
       </Button>
     </>

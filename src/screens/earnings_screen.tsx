@@ -42,7 +42,7 @@ function StateCard({ icon, title, text }: { icon: ReactNode; title: string; text
       <CardContent sx={{ display: 'flex', gap: 2, '&:last-child': { pb: 2 } }}>
         {icon}
         <Box>
-          <Typography component="h3" sx={{ fontWeight: 500 }}>
+          <Typography component="h2" sx={{ fontWeight: 500 }}>
             {title}
           </Typography>
           <Typography variant="body2" color="text.secondary">

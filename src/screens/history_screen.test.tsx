@@ -65,17 +65,20 @@ describe('the Tracks page', () => {
     expect((await s.services.database.getTrackSummaries()).map((t) => [t.name, t.folder])).toEqual([['North drill', '']]);
   });
 
-  it('deletes a track only once confirmed', async () => {
-    const s = await historyServices();
+  it.each([
+    { signedIn: false, says: 'The copy of "Run A" on this phone will be removed. A copy already sent to the office stays there.' },
+    { signedIn: true, says: '"Run A" will be permanently removed.' },
+  ])('deletes a track only once confirmed (signed in: $signedIn)', async ({ signedIn, says }) => {
+    const s = await historyServices({ signedIn });
     await s.services.database.saveTrack(runTrack('Run A', s.clock.now() - 2 * HOUR));
     await s.services.database.saveTrack(runTrack('Run B', s.clock.now() - HOUR));
     const { user } = await page(s);
     await screen.findByText('Run A');
-    expect(summary()).toHaveTextContent('2 tracks');
+    expect(summary()).toHaveTextContent(signedIn ? '4 tracks' : '2 tracks');
 
     await user.click(within(tileOf('Run A')).getByRole('button', { name: 'Delete' }));
     const ask = screen.getByRole('dialog', { name: 'Delete track?' });
-    expect(ask).toHaveTextContent('"Run A" will be permanently removed.');
+    expect(ask).toHaveTextContent(says);
     await user.click(within(ask).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await s.services.database.getTrackSummaries()).toHaveLength(2);
@@ -83,7 +86,7 @@ describe('the Tracks page', () => {
     await user.click(within(tileOf('Run A')).getByRole('button', { name: 'Delete' }));
     await user.click(within(screen.getByRole('dialog', { name: 'Delete track?' })).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByText('Run A')).toBeNull());
-    expect(summary()).toHaveTextContent('1 tracks');
+    expect(summary()).toHaveTextContent(signedIn ? '3 tracks' : '1 tracks');
     expect((await s.services.database.getTrackSummaries()).map((t) => t.name)).toEqual(['Run B']);
   });
 

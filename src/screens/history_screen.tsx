@@ -288,7 +288,8 @@ export function HistoryScreen() {
                   color={on ? 'primary' : 'default'}
                   variant={on ? 'filled' : 'outlined'}
                   onClick={() => chooseWindow(c.windowMs)}
-                  sx={{ height: 48, flex: 'none', borderRadius: 6 }}
+                  // "All" alone would be under 40 px wide: too narrow for a gloved finger.
+                  sx={{ height: 48, minWidth: 48, flex: 'none', borderRadius: 6 }}
                 />
               );
             })}
@@ -303,7 +304,8 @@ export function HistoryScreen() {
             />
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
-            <Typography variant="body2" role="status" sx={{ flex: '1 1 160px', minWidth: 0, py: 1 }}>
+            {/* A short basis, so the summary stays on the line of the two buttons wherever they leave it room. */}
+            <Typography variant="body2" role="status" sx={{ flex: '1 1 80px', minWidth: 0, py: 1 }}>
               {summaryText(listing.shownCount, listing.totalCount, stray)}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', ml: 'auto' }}>

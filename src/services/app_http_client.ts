@@ -2,7 +2,7 @@
 // conventions every service of ours follows.
 import type { ConnectivityPort } from '../platform/ports';
 import type { UploadSender } from '../platform/upload';
-import { absoluteRoot, bytesUpTo, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
+import { HttpNetworkError, absoluteRoot, bytesUpTo, platformFetch, streamingUpload, withTimeout, type FetchInit, type FetchLike, type HttpAnswer } from './http';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -147,7 +147,8 @@ export class AppHttpClient {
       } catch (e) {
         counters?.recordHttpFailure();
         this._unanswered = true;
-        throw e;
+        // Told apart from a fault of our own code, which a TypeError could also be.
+        throw e instanceof TypeError && !(e instanceof HttpNetworkError) ? new HttpNetworkError(request.url, e) : e;
       }
       this._answered(res.status);
       if (request.timeoutUntilHead) stopTimer();

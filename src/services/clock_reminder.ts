@@ -145,6 +145,8 @@ export class ClockReminder {
   private _prompting = false;
   private _evaluating = false;
   private _lastSignature: string | null = null;
+  /** The mirror write of the last clock change; `_mirror` never rejects. */
+  private _mirrorWrite: Promise<void> = Promise.resolve();
 
   private readonly _timesheet: ReminderTimesheet;
   private readonly _prefs: PreferenceStore;
@@ -177,10 +179,17 @@ export class ClockReminder {
     return `${open !== null}|${open?.workTypeId ?? ''}|${open?.startedAt ?? 0}`;
   }
 
-  /** Evaluates again when the clock changed or the reminder is not ticking yet. */
-  async onClockChanged(): Promise<void> {
+  /**
+   * Evaluates again when the clock changed or the reminder is not ticking yet; answers whether the clock
+   * changed. Settles only once the mirror the background task reads holds the change, also when another
+   * call is writing it, so the notification redrawn after it never shows the shift before.
+   */
+  async onClockChanged(): Promise<boolean> {
     const signature = this._clockSignature;
-    if (signature === this._lastSignature && this._timer !== null) return;
+    if (signature === this._lastSignature && this._timer !== null) {
+      await this._mirrorWrite;
+      return false;
+    }
     this._lastSignature = signature;
     if (this._timesheet.openEntry !== null) {
       // A new or changed shift starts the prompt series afresh.
@@ -188,8 +197,11 @@ export class ClockReminder {
       this._promptCount = 0;
       this._lastPromptAt = null;
     }
-    await this._mirror();
+    const write = this._mirror();
+    this._mirrorWrite = write;
+    await write;
     this._ensureTicking();
+    return true;
   }
 
   async setEvidenceOfWork(active: boolean): Promise<void> {

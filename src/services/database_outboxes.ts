@@ -6,7 +6,7 @@ import { countOf, tableRows } from '../models/sql_rows';
 import { Schema, deleteByIdsSql, insertSql } from './database_schema';
 import { MARK_NEEDS_UPLOAD_SQL } from './database_tracks';
 
-const { syncOutbox, machineActionOutbox } = Schema;
+const { syncOutbox, machineActionOutbox, tracks } = Schema;
 
 /**
  * A row keeps the user it was queued for as the first member of its payload, under this key,
@@ -72,6 +72,8 @@ export interface MachineActionRow {
 
 // A payload that is not JSON has no owner (json_extract would fail on it).
 const OWNER_SQL = `CASE WHEN json_valid(payload) THEN json_extract(payload, '$.${OUTBOX_OWNER_KEY}') END`;
+// The owner test of a row; `payload` is the row's own column in each statement that uses it.
+const OWNED_BY = `(${OWNER_SQL} IS NULL OR ${OWNER_SQL} = ?)`;
 const pendingSql = (table: string, typeColumn: string, filtered: boolean): string =>
   `SELECT * FROM (SELECT id, ${typeColumn}, payload, createdAt, ${OWNER_SQL} AS owner FROM ${table})` +
   `${filtered ? ' WHERE owner IS NULL OR owner = ?' : ''} ORDER BY id ASC LIMIT ?`;
@@ -81,12 +83,20 @@ const SQL = Object.freeze({
   pendingSync: pendingSql(syncOutbox.name, 'eventType', false),
   pendingSyncOf: pendingSql(syncOutbox.name, 'eventType', true),
   countSync: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} LIMIT ?)`,
+  countSyncOf: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} WHERE ${OWNED_BY} LIMIT ?)`,
+  countSyncType: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} WHERE eventType = ? LIMIT ?)`,
+  countSyncOfType: `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${syncOutbox.name} WHERE eventType = ? AND ${OWNED_BY} LIMIT ?)`,
   // The rows left out are looked up by id (a handful) and taken off a count that reaches that many
   // further, so no other row is read and the answer is still every other row, up to the limit.
   countSyncExcept:
     `WITH aside(k) AS (SELECT COUNT(DISTINCT o.id) FROM json_each(?) j JOIN ${syncOutbox.name} o ` +
     `ON o.id = j.value ->> 0 AND o.createdAt = j.value ->> 1) ` +
     `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM ${syncOutbox.name} LIMIT ? + (SELECT k FROM aside))) - (SELECT k FROM aside) AS n`,
+  countSyncExceptOf:
+    `WITH aside(k) AS (SELECT COUNT(DISTINCT o.id) FROM json_each(?) j JOIN ${syncOutbox.name} o ` +
+    `ON o.id = j.value ->> 0 AND o.createdAt = j.value ->> 1 WHERE ${OWNED_BY}) ` +
+    `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM ${syncOutbox.name} WHERE ${OWNED_BY} LIMIT ? + (SELECT k FROM aside))) - (SELECT k FROM aside) AS n`,
+  claimTrack: `UPDATE ${tracks.name} SET ownerUserId = ? WHERE id = ? AND ownerUserId IS NULL`,
   enqueueMachineAction: insertSql(machineActionOutbox, ['actionType', 'payload', 'createdAt']),
   pendingMachineActions: pendingSql(machineActionOutbox.name, 'actionType', false),
   pendingMachineActionsOf: pendingSql(machineActionOutbox.name, 'actionType', true),
@@ -121,6 +131,8 @@ export class OutboxStore {
     await db.transaction(async (tx) => {
       await tx.execute(SQL.enqueueSync, [eventType, text, this._clock.now()]);
       await tx.execute(MARK_NEEDS_UPLOAD_SQL, [0, trackId]);
+      // A track recorded signed out becomes the worker's it is sent for.
+      if (options.owner) await tx.execute(SQL.claimTrack, [options.owner, trackId]);
     });
   }
 
@@ -143,11 +155,27 @@ export class OutboxStore {
     });
   }
 
-  async countPendingSyncEvents(limit: number, except: readonly Pick<SyncOutboxRow, 'id' | 'createdAt'>[]): Promise<number> {
+  async countPendingSyncEvents(
+    limit: number,
+    except: readonly Pick<SyncOutboxRow, 'id' | 'createdAt'>[],
+    filter: OwnerFilter = {},
+  ): Promise<number> {
     const db = await this._database();
-    if (except.length === 0) return countOf(await db.query(SQL.countSync, [limit]));
+    const who = filter.sentBy;
+    if (except.length === 0) {
+      return countOf(who === undefined ? await db.query(SQL.countSync, [limit]) : await db.query(SQL.countSyncOf, [who, limit]));
+    }
     const pairs = JSON.stringify(except.map((r) => [r.id, r.createdAt]));
-    return countOf(await db.query(SQL.countSyncExcept, [pairs, limit]));
+    if (who === undefined) return countOf(await db.query(SQL.countSyncExcept, [pairs, limit]));
+    return countOf(await db.query(SQL.countSyncExceptOf, [pairs, who, who, limit]));
+  }
+
+  /** How many events of one type wait, counted up to `limit`; with `sentBy`, only the rows that user may send. */
+  async countPendingSyncEventsOfType(eventType: string, limit: number, filter: OwnerFilter = {}): Promise<number> {
+    const db = await this._database();
+    const who = filter.sentBy;
+    if (who === undefined) return countOf(await db.query(SQL.countSyncType, [eventType, limit]));
+    return countOf(await db.query(SQL.countSyncOfType, [eventType, who, limit]));
   }
 
   async removeSyncEvents(ids: readonly number[]): Promise<void> {

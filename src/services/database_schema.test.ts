@@ -7,8 +7,8 @@ import { Track, TrackPoint } from '../models/track';
 import { DatabaseService, Schema } from './database_service';
 import { RecordingSqlite } from '../testing/database_test_support';
 
-// The layout of version 25, written out independently of the service's own constants.
-const V25: Record<string, readonly (readonly [string, string])[]> = {
+// The layout of version 26, written out independently of the service's own constants.
+const V26: Record<string, readonly (readonly [string, string])[]> = {
   tracks: [
     ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
     ['name', 'TEXT NOT NULL'],
@@ -25,6 +25,7 @@ const V25: Record<string, readonly (readonly [string, string])[]> = {
     ['colorValue', 'INTEGER NOT NULL'],
     ['implementWidth', 'REAL NOT NULL'],
     ['needsUpload', 'INTEGER NOT NULL DEFAULT 0'],
+    ['ownerUserId', 'TEXT'],
   ],
   points: [
     ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
@@ -177,7 +178,7 @@ const V25: Record<string, readonly (readonly [string, string])[]> = {
     ['sortOrder', 'INTEGER NOT NULL DEFAULT 0'],
   ],
 };
-const TABLE_ORDER = Object.keys(V25);
+const TABLE_ORDER = Object.keys(V26);
 
 const FOREIGN_KEYS: Record<string, string> = {
   points: 'FOREIGN KEY(trackId) REFERENCES tracks(id) ON DELETE CASCADE',
@@ -215,6 +216,7 @@ const ADDED_AT: Record<string, Record<string, number>> = {
     activityType: 7,
     activityLabel: 7,
     needsUpload: 25,
+    ownerUserId: 26,
   },
   remote_tracks: { activityType: 7, activityLabel: 7 },
   machines_cache: { machineNumber: 15, implementWidthMeters: 17 },
@@ -229,7 +231,7 @@ const INDEXES = [
 ];
 
 function columnsAt(table: string, version: number): (readonly [string, string])[] {
-  return V25[table]
+  return V26[table]
     .filter(([c]) => (ADDED_AT[table]?.[c] ?? CREATED_AT[table]) <= version)
     .map(([c, d]): readonly [string, string] => [c, table === 'tracks' && c === 'savedAt' ? 'INTEGER' : d]);
 }
@@ -323,18 +325,18 @@ async function fileDigest(sqlite: RecordingSqlite): Promise<string> {
 const CLOCK = () => new ManualClock(Date.UTC(2026, 5, 1, 8, 0, 0));
 
 describe('fresh database file', () => {
-  it('gets the sixteen tables, three indexes and foreign keys of version 25, without any upgrade step', async () => {
+  it('gets the sixteen tables, three indexes and foreign keys of version 26, without any upgrade step', async () => {
     const sqlite = new RecordingSqlite();
     const service = new DatabaseService(sqlite, CLOCK());
     await service.getTracks();
     const raw = await sqlite.inner.open('velmora.db');
 
-    expect(await userVersion(raw)).toBe(25);
+    expect(await userVersion(raw)).toBe(26);
     expect(await tableNames(raw)).toEqual(TABLE_ORDER);
     for (const t of TABLE_ORDER) {
       const info = await tableInfo(raw, t);
       expect(info.map(({ name, type, notnull, dflt_value, pk }) => ({ name, type, notnull, dflt_value, pk })), t).toEqual(
-        V25[t].map(([c, d]) => infoOf(c, d)),
+        V26[t].map(([c, d]) => infoOf(c, d)),
       );
     }
     const indexes = await raw.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
@@ -395,7 +397,7 @@ const SEEDING = 0xff2e7d32;
 const HARVESTING = 0xffef6c00;
 
 describe('upgrading an older file', () => {
-  it.each(Array.from({ length: 24 }, (_, i) => i + 1))('version %i opens at 25 with its rows kept', async (version) => {
+  it.each(Array.from({ length: 25 }, (_, i) => i + 1))('version %i opens at 26 with its rows kept', async (version) => {
     const sqlite = new RecordingSqlite();
     const raw = await sqlite.inner.open('velmora.db');
     await plantVersion(raw, version);
@@ -404,12 +406,12 @@ describe('upgrading an older file', () => {
     const service = new DatabaseService(sqlite, CLOCK());
     const tracks = await service.getTracks();
 
-    expect(await userVersion(raw)).toBe(25);
+    expect(await userVersion(raw)).toBe(26);
     expect(await tableNames(raw)).toEqual(expect.arrayContaining(TABLE_ORDER));
     expect((await tableNames(raw)).length).toBe(16);
     for (const t of TABLE_ORDER) {
       const names = (await tableInfo(raw, t)).map((r) => r.name);
-      expect(new Set(names), t).toEqual(new Set(V25[t].map(([c]) => c)));
+      expect(new Set(names), t).toEqual(new Set(V26[t].map(([c]) => c)));
     }
     const indexes = await raw.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'");
     expect(indexes.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).sort());
@@ -431,6 +433,8 @@ describe('upgrading an older file', () => {
       version < 7 ? [SEEDING, SEEDING] : version < 13 ? [HARVESTING, 0xff000002] : [0xff000001, 0xff000002];
     expect([a.colorValue, b.colorValue]).toEqual(colours);
     expect(await raw.query('SELECT needsUpload FROM tracks')).toEqual([{ needsUpload: 0 }, { needsUpload: 0 }]);
+    // Kept without an owner: whoever signs in still sees them.
+    expect(await raw.query('SELECT ownerUserId FROM tracks')).toEqual([{ ownerUserId: null }, { ownerUserId: null }]);
 
     await service.deleteTrack(a.id!);
     expect(await raw.query('SELECT trackId FROM points')).toEqual([{ trackId: 2 }]);
@@ -450,11 +454,13 @@ describe('upgrading an older file', () => {
         'ALTER TABLE time_entries_cache ADD COLUMN userId',
         'ALTER TABLE time_entry_outbox ADD COLUMN userId',
         'ALTER TABLE tracks ADD COLUMN needsUpload',
+        'ALTER TABLE tracks ADD COLUMN ownerUserId',
         'ALTER TABLE time_entries_cache ADD COLUMN tagId',
         'ALTER TABLE time_entries_cache ADD COLUMN tagName',
       ],
     },
-    { version: 24, steps: ['ALTER TABLE tracks ADD COLUMN needsUpload'] },
+    { version: 24, steps: ['ALTER TABLE tracks ADD COLUMN needsUpload', 'ALTER TABLE tracks ADD COLUMN ownerUserId'] },
+    { version: 25, steps: ['ALTER TABLE tracks ADD COLUMN ownerUserId'] },
   ])('version $version runs exactly its steps, the tag columns last', async ({ version, steps }) => {
     const sqlite = new RecordingSqlite();
     await plantVersion(await sqlite.inner.open('velmora.db'), version);
@@ -473,17 +479,18 @@ describe('upgrading an older file', () => {
       'ALTER TABLE tracks ADD COLUMN activityType',
       'ALTER TABLE tracks ADD COLUMN activityLabel',
       'ALTER TABLE tracks ADD COLUMN needsUpload',
+      'ALTER TABLE tracks ADD COLUMN ownerUserId',
     ]);
   });
 
-  it('leaves a newer file as it is and stamps it 25', async () => {
+  it('leaves a newer file as it is and stamps it 26', async () => {
     const sqlite = new RecordingSqlite();
     const raw = await sqlite.inner.open('velmora.db');
-    await plantVersion(raw, 25);
+    await plantVersion(raw, 26);
     await raw.execute('CREATE TABLE from_the_future (x TEXT)');
-    await raw.execute('PRAGMA user_version = 26');
+    await raw.execute('PRAGMA user_version = 27');
     await new DatabaseService(sqlite, CLOCK()).getTracks();
-    expect(await userVersion(raw)).toBe(25);
+    expect(await userVersion(raw)).toBe(26);
     expect(await tableNames(raw)).toContain('from_the_future');
     expect(schemaChanges(sqlite)).toEqual([]);
   });
@@ -539,7 +546,7 @@ describe('an opening that fails', () => {
 
     await repair(raw, sqlite);
     expect(await service.getTracks()).toEqual([]);
-    expect(await userVersion(raw)).toBe(25);
+    expect(await userVersion(raw)).toBe(26);
     expect(sqlite.opens).toBe(2);
   });
 });

@@ -55,6 +55,8 @@ const tracks = table('tracks', [
   ['colorValue', 'INTEGER NOT NULL'],
   ['implementWidth', 'REAL NOT NULL'],
   ['needsUpload', 'INTEGER NOT NULL DEFAULT 0'],
+  // The worker it belongs to; none for one recorded signed out, which the next sign-in takes.
+  ['ownerUserId', 'TEXT'],
 ]);
 
 const points = table(
@@ -270,7 +272,7 @@ export const SchemaIndexes = Object.freeze({
 });
 
 export const DATABASE_NAME = 'velmora.db';
-export const SCHEMA_VERSION = 25;
+export const SCHEMA_VERSION = 26;
 
 // ---- statement builders (names checked, values always "?") ----
 

@@ -3,7 +3,7 @@ import type { Track, TrackActivity } from '../models/track';
 import type { TrackSummary } from '../models/track_summary';
 import { DATABASE_NAME, SCHEMA_VERSION } from './database_schema';
 import { createSchema, upgradeSchema } from './database_upgrades';
-import { TrackStore, type TrackDraft, type TrackDraftInput } from './database_tracks';
+import { TrackStore, type TrackDraft, type TrackDraftInput, type TrackViewer } from './database_tracks';
 import {
   CacheStore,
   type CachedDispatchPlace,
@@ -16,7 +16,7 @@ import { OutboxStore, type MachineActionRow, type OwnerFilter, type SyncOutboxRo
 
 // The layout and the records live beside this file; importers keep reaching them here.
 export { DATABASE_NAME, SCHEMA_VERSION, Schema, SchemaIndexes } from './database_schema';
-export { TrackDraft, type TrackDraftInput } from './database_tracks';
+export { TrackDraft, type TrackDraftInput, type TrackViewer } from './database_tracks';
 export {
   hazardTypeNames,
   type CachedDispatchPlace,
@@ -120,31 +120,35 @@ export class DatabaseService {
    * in the same transaction, so no kill leaves both the track and the draft it came from, which the
    * next start would offer again and save a second time.
    */
-  saveTrack(track: Track, options: { markForUpload?: boolean; clearDraft?: boolean } = {}): Promise<number> {
+  saveTrack(track: Track, options: { markForUpload?: boolean; clearDraft?: boolean; owner?: string | null } = {}): Promise<number> {
     return this._tracks.saveTrack(track, options);
   }
 
   /** Newest start first, each with its points in time order: every point is read, so lists take the summaries. */
-  getTracks(): Promise<Track[]> {
-    return this._tracks.getTracks();
+  getTracks(viewer?: TrackViewer): Promise<Track[]> {
+    return this._tracks.getTracks(viewer);
   }
 
   /** Every track's row, newest start first; no point is read. */
-  getTrackSummaries(): Promise<TrackSummary[]> {
-    return this._tracks.getTrackSummaries();
+  getTrackSummaries(viewer?: TrackViewer): Promise<TrackSummary[]> {
+    return this._tracks.getTrackSummaries(viewer);
+  }
+
+  existingTrackIds(ids: readonly number[]): Promise<Set<number>> {
+    return this._tracks.existingTrackIds(ids);
   }
 
   /**
    * The given tracks whole, newest start first, their points read together rather than track by track;
    * ids that match no track are left out.
    */
-  getTracksById(ids: readonly number[]): Promise<Track[]> {
-    return this._tracks.getTracksById(ids);
+  getTracksById(ids: readonly number[], viewer?: TrackViewer): Promise<Track[]> {
+    return this._tracks.getTracksById(ids, viewer);
   }
 
   /** Oldest start first, with their points. */
-  getTracksNeedingUpload(): Promise<Track[]> {
-    return this._tracks.getTracksNeedingUpload();
+  getTracksNeedingUpload(viewer?: TrackViewer): Promise<Track[]> {
+    return this._tracks.getTracksNeedingUpload(viewer);
   }
 
   markTrackNeedsUpload(id: number, needsUpload: boolean): Promise<void> {
@@ -265,12 +269,17 @@ export class DatabaseService {
 
   /**
    * How many events wait, counted up to `limit` (default 100,000) without reading them; the rows of
-   * `except` (by id and time of queueing) do not count.
+   * `except` (by id and time of queueing) do not count; with `sentBy`, only the rows that user may send.
    */
   countPendingSyncEvents(
-    options: { limit?: number; except?: readonly Pick<SyncOutboxRow, 'id' | 'createdAt'>[] } = {},
+    options: { limit?: number; except?: readonly Pick<SyncOutboxRow, 'id' | 'createdAt'>[] } & OwnerFilter = {},
   ): Promise<number> {
-    return this._outboxes.countPendingSyncEvents(options.limit ?? 100_000, options.except ?? []);
+    return this._outboxes.countPendingSyncEvents(options.limit ?? 100_000, options.except ?? [], options);
+  }
+
+  /** How many events of `eventType` wait, counted up to `limit` (default 100,000); with `sentBy`, that user's. */
+  countPendingSyncEventsOfType(eventType: string, options: { limit?: number } & OwnerFilter = {}): Promise<number> {
+    return this._outboxes.countPendingSyncEventsOfType(eventType, options.limit ?? 100_000, options);
   }
 
   removeSyncEvents(ids: readonly number[]): Promise<void> {

@@ -87,11 +87,24 @@ const DRAFT_COLUMNS = [
 /** Also used by the sync outbox, which clears the mark in the transaction that queues the upload. */
 export const MARK_NEEDS_UPLOAD_SQL = updateSql(tracks, ['needsUpload'], 'id');
 
+/**
+ * Whose tracks a read gives: undefined, every track; a user id, that worker's and those of nobody yet
+ * (recorded signed out); null (nobody signed in), only those of nobody.
+ */
+export type TrackViewer = string | null | undefined;
+
+const OWNED = '(ownerUserId IS NULL OR ownerUserId = ?)';
+const viewerFilter = (viewer: TrackViewer, joiner: 'WHERE' | 'AND'): string =>
+  viewer === undefined ? '' : ` ${joiner} ${OWNED}`;
+const viewerArgs = (viewer: TrackViewer): SqlValue[] => (viewer === undefined ? [] : [viewer]);
+
 const SQL = Object.freeze({
-  insertTrack: insertSql(tracks, [...TRACK_COLUMNS, 'savedAt']),
-  insertTrackWithId: insertSql(tracks, ['id', ...TRACK_COLUMNS, 'savedAt']),
-  selectTracks: `SELECT * FROM ${tracks.name} ORDER BY startTime DESC`,
-  selectTracksNeedingUpload: `SELECT * FROM ${tracks.name} WHERE needsUpload = 1 ORDER BY startTime ASC`,
+  insertTrack: insertSql(tracks, [...TRACK_COLUMNS, 'savedAt', 'ownerUserId']),
+  insertTrackWithId: insertSql(tracks, ['id', ...TRACK_COLUMNS, 'savedAt', 'ownerUserId']),
+  selectTracks: (viewer: TrackViewer) => `SELECT * FROM ${tracks.name}${viewerFilter(viewer, 'WHERE')} ORDER BY startTime DESC`,
+  selectTracksNeedingUpload: (viewer: TrackViewer) =>
+    `SELECT * FROM ${tracks.name} WHERE needsUpload = 1${viewerFilter(viewer, 'AND')} ORDER BY startTime ASC`,
+  selectExistingIds: (n: number) => `SELECT id FROM ${tracks.name} WHERE id IN ${placeholders(n)}`,
   selectPoints: `SELECT lat, lng, time FROM ${points.name} WHERE trackId = ? ORDER BY time ASC, id ASC`,
   markNeedsUpload: MARK_NEEDS_UPLOAD_SQL,
   deleteTrack: `DELETE FROM ${tracks.name} WHERE id = ?`,
@@ -138,8 +151,8 @@ function pointsOfTracksSql(n: number): string {
   return sql;
 }
 
-function tracksByIdSql(n: number): string {
-  return `SELECT * FROM ${tracks.name} WHERE id IN ${placeholders(n)} ORDER BY startTime DESC`;
+function tracksByIdSql(n: number, viewer: TrackViewer): string {
+  return `SELECT * FROM ${tracks.name} WHERE id IN ${placeholders(n)}${viewerFilter(viewer, 'AND')} ORDER BY startTime DESC`;
 }
 
 const trackRows = tableRows(tracks.name);
@@ -249,13 +262,17 @@ export class TrackStore {
 
   // ---- own tracks ----
 
-  async saveTrack(track: Track, options: { markForUpload?: boolean; clearDraft?: boolean }): Promise<number> {
+  async saveTrack(
+    track: Track,
+    options: { markForUpload?: boolean; clearDraft?: boolean; owner?: string | null },
+  ): Promise<number> {
     const db = await this._database();
     const m = track.toMap();
     const savedAt = this._clock.now();
+    const owner = options.owner === undefined || options.owner === '' ? null : options.owner;
     const values: SqlValue[] = TRACK_COLUMNS.map((c) => m[c]);
     const sql = m.id !== undefined ? SQL.insertTrackWithId : SQL.insertTrack;
-    const args = m.id !== undefined ? [m.id, ...values, savedAt] : [...values, savedAt];
+    const args = m.id !== undefined ? [m.id, ...values, savedAt, owner] : [...values, savedAt, owner];
     return db.transaction(async (tx) => {
       const id = (await tx.execute(sql, args)).lastInsertRowId;
       const rows = track.points.map((p) => [id, p.lat, p.lng, Math.floor(p.time)]);
@@ -266,35 +283,48 @@ export class TrackStore {
     });
   }
 
-  async getTracks(): Promise<Track[]> {
+  async getTracks(viewer?: TrackViewer): Promise<Track[]> {
     const db = await this._database();
-    return withPoints(db, await db.query(SQL.selectTracks));
+    return withPoints(db, await db.query(SQL.selectTracks(viewer), viewerArgs(viewer)));
   }
 
-  async getTrackSummaries(): Promise<TrackSummary[]> {
+  async getTrackSummaries(viewer?: TrackViewer): Promise<TrackSummary[]> {
     const db = await this._database();
     // The rows alone: counting each track's points, though only its index is read, takes from half a
     // second to two over a million points on the browser's file system.
-    return (await db.query(SQL.selectTracks)).map((r) => TrackSummary.fromMap(r));
+    return (await db.query(SQL.selectTracks(viewer), viewerArgs(viewer))).map((r) => TrackSummary.fromMap(r));
   }
 
-  async getTracksById(ids: readonly number[]): Promise<Track[]> {
+  /** The ids among `ids` that name a stored track, whoever it belongs to. */
+  async existingTrackIds(ids: readonly number[]): Promise<Set<number>> {
+    const wanted = [...new Set(ids)];
+    const found = new Set<number>();
+    if (wanted.length === 0) return found;
+    const db = await this._database();
+    for (let start = 0; start < wanted.length; start += TRACKS_PER_POINTS_QUERY) {
+      const chunk = wanted.slice(start, start + TRACKS_PER_POINTS_QUERY);
+      for (const r of await db.query(SQL.selectExistingIds(chunk.length), chunk)) found.add(trackRows.int(r, 'id'));
+    }
+    return found;
+  }
+
+  async getTracksById(ids: readonly number[], viewer?: TrackViewer): Promise<Track[]> {
     const wanted = [...new Set(ids)];
     if (wanted.length === 0) return [];
     const db = await this._database();
     const rows: SqlRow[] = [];
     for (let start = 0; start < wanted.length; start += TRACKS_PER_POINTS_QUERY) {
       const chunk = wanted.slice(start, start + TRACKS_PER_POINTS_QUERY);
-      rows.push(...(await db.query(tracksByIdSql(chunk.length), chunk)));
+      rows.push(...(await db.query(tracksByIdSql(chunk.length, viewer), [...chunk, ...viewerArgs(viewer)])));
     }
     // Chunks are each in order; across chunks the order is made here.
     if (wanted.length > TRACKS_PER_POINTS_QUERY) rows.sort((a, b) => trackRows.int(b, 'startTime') - trackRows.int(a, 'startTime'));
     return withPoints(db, rows);
   }
 
-  async getTracksNeedingUpload(): Promise<Track[]> {
+  async getTracksNeedingUpload(viewer?: TrackViewer): Promise<Track[]> {
     const db = await this._database();
-    return withPoints(db, await db.query(SQL.selectTracksNeedingUpload));
+    return withPoints(db, await db.query(SQL.selectTracksNeedingUpload(viewer), viewerArgs(viewer)));
   }
 
   async markTrackNeedsUpload(id: number, needsUpload: boolean): Promise<void> {

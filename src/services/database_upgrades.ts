@@ -102,6 +102,8 @@ export async function upgradeSchema(tx: SqlExecutor, oldVersion: number): Promis
     await addColumnIfMissing(tx, timeEntryOutbox, 'userId', 'TEXT');
   }
   if (v < 25) await addColumnIfMissing(tx, tracks, 'needsUpload', 'INTEGER NOT NULL DEFAULT 0');
+  // Tracks kept from before have no owner: whoever is signed in sees them, as before.
+  if (v < 26) await addColumnIfMissing(tx, tracks, 'ownerUserId', 'TEXT');
   // The tag columns came last of all in the app's history, whatever their number says.
   if (v < 22) {
     const existing = await columnNames(tx, timeEntriesCache);

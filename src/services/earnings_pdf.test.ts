@@ -170,6 +170,8 @@ describe('the PDF bytes', () => {
     expect(fonts).toMatch(/Roboto-Medium/);
     const text = poppler('pdftotext', ['-layout', file, '-']);
     expect(text).toContain('Ä ß é ç ã Жанна');
+    // The spaced-out headings still read as whole words, to search, copy and screen readers.
+    for (const heading of ['HOURS AND PAY BY TASK', 'WHERE THE TIME WAS SPENT', 'ADDITIONS AND DEDUCTIONS']) expect(text).toContain(heading);
     for (const t of [...names, 'EUR 18.50–EUR 22.00', '—', 'Valtra T (driver)', 'EUR 743.44', 'ask the office.']) expect(text).toContain(t);
     const all = words(file);
     const lastLine = all.filter((w) => w.text === 'Generated');

@@ -36,7 +36,8 @@ const rule = (color: string): Content => ({
 const space = (points: number): Content => ({ canvas: [], margin: [0, points, 0, 0] });
 
 function section(title: string): Content {
-  return { text: title.toUpperCase(), fontSize: 8, bold: true, color: HEADING, characterSpacing: 0.8, margin: [0, 0, 0, 5] };
+  // Spaced out, but by less than a tenth of the size: readers of the text split letters further apart into words.
+  return { text: title.toUpperCase(), fontSize: 8, bold: true, color: HEADING, characterSpacing: 0.6, margin: [0, 0, 0, 5] };
 }
 
 function figure(label: string, value: string): Column {

@@ -76,6 +76,17 @@ export class HttpTimeoutError extends Error {
 }
 
 /**
+ * The platform's fetch got no answer at all (no network, a refused or a cut connection). A TypeError
+ * still, as the platform's own is, and with its message; only its kind is known for sure.
+ */
+export class HttpNetworkError extends TypeError {
+  constructor(readonly url: string, cause: TypeError) {
+    super(cause.message, { cause });
+    this.name = 'HttpNetworkError';
+  }
+}
+
+/**
  * Runs one request with a signal that aborts after `timeoutMs`; a failure once it has aborted
  * comes out as `HttpTimeoutError`. `stop` ends the time-out early, e.g. once the answer's head is in.
  */

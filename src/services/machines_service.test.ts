@@ -6,6 +6,7 @@ import { issueToken } from '../../standin/tokens';
 import { Machine, type MachineActionResult } from '../models/machine';
 import { ManualClock } from '../platform/memory/memory_basics';
 import { MemorySqlite } from '../platform/memory/memory_sqlite';
+import { MemoryPrefs } from '../platform/memory/memory_prefs';
 import { AppHttpClient } from './app_http_client';
 import { DatabaseService } from './database_service';
 import { platformFetch, type FetchLike } from './http';
@@ -27,7 +28,8 @@ async function setup(options: { signedIn?: boolean } = {}) {
     if ((init?.method ?? 'GET') !== 'GET') net.writes.push(`${init?.method} ${new URL(url).pathname}`);
     return platformFetch(url, init);
   };
-  const auth = { user: null as string | null, token: null as string | null };
+  const auth = { user: null as string | null, token: null as string | null, farm: 'org-1' };
+  const prefs = new MemoryPrefs();
   const signIn = (user: string | null) => {
     auth.user = user;
     auth.token = user === null ? null : issueToken(standin.farm, user);
@@ -38,6 +40,8 @@ async function setup(options: { signedIn?: boolean } = {}) {
       settings: { apiRoot: TEST_API_ROOT },
       token: () => auth.token,
       userId: () => auth.user,
+      organizationId: () => (auth.user === null ? null : auth.farm),
+      prefs,
       database,
       clock,
       http: new AppHttpClient({ fetch, counters: null }),
@@ -45,7 +49,7 @@ async function setup(options: { signedIn?: boolean } = {}) {
   const service = make();
   const queued = async () => (await database.getPendingMachineActions()).map((r) => r.actionType);
   const onServer = (id: string) => standin.farm.machines.machines.find((m) => m.id === id)!;
-  return { service, make, database, clock, net, queued, onServer, signIn };
+  return { service, make, database, clock, net, queued, onServer, signIn, auth };
 }
 
 describe('Machine', () => {
@@ -282,6 +286,26 @@ describe('MachinesService: ids, answers and workers', () => {
       ['u-11', 'PATCH', '/v1/machines/m-3', 200],
     ]);
     expect(await t.queued()).toEqual([]);
+  });
+
+  it("after a sign-in to another farm neither the list nor the cache shows the first farm's machines", async () => {
+    const t = await setup();
+    await t.service.refresh();
+    expect(t.service.machines).toHaveLength(3);
+    // The second farm's service cannot be reached yet: nothing of the first may stand in for its list.
+    t.net.offline = true;
+    t.auth.farm = 'org-2';
+    expect(t.service.machines).toEqual([]);
+    await t.service.refresh();
+    expect(t.service.machines).toEqual([]);
+    const restarted = t.make();
+    await restarted.restoreFromCache();
+    expect(restarted.machines).toEqual([]);
+    // Back on the first farm the cache is still its own.
+    t.auth.farm = 'org-1';
+    const back = t.make();
+    await back.restoreFromCache();
+    expect(back.machines).toHaveLength(3);
   });
 
   it('a replay stops when the worker changes under it, before the next row goes out', async () => {

@@ -2,14 +2,14 @@
 // quick start, and the five machine actions. Park, unpark and take-over also
 // work without a signal: they are queued, shown at once, and sent in order
 // before the next refresh.
-import type { Clock } from '../platform/ports';
+import type { Clock, PreferenceStore } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import type { LatLng } from '../models/geodesy';
 import { Machine, MachineActionResult, type MachineFields } from '../models/machine';
 import { JSON_HEADERS, apiBase, bearer, type AppHttpClient } from './app_http_client';
 import type { CachedMachine, DatabaseService, MachineActionRow } from './database_service';
 import { errorAsSent, is2xx, isJsonObject, objectBody, parseJson, type HttpAnswer } from './http';
-import { idSegment } from './map_data_service';
+import { idSegment, recordedOwner, writeOwned } from './map_data_service';
 import { Listenable } from '../platform/listenable';
 
 export const MachineTexts = {
@@ -35,14 +35,22 @@ export interface MachinesServiceOptions {
   token: () => string | null;
   /** The signed-in user's id: a queued action is sent only with the sign-in it was queued under. */
   userId: () => string | null;
+  /** The signed-in farm's id; the list and its cache are one farm's. Absent: one farm only. */
+  organizationId?: () => string | null;
+  /** Where the cache's farm is recorded; needed with `organizationId`. */
+  prefs?: PreferenceStore;
   database: DatabaseService;
   clock?: Clock;
   http: AppHttpClient;
 }
 
+/** The farm whose machines the cache table holds, as `recordedOwner` reads it. */
+export const KEY_MACHINES_CACHE_FARM = 'machines.cacheFarm';
+
 type JsonObject = Record<string, unknown>;
 
 const TIMEOUT_MS = 15_000;
+const NO_MACHINES: readonly Machine[] = Object.freeze([]);
 
 /**
  * Whether a 2xx answer came from the service: a JSON object or, where the service answers
@@ -92,11 +100,16 @@ function fromCached(c: CachedMachine): Machine {
 
 export class MachinesService extends Listenable {
   private _machines: readonly Machine[] = [];
+  /** The farm of `_machines`; undefined before any farm was known. */
+  private _farm: string | null | undefined;
   private _replay: Promise<void> = Promise.resolve();
+  private _cacheWrites: Promise<void> = Promise.resolve();
 
   private readonly _settings: { readonly apiRoot: string };
   private readonly _token: () => string | null;
   private readonly _userId: () => string | null;
+  private readonly _organizationId: () => string | null;
+  private readonly _prefs: PreferenceStore | undefined;
   private readonly _database: DatabaseService;
   private readonly _clock: Clock;
   private readonly _http: AppHttpClient;
@@ -106,6 +119,9 @@ export class MachinesService extends Listenable {
     this._settings = options.settings;
     this._token = options.token;
     this._userId = options.userId;
+    this._organizationId = options.organizationId ?? (() => null);
+    this._prefs = options.prefs;
+    this._farm = this._prefs === undefined ? undefined : recordedOwner(this._prefs, KEY_MACHINES_CACHE_FARM);
     this._database = options.database;
     this._clock = options.clock ?? systemClock;
     this._http = options.http;
@@ -127,9 +143,14 @@ export class MachinesService extends Listenable {
     super.dispose();
   }
 
-  /** Replaced as a whole on every change, so a reader always holds a whole list. */
+  /** Replaced as a whole on every change, so a reader always holds a whole list; never another farm's. */
   get machines(): readonly Machine[] {
-    return this._machines;
+    return this._ofAnotherFarm() ? NO_MACHINES : this._machines;
+  }
+
+  private _ofAnotherFarm(): boolean {
+    const org = this._organizationId();
+    return org !== null && this._farm !== undefined && this._farm !== org;
   }
 
   private _session(): { base: string; token: string } | null {
@@ -146,14 +167,17 @@ export class MachinesService extends Listenable {
 
   async restoreFromCache(): Promise<void> {
     if (this._machines.length > 0) return;
+    // Null: a rewrite for another farm was cut short, so the rows are no known farm's.
+    if (this._farm === null || this._ofAnotherFarm()) return;
     let cached: CachedMachine[];
     try {
+      await this._cacheWrites;
       cached = await this._database.getCachedMachines();
     } catch {
       // The cache cannot be read: the list waits for the service's answer.
       return;
     }
-    if (cached.length > 0 && this._machines.length === 0) {
+    if (cached.length > 0 && this._machines.length === 0 && !this._ofAnotherFarm()) {
       this._machines = cached.map(fromCached);
       this.notifyListeners();
     }
@@ -183,9 +207,28 @@ export class MachinesService extends Listenable {
 
   private _setList(machines: readonly Machine[]): void {
     this._machines = Object.freeze([...machines]);
-    // The cache only speeds up the next start; the list in memory is whole.
-    void this._database.replaceMachinesCache(machines.map(toCached)).catch(() => undefined);
+    const org = this._organizationId();
+    if (org !== null) this._farm = org;
+    const rows = machines.map(toCached);
+    const write = () => this._database.replaceMachinesCache(rows);
+    const prefs = this._prefs;
+    const recorded = prefs === undefined ? undefined : recordedOwner(prefs, KEY_MACHINES_CACHE_FARM);
+    // A cache that cannot be written is read again from the service.
+    if (prefs === undefined || org === null || recorded === org) {
+      void write().catch(() => undefined);
+    } else if (recorded === undefined) {
+      // Rows from before farms were recorded are this farm's: the first one signed in takes them over.
+      void write().then(() => prefs.setString(KEY_MACHINES_CACHE_FARM, org)).catch(() => undefined);
+    } else {
+      // Another farm's rows: rewritten in order, and unnamed until this farm's are whole.
+      this._cacheWrites = this._cacheWrites.then(() => writeOwned(prefs, KEY_MACHINES_CACHE_FARM, org, write)).catch(() => undefined);
+    }
     this.notifyListeners();
+  }
+
+  /** This worker's actions still queued on the phone (a few at most: they are sent before every refresh). */
+  async pendingCount(): Promise<number> {
+    return (await this._database.getPendingMachineActions({ sentBy: this._userId() })).length;
   }
 
   /**
@@ -256,9 +299,10 @@ export class MachinesService extends Listenable {
 
   /** The local change of a queued action; the cache follows without being waited for. */
   private _applyOptimistic(machineId: string, change: (m: Machine) => Machine): void {
-    const i = this._machines.findIndex((m) => m.id === machineId);
+    const shown = this.machines;
+    const i = shown.findIndex((m) => m.id === machineId);
     if (i < 0) return;
-    const next = [...this._machines];
+    const next = [...shown];
     next[i] = change(next[i]);
     this._setList(next);
   }

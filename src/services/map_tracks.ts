@@ -11,11 +11,19 @@ import type { Clock, PreferenceStore } from '../platform/ports';
 import type { AuthService } from './auth_service';
 import type { DatabaseService } from './database_service';
 import type { RemoteTracksSlot } from './owned_service_contracts';
+import { recordedOwner, writeOwned } from './map_data_service';
 
 /** Auto-shown travel and hauling tracks leave the map this long after they were saved (or ended). */
 const AGE_OFF_MAP_MS = 259_200_000;
-/** The start and end of local tracks deleted here, so their uploaded copies are not listed as the user's own. */
+/**
+ * The start and end of local tracks deleted here while the office kept a copy (signed out, or sent
+ * after the delete), so that copy is not listed again as one of the worker's own.
+ */
 const KEY_DELETED_ON_PHONE = 'savedTracks.deletedOnPhone';
+/** As the track client says it; that client's code is loaded on first use, so the text is not imported. */
+const OFFICE_UNREACHABLE = 'Could not reach the server. Try again when you have signal.';
+/** The farm whose crew tracks the summaries cache holds. */
+export const KEY_REMOTE_TRACKS_CACHE_FARM = 'remoteTracks.cacheFarm';
 
 /** One track on the phone and its uploaded copy share their start and end to the millisecond. */
 function startEndKey(track: { readonly startTime: number; readonly endTime: number }): string {
@@ -38,6 +46,8 @@ export interface MapTracksHost {
   readonly clock: Clock;
   /** Created on first use by the controller. */
   readonly remoteTracks: RemoteTracksSlot | undefined;
+  /** The token the service is asked with; null while nobody is signed in or sharing is not allowed. */
+  readonly officeToken: string | null;
   /** The devices of the co-workers recording now. */
   readonly recordingCoworkerDeviceIds: readonly string[];
   readonly disposed: boolean;
@@ -62,10 +72,36 @@ export class MapTracks {
   private readonly _viewedTrimIds = new Set<string>();
   private _pendingPatchFocusPoints: readonly LatLng[] | null = null;
   private _pendingTrimFocusPoints: readonly LatLng[] | null = null;
+  /** The worker whose local tracks `_placed` holds; undefined before the first look. */
+  private _placedFor: string | null | undefined;
 
   constructor(host: MapTracksHost) {
     this._host = host;
     this._db = host.database;
+  }
+
+  /**
+   * Takes another worker's local tracks off the map once the signed-in worker changes; their stored
+   * keys stay, so they are that worker's again from the next start.
+   */
+  async followViewer(): Promise<void> {
+    const viewer = this.viewer;
+    if (viewer === this._placedFor) return;
+    this._placedFor = viewer;
+    if (!this._placed.some((t) => t.id !== undefined)) return;
+    let own: Set<number>;
+    try {
+      own = new Set((await this._db.getTrackSummaries(viewer)).map((t) => t.id));
+    } catch {
+      // Left on the map for now; the next change of worker looks again.
+      this._placedFor = undefined;
+      return;
+    }
+    if (this.viewer !== viewer || this._host.disposed) return;
+    const kept = this._placed.filter((t) => t.id === undefined || own.has(t.id));
+    if (kept.length === this._placed.length) return;
+    this._placed = Object.freeze(kept);
+    this._host.notify();
   }
 
   /** Every placed track, aged-off ones too, in order of placement. */
@@ -83,7 +119,7 @@ export class MapTracks {
    * shown), then this user's server tracks not on the phone.
    */
   async loadAllSaved(): Promise<ListedTrack[]> {
-    const local: ListedTrack[] = await this._db.getTrackSummaries();
+    const local: ListedTrack[] = await this._db.getTrackSummaries(this.viewer);
     if (!this._host.auth.isSignedIn) return local;
     const onPhone = new Set(local.map(startEndKey));
     const summaries = await this._fetchAllSummariesAndPrune();
@@ -102,7 +138,7 @@ export class MapTracks {
     this._otherTracksOffline = summaries === null;
     if (summaries === null) {
       try {
-        summaries = await this._db.getCachedRemoteTrackSummaries();
+        summaries = this._cacheIsThisFarms() ? await this._db.getCachedRemoteTrackSummaries() : [];
       } catch {
         // Nothing cached to fall back on: an empty list.
         summaries = [];
@@ -128,24 +164,43 @@ export class MapTracks {
     return full;
   }
 
-  /** A user-facing text when the service refuses the delete; nothing on success. */
+  /**
+   * Whether a delete here reaches the office: with a sign-in that may speak to it, the copy a local
+   * track was uploaded as goes too; without one only the copy on the phone goes.
+   */
+  get deleteReachesOffice(): boolean {
+    return this._host.officeToken !== null;
+  }
+
+  /** A user-facing text when the service refuses the delete, or cannot be asked; nothing on success. */
   async deleteTrack(track: ListedTrack): Promise<string | null> {
-    const remoteId = track.remoteId;
-    if (remoteId !== undefined) {
-      const refused = (await this._host.remoteTracks?.deleteRemote(remoteId)) ?? null;
-      if (refused !== null) return refused;
-      this._placed = Object.freeze(this._placed.filter((t) => t.remoteId !== remoteId));
-      // The map is right now; only the next start may show it again.
-      void this._db.removeVisibleKey(remoteId).catch(() => undefined);
-    }
+    let remoteId = track.remoteId;
     const id = track.id;
+    const officeTold = remoteId !== undefined || this.deleteReachesOffice;
+    if (remoteId === undefined && id !== undefined && officeTold) {
+      // The office lists an uploaded track as a copy of its own, with the same start and end.
+      const summaries = (await this._host.remoteTracks?.fetchSummaries()) ?? null;
+      if (summaries === null) return OFFICE_UNREACHABLE;
+      const key = startEndKey(track);
+      remoteId = summaries.find((s) => s.remoteId !== undefined && this._isOwnTrack(s) && startEndKey(s) === key)?.remoteId;
+    }
+    if (remoteId !== undefined) {
+      const gone = remoteId;
+      const refused = (await this._host.remoteTracks?.deleteRemote(gone)) ?? null;
+      if (refused !== null) return refused;
+      this._placed = Object.freeze(this._placed.filter((t) => t.remoteId !== gone));
+      // The map is right now; only the next start may show it again.
+      void this._db.removeVisibleKey(gone).catch(() => undefined);
+      // A cached copy left behind is pruned with the next list of the office's tracks.
+      void this._db.deleteCachedRemoteTrack(gone).catch(() => undefined);
+    }
     if (id !== undefined) {
       await this._db.deleteTrack(id);
       this._loading.delete(`local:${id}`);
       this._placed = Object.freeze(this._placed.filter((t) => t.id !== id));
       // The map is right now; only the next start may show it again.
       void this._db.removeVisibleKey(`local:${id}`).catch(() => undefined);
-      if (remoteId === undefined) await this._rememberDeletedOnPhone(startEndKey(track));
+      if (!officeTold) await this._rememberDeletedOnPhone(startEndKey(track));
     }
     this._host.notify();
     return null;
@@ -233,7 +288,7 @@ export class MapTracks {
     this._loading.set(key, ticket);
     let track: Track | undefined;
     try {
-      [track] = await this._db.getTracksById([summary.id]);
+      [track] = await this._db.getTracksById([summary.id], this.viewer);
     } catch {
       // Not drawn; showing it again tries again.
     }
@@ -302,12 +357,15 @@ export class MapTracks {
   async restoreVisibleTracks(): Promise<void> {
     let keys: Set<string>;
     let local: Track[];
+    let stored = new Set<number>();
     try {
       keys = await this._db.getVisibleKeys();
       if (keys.size === 0) return;
       // Only the tracks to draw are read whole, together.
       const ids = [...keys].map(localIdOf).filter((id): id is number => id !== null);
-      local = await this._db.getTracksById(ids);
+      local = await this._db.getTracksById(ids, this.viewer);
+      // Another worker's track stays out of this one's map but keeps its key for that worker.
+      if (local.length < ids.length) stored = await this._db.existingTrackIds(ids);
     } catch {
       // The tracks shown last time cannot be read: the map starts without them.
       return;
@@ -322,7 +380,7 @@ export class MapTracks {
         track = local.find((t) => t.id === id) ?? null;
         if (track === null) {
           // A key without its track is dropped again at the next start.
-          void this._db.removeVisibleKey(key).catch(() => undefined);
+          if (id === null || !stored.has(id)) void this._db.removeVisibleKey(key).catch(() => undefined);
           continue;
         }
       } else {
@@ -375,13 +433,27 @@ export class MapTracks {
       }
       this._host.notify();
     }
-    void this._db
-      .pruneCachedRemoteTracksExcept(listed)
-      .then(() => this._db.cacheRemoteTrackSummaries(summaries))
-      // The cache is written again with the next list.
-      .catch(() => undefined);
+    const farm = this._host.auth.organization?.id ?? null;
+    const rewrite = () => this._db.pruneCachedRemoteTracksExcept(listed).then(() => this._db.cacheRemoteTrackSummaries(summaries));
+    // Recorded with the farm, so an offline list after a sign-in to another farm shows none of these.
+    void (farm === null ? rewrite() : writeOwned(this._host.prefs, KEY_REMOTE_TRACKS_CACHE_FARM, farm, rewrite)).catch(
+      () => undefined,
+    );
     void this._forgetDeletedNoLongerListed(summaries);
     return summaries;
+  }
+
+  /** Whose local tracks the lists and the map read: the signed-in worker's, and those of nobody yet. */
+  get viewer(): string | null {
+    const user = this._host.auth.user;
+    return this._host.auth.isSignedIn && user && user.id !== '' ? user.id : null;
+  }
+
+  /** Whether the cached crew tracks are the signed-in farm's (or of a time before farms were recorded). */
+  private _cacheIsThisFarms(): boolean {
+    const farm = this._host.auth.organization?.id ?? null;
+    const cached = recordedOwner(this._host.prefs, KEY_REMOTE_TRACKS_CACHE_FARM);
+    return cached === undefined || (cached !== null && (farm === null || cached === farm));
   }
 
   /** By the owner's user id where the service gives one; by name only where it does not. */
@@ -423,8 +495,10 @@ export class MapTracks {
 
   // ---- co-workers' finished tracks ----
 
+  /** Never the signed-in worker's own: an offer made before a change of worker stays the first one's. */
   get finishedCoworkerTracks(): readonly Track[] {
-    return this._offeredCoworkerTracks;
+    const offers = this._offeredCoworkerTracks;
+    return offers.some((t) => this._isOwnTrack(t)) ? Object.freeze(offers.filter((t) => !this._isOwnTrack(t))) : offers;
   }
 
   /** Offers each co-worker's track once they stop recording (or leave the list), once per run. The caller notifies. */
@@ -443,6 +517,8 @@ export class MapTracks {
     const summaries = (await this._host.remoteTracks?.fetchSummaries()) ?? null;
     let picked: Track | null = null;
     for (const s of summaries ?? []) {
+      // The worker who signed in here may be the one who just stopped on another phone.
+      if (this._isOwnTrack(s)) continue;
       if (s.deviceId === device && (picked === null || s.startTime > picked.startTime)) picked = s;
     }
     if (this._host.disposed) return;

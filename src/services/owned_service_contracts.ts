@@ -45,7 +45,10 @@ export type FieldGatesFacade = Pick<FieldGatesService, 'gates' | 'add' | 'update
 export type MapHazardsFacade = Pick<MapHazardsService, 'hazards' | 'add' | 'update' | 'remove'>;
 export type RemoteLocationsFacade = Pick<RemoteLocationsService, 'locations' | 'lastRefreshAt'>;
 export type MapTilesFacade = Pick<MapTilesService, 'satelliteUrl' | 'streetUrl'>;
-export type MachinesFacade = Pick<MachinesService, 'machines' | 'park' | 'unpark' | 'relocate' | 'updateImplementWidth' | 'assignSelf'>;
+export type MachinesFacade = Pick<
+  MachinesService,
+  'machines' | 'park' | 'unpark' | 'relocate' | 'updateImplementWidth' | 'assignSelf' | 'pendingCount'
+>;
 export type TrackPatchesFacade = Pick<TrackPatchesService, 'patches' | 'create' | 'delete'>;
 export type TrackTrimsFacade = Pick<TrackTrimsService, 'trims' | 'create' | 'delete'>;
 export type AvailabilityFacade = Pick<AvailabilityService, 'status' | 'setStatus'>;

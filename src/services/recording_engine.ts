@@ -41,6 +41,8 @@ export interface RecordingHost {
   readonly heading: number | null;
   readonly speedMps: number | null;
   readonly effectiveImplementWidthMeters: number;
+  /** The signed-in worker, whose a saved track becomes; null while nobody is signed in. */
+  readonly userId: string | null;
   /** Created on first use by the controller. */
   readonly telemetry: TelemetrySyncService;
   syncBackgroundService(): Promise<void>;
@@ -535,7 +537,7 @@ export class RecordingEngine {
 
   /** With `clearDraft` the stored draft goes in the save's own transaction: a kill leaves one copy, never two. */
   private async _saveAndShow(track: Track, clearDraft: boolean): Promise<Track> {
-    const id = await this._h.database.saveTrack(track, { markForUpload: true, clearDraft });
+    const id = await this._h.database.saveTrack(track, { markForUpload: true, clearDraft, owner: this._h.userId });
     const saved = track.copyWith({ id });
     this._h.showSavedTrack(saved);
     // The upload goes on by itself; the stop does not wait for the network.

@@ -380,8 +380,9 @@ async function faultRun(seed: number, steps = 50): Promise<void> {
     else if (diagIds.has(id)) expect({ id, n: n === 0 || extra, kept: kept.has(id) }).toEqual({ id, n: true, kept: false });
     else expect({ id, once: n >= 1, extra }, 'at least once, more only after a lost answer').toEqual({ id, once: true, extra: true });
   }
-  // The refused ones wait on the phone, set aside, and are counted.
-  expect(await app.sync.pendingCount()).toBe(left.length);
+  // The refused ones wait on the phone, set aside, and are counted for the worker they wait for.
+  const signedIn = WORKERS[WORKERS.length - 1];
+  expect(await app.sync.pendingCount()).toBe(left.filter((r) => r.owner === null || r.owner === signedIn).length);
 }
 
 describe('outbox under injected faults, two workers and restarts', () => {

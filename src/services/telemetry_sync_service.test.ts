@@ -444,9 +444,11 @@ describe('two workers on one phone', () => {
     await later.flush();
     await later.flush();
     expect(t.batches.flat().map((e) => [e.userId, e.type, e.payload.older])).toEqual([['u-12', 'live_location', true]]);
-    expect(await later.pendingCount()).toBe(3);
+    // The first worker's three wait here, but they are not the one signed in now.
+    expect(await later.pendingCount()).toBe(0);
 
     s.signIn('u-11');
+    expect(await later.pendingCount()).toBe(3);
     await later.flush();
     expect(t.events.map((e) => [e.userId, e.type])).toEqual([
       ['u-12', 'live_location'],
@@ -468,6 +470,8 @@ describe('two workers on one phone', () => {
     await s.sync.flush();
     expect(s.received().map((b) => [b.length, new Set(b.map((e) => e.userId)).size])).toEqual([[100, 1], [20, 1]]);
     expect(s.received().flat().every((e) => e.userId === 'u-12')).toBe(true);
+    expect(await s.sync.pendingCount()).toBe(0);
+    s.signIn('u-11');
     expect(await s.sync.pendingCount()).toBe(150);
   });
 

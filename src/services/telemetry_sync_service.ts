@@ -305,7 +305,8 @@ export class TelemetrySyncService {
    */
   async queueTracksSavedSignedOut(): Promise<number> {
     if (this._base() === null) return 0;
-    const tracks = await this._db.getTracksNeedingUpload();
+    // Another worker's marked tracks wait for that worker: only this one's and nobody's go out now.
+    const tracks = await this._db.getTracksNeedingUpload(this._userId());
     for (const track of tracks) {
       const queued = await this._enqueueTrack(track);
       if (!queued) continue;
@@ -459,11 +460,17 @@ export class TelemetrySyncService {
   }
 
   /**
-   * Events waiting in the outbox, counted up to 100,000: set-aside ones too, since they are tried
-   * again, and another worker's, which wait on this phone for that worker's sign-in.
+   * This worker's events waiting in the outbox (and those queued for nobody), counted up to 100,000:
+   * set-aside ones too, since they are tried again. Another worker's wait for that worker's sign-in
+   * and are none of this one's business.
    */
   pendingCount(): Promise<number> {
-    return this._db.countPendingSyncEvents({ limit: PENDING_COUNT_LIMIT });
+    return this._db.countPendingSyncEvents({ limit: PENDING_COUNT_LIMIT, sentBy: this._userId() });
+  }
+
+  /** This worker's saved tracks (and those queued for nobody) still waiting in the outbox. */
+  pendingTrackCount(): Promise<number> {
+    return this._db.countPendingSyncEventsOfType(EVENT_TRACK_SAVED, { limit: PENDING_COUNT_LIMIT, sentBy: this._userId() });
   }
 
   dispose(): void {

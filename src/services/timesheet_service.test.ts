@@ -4,6 +4,7 @@ import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { KEY_OPEN_SHIFT_STARTED, KEY_OPEN_SHIFT_WARNED } from './open_shift_state';
 import { TimesheetService, TimesheetTexts } from './timesheet_service';
 import { MIN, NOW, setupTimesheet, type TimesheetSetupOptions } from '../testing/timesheet_rig';
+import { PAGE_TIMEOUT_MS } from './timesheet_link';
 
 const standin = setupStandin();
 const setup = (options?: TimesheetSetupOptions) => setupTimesheet(standin, options);
@@ -65,6 +66,19 @@ describe('download', () => {
     await t.ts.refresh();
     expect(queries).toEqual(['1000', '1000', '500']);
     expect(t.ts.lastSyncError).toBeNull();
+  });
+
+  it.each([
+    ['no connection', () => HttpResponse.error(), TimesheetTexts.noConnection],
+    ['no answer in time', () => new Promise<never>(() => undefined), TimesheetTexts.noAnswerInTime],
+  ] as const)('a download that fails with %s says so in the app\'s own words', async (_what, answer, text) => {
+    const t = await setup();
+    standin.server.use(http.get('*/v1/me/time-entries', answer));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refreshed = t.ts.refresh();
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS + 1);
+    await refreshed;
+    expect(t.ts.lastSyncError).toBe(text);
   });
 
   it('merges without losing the phone\'s own ids, queued changes or entries the office removed', async () => {

@@ -20,7 +20,7 @@ import {
 import type { AppHttpClient } from './app_http_client';
 import { Schema, type DatabaseService } from './database_service';
 import { getOrCreateDeviceId } from './device_id';
-import { failureText, isJsonObject, parseJson } from './http';
+import { HttpNetworkError, HttpTimeoutError, failureText, isJsonObject, parseJson } from './http';
 import { Listenable } from '../platform/listenable';
 import { OpenShiftState } from './open_shift_state';
 import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_link';
@@ -119,12 +119,27 @@ const SQL = {
 
 const UNSET = Symbol('unset');
 
+/**
+ * A failed exchange with the office in the app's own words: the platform's network failure ("Failed to
+ * fetch", "fetch failed") and a time-out mean nothing to a worker. Anything else keeps its own text.
+ */
+function syncFailureText(e: unknown): string {
+  if (e instanceof HttpTimeoutError) return TimesheetTexts.noAnswerInTime;
+  if (e instanceof HttpNetworkError) return TimesheetTexts.noConnection;
+  return failureText(e);
+}
+
 export class TimesheetService extends Listenable {
   /** Newest start first, at most 400. */
   entries: readonly TimeEntry[] = [];
   tags: readonly EntryTag[] = [];
   /** Outbox rows still to be sent. */
   pendingChanges = 0;
+  /**
+   * Moves on each time the office has answered changes from this phone; pay figures read from the
+   * office are stale from then on and are fetched again.
+   */
+  officeAnswers = 0;
   lastSyncError: string | null = null;
   manualFieldId: string | null = null;
   manualMachineId: string | null = null;
@@ -253,6 +268,7 @@ export class TimesheetService extends Listenable {
       return mark ? e.with({ notAccepted: mark }) : e;
     });
     this._workTypes = taskRows.map((r) => WorkType.fromMap(r));
+    if (!userChanged && pending < this.pendingChanges) this.officeAnswers++;
     this.pendingChanges = pending;
     this._mirrorOpenShift(userChanged);
     this.notifyListeners();
@@ -391,12 +407,12 @@ export class TimesheetService extends Listenable {
       if (!fromPass) await this.flush();
       if ((await this._download(u)) === 'stopped') return;
     } catch (e) {
-      this.lastSyncError = failureText(e);
+      this.lastSyncError = syncFailureText(e);
     }
     try {
       await this.load();
     } catch (e) {
-      this.lastSyncError = failureText(e);
+      this.lastSyncError = syncFailureText(e);
       this.notifyListeners();
     }
   }
@@ -489,9 +505,9 @@ export class TimesheetService extends Listenable {
       this.lastSyncError = null;
       return null;
     } catch (e) {
-      this.lastSyncError = failureText(e);
+      this.lastSyncError = syncFailureText(e);
       this.notifyListeners();
-      return TimesheetTexts.tasksFailed(failureText(e));
+      return TimesheetTexts.tasksFailed(syncFailureText(e));
     }
   }
 

@@ -14,6 +14,8 @@ export const TimesheetTexts = {
   duplicateTask: 'There is already a task with that name.',
   taskNotAdded: 'Could not add that task.',
   serverUnreachable: 'Could not reach the server.',
+  noConnection: 'No connection to the office. Your changes are kept on this phone and go when you have signal.',
+  noAnswerInTime: 'The office did not answer in time. Your changes are kept on this phone and go at the next try.',
   onlineForThis: 'You need to be online for this.',
   notAtOfficeYet: 'This entry has not reached the office yet — try again shortly.',
   paidAskOffice: 'This entry has been paid. Ask the office.',

@@ -381,6 +381,7 @@ describe('TrackController: owned services and disposal', () => {
     relocate = this.park;
     updateImplementWidth = this.park;
     assignSelf = this.park;
+    pendingCount = async () => 0;
     fetchSummaries = async () => null;
     fetchFull = async () => null;
     deleteRemote = async () => null;

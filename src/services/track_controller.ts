@@ -206,6 +206,7 @@ export class TrackController extends Listenable {
 
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
+    this._onAuth(() => void this._tracks.followViewer());
     options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }
@@ -290,6 +291,20 @@ export class TrackController extends Listenable {
       // Unreadable: none counted as pending.
       return 0;
     }
+  }
+
+  /**
+   * The work this worker still has queued here for the office: saved tracks and machine actions. They
+   * wait for this worker's next sign-in on this phone. Position reports are not counted: they are stale
+   * by then, and no worker thinks of them as something to send.
+   */
+  async unsentCount(): Promise<number> {
+    const [tracks, actions] = await Promise.all([
+      // Unreadable: counted as none.
+      this._owned.telemetry.pendingTrackCount().catch(() => 0),
+      this._owned.machines.pendingCount().catch(() => 0),
+    ]);
+    return tracks + actions;
   }
 
   /** The working width: the implement of the machine the user operates, else the setting. */
@@ -548,6 +563,7 @@ export class TrackController extends Listenable {
       get heading() { return self._heading; },
       get speedMps() { return self._speedMps; },
       get effectiveImplementWidthMeters() { return self.effectiveImplementWidthMeters; },
+      get userId() { return self.auth.user?.id || null; },
       get telemetry() { return self._owned.telemetry; },
       syncBackgroundService: () => this._syncBackgroundService(),
       notifyWorkEvidence: () => this._work.notifyWorkEvidence(),
@@ -629,6 +645,7 @@ export class TrackController extends Listenable {
       prefs: this._o.prefs,
       clock: this._o.clock,
       get remoteTracks() { return self._owned.remoteTracks; },
+      get officeToken() { return self._ctx.token(); },
       get recordingCoworkerDeviceIds() { return self._recordingCoworkerDeviceIds; },
       get disposed() { return self._disposed; },
       notify: () => this.notifyListeners(),
@@ -661,13 +678,18 @@ export class TrackController extends Listenable {
   loadAllSaved(): Promise<ListedTrack[]> { return this._tracks.loadAllSaved(); }
   /** The crew's tracks (everyone's but this user's); the cached ones when the service does not answer. */
   loadOtherUsersTrackSummaries(): Promise<Track[]> { return this._tracks.loadOtherUsersTrackSummaries(); }
-  /** Every local track with its points, newest start first (every point is read: the consent screen sums lengths). */
-  loadAllLocalTracks(): Promise<Track[]> { return this._db.getTracks(); }
+  /**
+   * The signed-in worker's local tracks and those of nobody yet, with their points, newest start first
+   * (every point is read: the consent screen sums lengths).
+   */
+  loadAllLocalTracks(): Promise<Track[]> { return this._db.getTracks(this._tracks.viewer); }
   async loadTracksByField(): Promise<Map<string, Track[]>> { return (await this._owned.fields.fetchTracksByField()) ?? new Map(); }
   /** The track with its points, or null. A cached copy without points (a summary) counts as missing. */
   resolveRemoteTrack(track: Track): Promise<Track | null> { return this._tracks.resolveRemoteTrack(track); }
   /** A user-facing text when the service refuses the delete; nothing on success. */
   deleteTrack(track: ListedTrack): Promise<string | null> { return this._tracks.deleteTrack(track); }
+  /** Whether `deleteTrack` of a local track also takes its uploaded copy off the office; else the phone copy alone goes. */
+  get deleteReachesOffice(): boolean { return this._tracks.deleteReachesOffice; }
   renameTrack(id: number, name: string): Promise<void> { return this._tracks.renameTrack(id, name); }
   updateTrackFolder(id: number, folder: string): Promise<void> { return this._tracks.updateTrackFolder(id, folder); }
   /** Locally only: the service keeps the activity it was sent. */

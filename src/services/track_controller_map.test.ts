@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { DEMO_SIGN_INS } from '../../standin/farm';
+import { standinHandlers } from '../../standin/handlers';
 import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { Field } from '../models/field';
 import { FieldGate } from '../models/field_gate';
@@ -135,17 +136,39 @@ describe('saved and shared tracks', () => {
     expect(s.controller.otherTracksOffline).toBe(false);
   });
 
-  it('a track deleted on the phone does not come back from its server copy, and the note goes once the copy does', async () => {
-    const s = await setup();
+  it('a track deleted while signed out does not come back from its server copy, and the note goes once the copy does', async () => {
+    const s = await setup({ signedIn: false });
     const id = await savedAndUploaded(s.db, T0 - 5 * DAY);
     const [local] = await s.controller.loadAllLocalTracks();
+    expect(s.controller.deleteReachesOffice).toBe(false);
     expect(await s.controller.deleteTrack(local)).toBeNull();
     expect(await s.db.getTracks()).toEqual([]);
+    expect(standin.farm.tracks.received).toEqual([]);
+    expect(await s.auth.signIn(WORKER.accountNumber, WORKER.password, '11')).toBeNull();
     expect(ids(await s.controller.loadAllSaved())).toEqual(['t-501']);
     expect(s.prefs.getStringList('savedTracks.deletedOnPhone')).toHaveLength(1);
     standin.farm.tracks.tracks = standin.farm.tracks.tracks.filter((t) => t.id !== `t-up-${id}`);
     await s.controller.loadAllSaved();
     await vi.waitFor(() => expect(s.prefs.getStringList('savedTracks.deletedOnPhone')).toEqual([]));
+  });
+
+  it('signed in, deleting a track recorded here takes its uploaded copy off the office too; unreachable, nothing goes', async () => {
+    const s = await setup();
+    const id = await savedAndUploaded(s.db, T0 - 5 * DAY);
+    await savedAndUploaded(s.db, T0 - 3 * DAY);
+    const [kept, local] = await s.controller.loadAllLocalTracks();
+    expect(s.controller.deleteReachesOffice).toBe(true);
+
+    standin.server.use(http.get('*/v1/tracks', () => HttpResponse.error(), { once: true }));
+    expect(await s.controller.deleteTrack(local)).toBe(RemoteTrackTexts.unreachable);
+    expect(await s.db.getTracks()).toHaveLength(2);
+
+    expect(await s.controller.deleteTrack(local)).toBeNull();
+    expect(standin.farm.tracks.received.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/v1/tracks/t-up-${id}`]);
+    expect(standin.farm.tracks.tracks.map((t) => t.id)).not.toContain(`t-up-${id}`);
+    expect((await s.db.getTracks()).map((t) => t.id)).toEqual([kept.id]);
+    expect(ids(await s.controller.loadAllSaved())).toEqual([`local:${kept.id}`, 't-501']);
+    expect(s.prefs.getStringList('savedTracks.deletedOnPhone') ?? []).toEqual([]);
   });
 
   it('offline: the crew list comes from the cache and is marked offline', async () => {
@@ -356,6 +379,24 @@ describe("co-workers' finished tracks", () => {
     s.controller.dispose();
   });
 
+  it('a worker who signs in here is never offered their own finished track', async () => {
+    const s = await setup();
+    await s.startLive();
+    // Tomas was offered Ana's track; then Ana signs in here, and stops recording on her phone.
+    ana().recording = false;
+    await poll();
+    expect(ids(s.controller.finishedCoworkerTracks)).toEqual(['t-502']);
+    ana().recording = true;
+    await s.auth.signOut();
+    expect(await s.auth.signIn(DEMO_SIGN_INS[2].accountNumber, DEMO_SIGN_INS[2].password, '12')).toBeNull();
+    await poll();
+    expect(s.controller.finishedCoworkerTracks).toEqual([]);
+    ana().recording = false;
+    await poll();
+    expect(s.controller.finishedCoworkerTracks).toEqual([]);
+    s.controller.dispose();
+  });
+
   it('when the service was unreachable at the first stop, the next stop is offered; an unreachable accept answers false', async () => {
     const s = await setup();
     await s.startLive();
@@ -374,6 +415,82 @@ describe("co-workers' finished tracks", () => {
     expect(await s.controller.acceptFinishedCoworkerTrack(s.controller.finishedCoworkerTracks[0])).toBe(false);
     expect(s.controller.finishedCoworkerTracks).toEqual([]);
     s.controller.dispose();
+  });
+});
+
+describe('two workers on one phone', () => {
+  const ANA = DEMO_SIGN_INS[2]; // Ana Ferreira, "u-12"
+  const signInAs = async (s: Awaited<ReturnType<typeof setup>>, who: (typeof DEMO_SIGN_INS)[1 | 2]) => {
+    await s.auth.signOut();
+    expect(await s.auth.signIn(who.accountNumber, who.password, who.userNumber)).toBeNull();
+    await settle();
+  };
+
+  it('each lists and counts only their own tracks; one recorded signed out goes to whoever signs in next', async () => {
+    const s = await setup();
+    // Tomas's track waits for a signal.
+    standin.server.use(http.post('*/v1/telemetry/batch', () => HttpResponse.error()));
+    const tomas = await s.db.saveTrack(localTrack({ start: T0 - 3 * DAY, name: 'Tomas run' }), { owner: 'u-11', markForUpload: true });
+    await settle();
+    await s.auth.signOut();
+    await settle();
+    const nobody = await s.db.saveTrack(localTrack({ start: T0 - 2 * DAY, name: 'Signed out run' }), { markForUpload: true });
+    expect(ids(await s.controller.loadAllSaved())).toEqual([`local:${nobody}`]);
+
+    standin.server.resetHandlers();
+    standin.server.use(...standinHandlers(standin.farm));
+    await signInAs(s, ANA);
+    await vi.waitFor(() => expect(standin.farm.telemetry.eventsOfType('track_saved')).toHaveLength(1));
+    expect(ids(await s.controller.loadAllSaved())).toEqual([`local:${nobody}`, 't-502']);
+    expect(await s.controller.pendingUploadCount()).toBe(0);
+    expect(await s.controller.unsentCount()).toBe(0);
+
+    standin.server.use(http.post('*/v1/telemetry/batch', () => HttpResponse.error()));
+    await signInAs(s, WORKER);
+    // The track recorded signed out went with Ana, so the office lists it as hers.
+    expect(ids(await s.controller.loadAllSaved())).toEqual([`local:${tomas}`, 't-501']);
+    await vi.waitFor(async () => expect(await s.controller.pendingUploadCount()).toBe(1));
+    s.controller.dispose();
+  });
+
+  it("another worker's track shown on the map stays off this one's map, and keeps its place for that worker", async () => {
+    const sqlite = new MemorySqlite();
+    const first = await setup({ sqlite });
+    const tomas = await first.db.saveTrack(localTrack({ start: T0 - DAY }), { owner: 'u-11' });
+    await first.db.addVisibleKey(`local:${tomas}`);
+    first.controller.dispose();
+
+    const s = await setup({ sqlite, signedIn: false });
+    await s.startLive();
+    expect(s.controller.visibleTracks).toEqual([]);
+    expect(await s.db.getVisibleKeys()).toEqual(new Set([`local:${tomas}`]));
+    s.controller.dispose();
+  });
+
+  it("a worker's track on the map leaves it when another worker signs in", async () => {
+    const s = await setup();
+    const tomas = await s.db.saveTrack(localTrack({ start: T0 - DAY }), { owner: 'u-11' });
+    const nobody = await s.db.saveTrack(localTrack({ start: T0 - 2 * DAY }));
+    for (const id of [tomas, nobody]) await s.controller.showTrack((await s.db.getTracksById([id]))[0], { focus: false });
+    expect(ids(s.controller.visibleTracks).sort()).toEqual([`local:${nobody}`, `local:${tomas}`].sort());
+    await signInAs(s, ANA);
+    await vi.waitFor(() => expect(ids(s.controller.visibleTracks)).toEqual([`local:${nobody}`]));
+    expect(await s.db.getVisibleKeys()).toEqual(new Set([`local:${tomas}`, `local:${nobody}`]));
+    s.controller.dispose();
+  });
+
+  it("the crew tracks cached for one farm are not shown offline after a sign-in to another", async () => {
+    const s = await setup();
+    await s.controller.loadOtherUsersTrackSummaries();
+    await vi.waitFor(async () => expect(await s.db.getCachedRemoteTrackSummaries()).toHaveLength(2));
+    standin.farm.organization.id = 'org-2';
+    await signInAs(s, WORKER);
+    standin.server.use(http.get('*/v1/tracks', () => HttpResponse.error()));
+    expect(await s.controller.loadOtherUsersTrackSummaries()).toEqual([]);
+    expect(s.controller.otherTracksOffline).toBe(true);
+    standin.farm.organization.id = 'org-1';
+    await signInAs(s, WORKER);
+    expect(ids(await s.controller.loadOtherUsersTrackSummaries())).toEqual(['t-502']);
   });
 });
 

@@ -53,9 +53,11 @@ export function ColorPickerRow({ selected, onSelected, colors = DEFAULT_PICKER_C
                 boxSizing: 'border-box',
                 borderRadius: '50%',
                 bgcolor: argbToCss(c),
-                border: on ? 4 : 1,
+                border: 1,
                 borderStyle: 'solid',
-                borderColor: on ? 'primary.main' : grey[500],
+                borderColor: grey[500],
+                // A dark ring outside a light gap: seen on every colour, the theme's own greens and black too.
+                boxShadow: on ? (theme) => `0 0 0 2px ${theme.palette.background.paper}, 0 0 0 5px ${theme.palette.text.primary}` : 'none',
               }}
             />
           </ButtonBase>

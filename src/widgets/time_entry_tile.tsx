@@ -101,7 +101,7 @@ export function Stat({ label, hours, pay, currency }: StatProps) {
         {formatHours(hours)}
       </Typography>
       {hasPay && (
-        <Typography variant="body2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" sx={{ fontWeight: 700, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
           {formatMoney(pay ?? null, currency ?? null)}
         </Typography>
       )}

@@ -1,6 +1,6 @@
-// The time clock's date and time pickers. Their own texts, day and month
-// names and 12- or 24-hour clock follow the app's language; the help texts
-// that the flows give them stay as given.
+// The time clock's date and time pickers. Their own texts and day and month
+// names follow the app's language; the help texts that the flows give them
+// stay as given. Times are on the 24-hour clock the Time page itself shows.
 import { Suspense, use, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -101,7 +101,13 @@ function TimePickDialog({ helpText, initial, close }: { helpText: string; initia
   });
   return (
     <PickerDialog label={helpText} onDismiss={() => close(null)}>
-      <StaticTimePicker value={value} onChange={(v) => v && setValue(v)} localeText={{ toolbarTitle: helpText }} slotProps={{ actionBar: { actions: [] } }} />
+      <StaticTimePicker
+        ampm={false}
+        value={value}
+        onChange={(v) => v && setValue(v)}
+        localeText={{ toolbarTitle: helpText }}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
       <PickerActions onCancel={() => close(null)} onAccept={() => close({ hour: value.getHours(), minute: value.getMinutes() })} />
     </PickerDialog>
   );

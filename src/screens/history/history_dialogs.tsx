@@ -56,12 +56,14 @@ export async function askZoomToShown(dialogs: Dialogs, settings: AppSettings, t:
   return answer;
 }
 
-export function confirmDeleteTrack(dialogs: Dialogs, t: AppLocalizations, name: string): Promise<boolean> {
+/** `phoneOnly`: the office keeps its copy, so the text says only the phone's copy goes. */
+export function confirmDeleteTrack(dialogs: Dialogs, t: AppLocalizations, name: string, phoneOnly = false): Promise<boolean> {
+  const text = phoneOnly ? t.deleteTrackPhoneMessage : t.deleteTrackMessage;
   return dialogs.show<boolean>((close) => (
     <Dialog open onClose={() => close(false)} aria-labelledby="delete-track-title">
       <DialogTitle id="delete-track-title">{t.deleteTrack}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{fill(t.deleteTrackMessage, { name })}</DialogContentText>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{fill(text, { name })}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={BUTTON_SX}>

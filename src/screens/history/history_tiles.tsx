@@ -134,7 +134,8 @@ export function MineTile({ scope, track }: { scope: TileScope; track: ListedTrac
   };
 
   const remove = async () => {
-    if (!(await confirmDeleteTrack(dialogs, t, track.name)) || !scope.stillShown()) return;
+    const phoneOnly = track.remoteId === undefined && !controller.deleteReachesOffice;
+    if (!(await confirmDeleteTrack(dialogs, t, track.name, phoneOnly)) || !scope.stillShown()) return;
     const error = await controller.deleteTrack(track);
     if (!scope.stillShown()) return;
     if (error === null) scope.refresh();

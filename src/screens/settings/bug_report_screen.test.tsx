@@ -70,6 +70,11 @@ describe('Bug report', () => {
     await page.send();
     expect(screen.getByRole('alert')).toHaveTextContent('Please describe what happened.');
     expect(bugReportsOf(standin.farm)).toHaveLength(0);
+    // More blanks change nothing; the first word takes the request away.
+    await page.describe('  ');
+    expect(screen.getByRole('alert')).toHaveTextContent('Please describe what happened.');
+    await page.describe('It froze');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([

@@ -172,7 +172,11 @@ export function BugReportScreen({ onClose }: { onClose: () => void }) {
           autoFocus
           placeholder={t.bugReportExample}
           value={description}
-          onChange={(e) => setDescription(e.target.value)}
+          onChange={(e) => {
+            setDescription(e.target.value);
+            // The request to describe it is met as soon as there is something: it does not stay red.
+            if (error === t.bugReportDescribeError && e.target.value.trim() !== '') setError(null);
+          }}
         />
         <Box sx={{ height: 16 }} />
         {screenshot !== null && (
@@ -185,7 +189,16 @@ export function BugReportScreen({ onClose }: { onClose: () => void }) {
             <IconButton
               aria-label={t.close}
               onClick={() => setScreenshot(null)}
-              sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0, 0, 0, 0.55)', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
+              // Inside the picture's corner, and 40 px for a gloved finger.
+              sx={{
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                width: 40,
+                height: 40,
+                bgcolor: 'rgba(0, 0, 0, 0.55)',
+                '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
+              }}
             >
               <CloseIcon sx={{ fontSize: 18, color: '#fff' }} />
             </IconButton>

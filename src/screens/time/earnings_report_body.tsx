@@ -16,11 +16,16 @@ import AgricultureIcon from '@mui/icons-material/Agriculture';
 import type { EarningsReport } from '../../models/earnings_report';
 import { formatHours, formatMoney, formatTimeOfDay, screenRateText } from '../../models/earnings_format';
 
+/** A figure never breaks inside its number: a row too narrow for three puts the last on a line of its own. */
 function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+    <Box sx={{ flex: '1 1 auto' }}>
       <Typography variant="body2">{label}</Typography>
-      <Typography variant="h6" component="p" sx={{ fontWeight: 700, overflowWrap: 'anywhere', lineHeight: 1.25 }}>
+      <Typography
+        variant="h6"
+        component="p"
+        sx={{ fontWeight: 700, whiteSpace: 'nowrap', lineHeight: 1.25, fontSize: { xs: '1.1rem', sm: '1.25rem' } }}
+      >
         {value}
       </Typography>
     </Box>
@@ -30,7 +35,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 function Heading({ title, subline }: { title: string; subline: string }) {
   return (
     <Box sx={{ mt: 3, mb: 0.5 }}>
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
         {title}
       </Typography>
       <Typography variant="body2" color="text.secondary">
@@ -89,7 +94,7 @@ export function EarningsReportBody({ report, locale }: { report: EarningsReport;
     <Box>
       <Card variant="outlined">
         <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-          <Stack direction="row" spacing={1.5}>
+          <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
             <Figure label="Hours" value={formatHours(report.totalHours)} />
             <Figure label="Gross" value={money(report.grossPay)} />
             <Figure label="Net" value={money(report.netPay)} />

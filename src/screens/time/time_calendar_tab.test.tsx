@@ -49,9 +49,18 @@ describe('the Calendar tab', () => {
     // Thirteen months drawn one after another: slow on a busy machine, so it has more time than the rest.
   }, 60_000);
 
+  it("reads the month's pay again once the office has taken a change", async () => {
+    const page = await openCalendar();
+    const total = () => screen.getByLabelText('Month total').textContent;
+    // Tomas earns $18.50 an hour.
+    await waitFor(() => expect(total()).toBe('7.50 h · $138.75'));
+    await act(() => page.timesheet.addPastEntry({ startedAt: dayOfThisMonth(3) + 10 * HOUR, endedAt: dayOfThisMonth(3) + 11 * HOUR }));
+    await waitFor(() => expect(total()).toBe('8.50 h · $157.25'));
+  });
+
   it('opens a day with entries in a sheet whose entry opens the editor, and a week in its sheet without the add row', async () => {
     const { user } = await openCalendar();
-    const second = screen.getByRole('button', { name: formatFullDate(dayOfThisMonth(2)) });
+    const second = screen.getByRole('button', { name: `${formatFullDate(dayOfThisMonth(2))}, 6.0 hours` });
     expect(second).toHaveTextContent(/^26\.0$/);
     await user.click(second);
     const sheet = await screen.findByRole('list', { name: formatFullDate(dayOfThisMonth(2)) });
@@ -66,7 +75,7 @@ describe('the Calendar tab', () => {
 
     // The week of the 2nd begins on its Monday, or on the 1st when that Monday lies in the month before.
     const back = (localParts(dayOfThisMonth(2)).weekday + 6) % 7;
-    const week = screen.getByRole('button', { name: `Week of ${formatMonthDay(dayOfThisMonth(Math.max(1, 2 - back)))}` });
+    const week = screen.getByRole('button', { name: new RegExp(`^Week of ${formatMonthDay(dayOfThisMonth(Math.max(1, 2 - back)))}, \\d+\\.\\d hours$`) });
     await user.click(week);
     const weekSheet = await screen.findByRole('list', { name: /^Week of / });
     expect(within(weekSheet).getAllByRole('listitem').length).toBeGreaterThanOrEqual(2);
@@ -84,7 +93,7 @@ describe('the Calendar tab', () => {
     const tasks = await screen.findByRole('list', { name: 'What kind of work?' });
     expect(within(tasks).queryByText('Not sure yet')).toBeNull();
     await user.click(within(tasks).getByRole('button', { name: 'Harvest' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: formatFullDate(day) })).toHaveTextContent(/^510\.0$/));
+    await waitFor(() => expect(screen.getByRole('button', { name: `${formatFullDate(day)}, 10.0 hours` })).toHaveTextContent(/^510\.0$/));
     const added = timesheet.entries.find((e) => e.startedAt === day + 7 * HOUR)!;
     expect(added).toMatchObject({ endedAt: day + 17 * HOUR, workTypeName: 'Harvest', enteredLate: true });
   });

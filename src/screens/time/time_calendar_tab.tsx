@@ -25,7 +25,8 @@ import { EntryTile, argbCss } from '../../widgets/time_entry_tile';
 import { reportedAs } from '../../platform/log';
 import { useLog } from '../../service_provider';
 
-const WEEK_COLUMN = 34;
+// 40 px at the least, for a gloved finger.
+const WEEK_COLUMN = 40;
 const ROW_HEIGHT = 74;
 const HEADS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
@@ -100,6 +101,11 @@ export interface CalendarTabProps {
   onAddDay: (day: number) => void;
 }
 
+/** A cell's name says what it shows: its day or week, and the hours logged there when there are any. */
+function withHours(name: string, hours: number): string {
+  return hours > 0 ? `${name}, ${hours.toFixed(1)} hours` : name;
+}
+
 export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry, onAddDay }: CalendarTabProps) {
   const dialogs = useTimeDialogs();
   // Kept with the month it belongs to, so an answer for a month no longer shown never shows under another's name.
@@ -110,7 +116,8 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
     return () => {
       current = false;
     };
-  }, [timesheet, month]);
+    // An answered change moves the office's figures: read them again at once.
+  }, [timesheet, month, timesheet.officeAnswers]);
 
   const grid = monthGrid(month, timesheet.entries);
   const monthHours = sumHours(
@@ -131,7 +138,7 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
     return (
       <ButtonBase
         key={`w${i}`}
-        aria-label={`Week of ${formatMonthDay(row.firstDay)}`}
+        aria-label={withHours(`Week of ${formatMonthDay(row.firstDay)}`, hours)}
         disabled={row.entries.length === 0}
         onClick={() => void showPeriod(row.entries, row.firstDay, `Week of ${formatMonthDay(row.firstDay)}`, row.lastDay, null)}
         sx={{ width: WEEK_COLUMN, flexShrink: 0, height: '100%' }}
@@ -146,14 +153,15 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
   };
 
   const dayCell = (cell: DayCell | null, i: number) => {
-    if (cell === null) return <Box key={i} sx={{ flex: '1 1 0', minWidth: 0 }} />;
+    // The day cells' margin and border width too, so the columns line up in every row.
+    if (cell === null) return <Box key={i} sx={{ flex: '1 1 0', minWidth: 0, m: '2px', border: 1, borderColor: 'transparent' }} />;
     const hours = sumHours(cell.entries, now);
     const today = isSameLocalDay(cell.date, now);
     const filled = cell.entries.length > 0;
     return (
       <ButtonBase
         key={i}
-        aria-label={formatFullDate(cell.date)}
+        aria-label={withHours(formatFullDate(cell.date), hours)}
         onClick={() =>
           filled ? void showPeriod(cell.entries, cell.date, formatFullDate(cell.date), cell.date, cell.date) : onAddDay(cell.date)
         }
@@ -163,8 +171,10 @@ export function CalendarTab({ timesheet, month, now, onMonthChanged, onOpenEntry
           m: '2px',
           borderRadius: '4px',
           flexDirection: 'column',
-          border: today ? 2 : 1,
+          // Today's thicker line is drawn inside: a wider border would make its column wider than the others.
+          border: 1,
           borderColor: today ? 'primary.main' : 'rgba(0, 0, 0, 0.12)',
+          boxShadow: today ? (theme) => `inset 0 0 0 1px ${theme.palette.primary.main}` : 'none',
           bgcolor: filled ? argbCss(cell.entries[0].color, 0.18) : undefined,
         }}
       >

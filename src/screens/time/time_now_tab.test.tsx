@@ -128,6 +128,15 @@ describe('the Now tab', () => {
     expect(screen.getByLabelText('Elapsed')).toBeInTheDocument();
   });
 
+  it('picks times on the 24-hour clock the page shows, also in English', async () => {
+    const { user } = await renderTimePage(standin);
+    await user.click(await screen.findByRole('button', { name: 'Started earlier…' }));
+    const picker = await screen.findByRole('dialog', { name: 'When did you start?' });
+    expect(await within(picker).findByRole('option', { name: /^23 hours$/ })).toBeInTheDocument();
+    expect(within(picker).queryByRole('button', { name: /^(AM|PM)$/ })).toBeNull();
+    await user.click(within(picker).getByRole('button', { name: 'Cancel' }));
+  });
+
   it('starts a shift at the time picked for "Started earlier…" and says from when', async () => {
     const { user, timesheet } = await renderTimePage(standin);
     await user.click(await screen.findByRole('button', { name: 'Started earlier…' }));

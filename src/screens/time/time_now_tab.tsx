@@ -32,6 +32,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { reportedAs } from '../../platform/log';
 
 const GREEN_700 = '#388e3c';
+// White on it reads at 5.1:1, enough outdoors; white on GREEN_700 is only 4.1:1.
+const GREEN_800 = '#2e7d32';
 const RED_700 = '#d32f2f';
 const FIRST_ENTRIES = 10;
 const PAY_RELOAD_MS = 900_000;
@@ -147,7 +149,7 @@ function ClockCard({ timesheet, controller, open, now }: ClockCardProps) {
         variant="contained"
         startIcon={clockedIn ? <StopIcon /> : <PlayArrowIcon />}
         onClick={clockedIn ? clockOut : clockIn}
-        sx={{ mt: 1.5, height: 52, bgcolor: clockedIn ? RED_700 : GREEN_700, '&:hover': { bgcolor: clockedIn ? '#b71c1c' : '#2e7d32' } }}
+        sx={{ mt: 1.5, height: 52, bgcolor: clockedIn ? RED_700 : GREEN_800, '&:hover': { bgcolor: clockedIn ? '#b71c1c' : '#1b5e20' } }}
       >
         {clockedIn ? 'Clock out' : 'Clock in'}
       </Button>
@@ -160,7 +162,10 @@ function ClockCard({ timesheet, controller, open, now }: ClockCardProps) {
             onClick={where}
             sx={{ mt: 1, minHeight: 44, justifyContent: 'flex-start', textAlign: 'left' }}
           >
-            {whereLabel(timesheet.manualFieldId, controller.currentFieldId, controller.fields)}
+            {/* One line, like the buttons around it; a long field name ends in an ellipsis. */}
+            <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {whereLabel(timesheet.manualFieldId, controller.currentFieldId, controller.fields)}
+            </Box>
           </Button>
           <Button
             fullWidth
@@ -243,7 +248,8 @@ export function NowTab({ timesheet, controller, visible, now: pageNow, onOpenEnt
     return () => {
       current = false;
     };
-  }, [timesheet, payRound]);
+    // An answered change moves the office's figures: read them again at once.
+  }, [timesheet, payRound, timesheet.officeAnswers]);
 
   const periods = periodsAt(now);
   const entries = timesheet.entries;

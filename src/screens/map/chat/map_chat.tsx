@@ -13,6 +13,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -189,19 +190,25 @@ function ContactSheet({ contacts, locationOf, unreadFrom, nowMs, close }: Contac
         {t.chatLabel}
       </Box>
       <List sx={{ py: 0 }}>
-        {contacts.length === 0 && <Box sx={{ px: 2, py: 1.5, color: 'rgba(255, 255, 255, 0.7)' }}>{t.noCoworkersYet}</Box>}
+        {contacts.length === 0 && (
+          <Box component="li" sx={{ px: 2, py: 1.5, color: 'rgba(255, 255, 255, 0.7)' }}>
+            {t.noCoworkersYet}
+          </Box>
+        )}
         {contacts.map((c) => (
           <ContactRow key={c.id} contact={c} location={locationOf(c)} unread={unreadFrom(c.id)} nowMs={nowMs} close={close} />
         ))}
       </List>
       <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.2)' }} />
       <List sx={{ py: 0 }}>
-        <ListItemButton onClick={() => close({ kind: 'broadcast' })} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <CampaignIcon sx={{ color: '#FFC107' }} />
-          </ListItemIcon>
-          <ListItemText primary={t.broadcastToEveryone} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close({ kind: 'broadcast' })} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <CampaignIcon sx={{ color: '#FFC107' }} />
+            </ListItemIcon>
+            <ListItemText primary={t.broadcastToEveryone} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
@@ -211,7 +218,8 @@ function ContactRow({ contact, location, unread, nowMs, close }: { contact: Chat
   const t = useTexts();
   const name = contact.displayName;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    // An entry of the list: a screen reader counts the contacts and reads each with its buttons.
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center' }}>
       <ListItemButton onClick={() => close({ kind: 'thread', userId: contact.id, title: name })} sx={{ minHeight: 56, flex: 1, minWidth: 0 }}>
         <ListItemIcon sx={{ minWidth: 44 }}>
           {contact.isOffice ? <HomeIcon data-testid="office-icon" sx={{ color: '#fff' }} /> : <PersonAvatar name={contact.name} photoUrl={null} baseUrl="" radius={16} />}
