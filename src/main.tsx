@@ -1,6 +1,7 @@
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './models/settings';
-import { API_ROOT } from './config';
+import { API_ROOT, BUILD_NUMBER } from './config';
 import { RootServices, type DeferredPlatform } from './service_provider';
 import { Root, loadLanguage } from './root_view';
 import { installUiErrorHook, reportUiError } from './widgets/error_panel';
@@ -9,7 +10,7 @@ import { WebLifecycle, webLocale } from './platform/web/web_basics';
 import { rootElement, setDocumentLanguage } from './platform/web/web_document';
 import { webBrowser } from './platform/web/web_browser';
 import { webImagePicker } from './platform/web/web_image_picker';
-import { WebAppUpdates } from './platform/web/web_app_updates';
+import { WebAppUpdates, confirmStarted, failStartForTests } from './platform/web/web_app_updates';
 import { webFileShare } from './platform/web/web_file_share';
 import { webTileImages } from './platform/web/web_tile_images';
 import { leafletMapView } from './platform/web/leaflet_map_view';
@@ -49,7 +50,14 @@ async function loadPlatform(): Promise<DeferredPlatform> {
 
 const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio };
 
+/** Tells, once the first screen is committed, that this version starts. */
+function Started({ children }: { children: ReactNode }) {
+  useEffect(() => confirmStarted(BUILD_NUMBER), []);
+  return children;
+}
+
 async function main(): Promise<void> {
+  failStartForTests(BUILD_NUMBER);
   const prefs = await WebPrefs.open();
   // The page's counters and its one counted client; every service made from here on is handed them.
   const diagnostics = new Diagnostics({ clock: systemClock, prefs });
@@ -84,9 +92,11 @@ async function main(): Promise<void> {
     onUncaughtError: (error) => reportUiError(error),
   });
   root.render(
-    <PlatformScope platform={screenPlatform}>
-      <Root services={services} onLanguage={setDocumentLanguage} />
-    </PlatformScope>,
+    <Started>
+      <PlatformScope platform={screenPlatform}>
+        <Root services={services} onLanguage={setDocumentLanguage} />
+      </PlatformScope>
+    </Started>,
   );
 }
 
