@@ -64,6 +64,9 @@ export default defineConfig({
         // under assets/ get no revision (the plugin's default), so the install takes them from the HTTP cache
         // the page has just filled (the app server marks them immutable) instead of again.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,wav,webmanifest}'],
+        // The PDF maker and its fonts serve only the pay report, which needs the network anyway: the
+        // service worker keeps them at their first use instead (a third of the install).
+        globIgnores: ['**/node_modules/**', 'assets/pdfmake-*.js', 'assets/vfs_fonts-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withSizeAndHash],
       },

@@ -13,6 +13,9 @@ const BUILD = __BUILD_NUMBER__;
 // The build writes the list of the version's files here.
 const MANIFEST: readonly ManifestEntry[] = self.__WB_MANIFEST;
 const CACHE_PREFIX = 'velmora-app-';
+// Files that need the network anyway (the PDF maker and its fonts) are kept here at their first use.
+const RUNTIME_CACHE = 'velmora-runtime';
+const ASSETS = new URL('assets/', self.location.href).href;
 // Named by content, so two builds that share a number never share a cache.
 const CACHE = `${CACHE_PREFIX}${BUILD}-${fnv1a(JSON.stringify(MANIFEST))}`;
 const PARALLEL_FETCHES = 4;
@@ -132,15 +135,21 @@ async function fetchInto(cache: Cache, entry: ManifestEntry): Promise<void> {
   const url = new URL(entry.url, self.location.href).href;
   // An install tried again keeps what the earlier try stored; only whole files were stored.
   if (await cache.match(url)) return;
-  // A hashed file never changes under its name, so the HTTP cache may answer it; the others are revalidated.
-  let got = await fetchOnce(url, entry, entry.revision === null ? 'default' : 'no-cache');
-  let verdict = fileFits(entry, got.response.headers.get('Content-Type'), got.body.byteLength, () => sha256(got.body));
+  // With the build's hash to check it against, any copy the HTTP cache holds will do (the page has just
+  // loaded most of them); without one, only a hashed name may come from it unchecked.
+  const first: RequestCache = entry.sha256 !== undefined ? 'force-cache' : entry.revision === null ? 'default' : 'no-cache';
+  const fits = (got: { response: Response; body: ArrayBuffer }) => fileFits(entry, got.response.headers.get('Content-Type'), got.body.byteLength, () => sha256(got.body));
+  // Any copy will do there, a refusal the HTTP cache kept too: that one is asked again past it.
+  let got = await fetchOnce(url, entry, first).catch((e: unknown) => {
+    if (first === 'force-cache' && e instanceof RefusedFile) return null;
+    throw e;
+  });
   // The HTTP cache may hold a copy from before a deploy finished: asked once more, past it.
-  if ((await verdict) !== null) {
+  let fault = got === null ? 'refused' : await fits(got);
+  if (got === null || fault !== null) {
     got = await fetchOnce(url, entry, 'reload');
-    verdict = fileFits(entry, got.response.headers.get('Content-Type'), got.body.byteLength, () => sha256(got.body));
+    fault = await fits(got);
   }
-  const fault = await verdict;
   // A portal's page or a half-deployed build under a file's name would become the app: never kept.
   if (fault !== null) throw new Error(`${entry.url} ${fault}`);
   // Built anew from the body, so a redirected answer can still serve a navigation.
@@ -238,6 +247,18 @@ async function fromCache(key: string, request: Request): Promise<Response> {
   return (await cache.match(key)) ?? fetch(request);
 }
 
+/** A hashed file left out of the install: fetched at its first use and kept, if it is what its name says. */
+async function fromRuntimeCache(key: string, request: Request): Promise<Response> {
+  const cache = await caches.open(RUNTIME_CACHE);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const response = await fetch(request);
+  const fault = response.ok ? await fileFits({ url: key, revision: null }, response.headers.get('Content-Type'), 0, async () => '') : 'failed';
+  // Stored whole before it is answered, so the page and the cache each read their own copy.
+  if (fault === null) await cache.put(key, response.clone()).catch(() => undefined);
+  return response;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -250,6 +271,8 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromCache(url.href, request));
   } else if (PRECACHED.has(url.href)) {
     event.respondWith(fromCache(url.href, request));
+  } else if (url.href.startsWith(ASSETS)) {
+    event.respondWith(fromRuntimeCache(url.href, request));
   } else if (request.mode === 'navigate') {
     // A single-page app: every address it does not know opens the shell.
     event.respondWith(fromCache(INDEX, request));
