@@ -55,7 +55,13 @@ export default defineConfig({
         background_color: '#F7FBF1',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        icons: [
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          // A phone's home screen and splash screen take PNGs; the maskable one keeps its mark in the safe zone.
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       injectManifest: {
         // A classic script: every browser registers it without the module option.
@@ -66,7 +72,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,wav,webmanifest}'],
         // The PDF maker and its fonts serve only the pay report, which needs the network anyway: the
         // service worker keeps them at their first use instead (a third of the install).
-        globIgnores: ['**/node_modules/**', 'assets/pdfmake-*.js', 'assets/vfs_fonts-*.js'],
+        // The PNG icons are read by the browser when the app is installed, not by the app offline.
+        globIgnores: ['**/node_modules/**', 'assets/pdfmake-*.js', 'assets/vfs_fonts-*.js', 'icon-*.png'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withSizeAndHash],
       },

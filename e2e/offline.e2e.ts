@@ -56,3 +56,16 @@ test('the PDF maker and its fonts are not installed with the app, but kept from 
   expect(await lengths(pdf)).toEqual(online);
   await context.setOffline(false);
 });
+
+test('the manifest names PNG icons of 192 and 512 px and a maskable one, each of the size it says', async ({ page }) => {
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as { icons: { src: string; sizes: string; type: string; purpose: string }[] };
+  const pngs = manifest.icons.filter((i) => i.type === 'image/png');
+  expect(pngs.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of pngs) {
+    const answer = await page.request.get(icon.src);
+    expect(answer.headers()['content-type']).toBe('image/png');
+    const png = await answer.body();
+    // The width and height of a PNG stand in its header chunk.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+});
