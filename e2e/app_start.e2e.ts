@@ -155,3 +155,34 @@ test.describe('the bottom bar on a 360 px phone', () => {
     });
   }
 });
+
+test.describe('the first view loads only what it draws', () => {
+  const MAP_CODE = /\/assets\/(leaflet_map_view|map_screen)-[^/]*\.js$/;
+
+  test("a first-time visitor's consent screen comes without the map's code", async ({ page }) => {
+    const before: string[] = [];
+    let drawn = false;
+    page.on('request', (r) => {
+      if (!drawn) before.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Before you continue' })).toBeVisible();
+    drawn = true;
+    expect(before.filter((p) => MAP_CODE.test(p))).toEqual([]);
+  });
+
+  test('the bar is drawn while the map engine is still on its way, and the map follows it', async ({ page }) => {
+    await openApp(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/leaflet_map_view-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
+    await expect(page.locator('.leaflet-container')).toHaveCount(0);
+    release();
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+  });
+});
