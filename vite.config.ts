@@ -1,10 +1,33 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The API root is a setting of the build: VELMORA_API_ROOT, else the local stand-in service on the port
 // `npm start` gives it (VELMORA_API_PORT), so moving the service's port moves the app with it.
 const apiRoot = process.env.VELMORA_API_ROOT ?? `http://127.0.0.1:${process.env.VELMORA_API_PORT ?? 8787}`;
+
+// Where this build writes, so the service worker's file list can carry each file's length and hash.
+let outDir = resolve('dist');
+const outDirOf: Plugin = {
+  name: 'velmora-out-dir',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+};
+
+/** Each listed file with its length and SHA-256, so an update keeps only whole files. */
+async function withSizeAndHash<T extends { url: string; size: number }>(entries: T[]): Promise<{ manifest: (T & { bytes: number; sha256: string })[] }> {
+  const manifest = await Promise.all(
+    entries.map(async (e) => {
+      const bytes = await readFile(resolve(outDir, e.url));
+      return { ...e, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('base64') };
+    }),
+  );
+  return { manifest };
+}
 
 export default defineConfig({
   define: {
@@ -15,6 +38,7 @@ export default defineConfig({
     __E2E__: JSON.stringify(Boolean(process.env.VELMORA_E2E)),
   },
   plugins: [
+    outDirOf,
     react(),
     VitePWA({
       // Our own worker: it tells the page how far a new version's install has got, and the new version
@@ -31,7 +55,13 @@ export default defineConfig({
         background_color: '#F7FBF1',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        icons: [
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          // A phone's home screen and splash screen take PNGs; the maskable one keeps its mark in the safe zone.
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       injectManifest: {
         // A classic script: every browser registers it without the module option.
@@ -40,7 +70,12 @@ export default defineConfig({
         // under assets/ get no revision (the plugin's default), so the install takes them from the HTTP cache
         // the page has just filled (the app server marks them immutable) instead of again.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,wav,webmanifest}'],
+        // The PDF maker and its fonts serve only the pay report, which needs the network anyway: the
+        // service worker keeps them at their first use instead (a third of the install).
+        // The PNG icons are read by the browser when the app is installed, not by the app offline.
+        globIgnores: ['**/node_modules/**', 'assets/pdfmake-*.js', 'assets/vfs_fonts-*.js', 'icon-*.png'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        manifestTransforms: [withSizeAndHash],
       },
     }),
   ],

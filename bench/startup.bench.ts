@@ -1,11 +1,12 @@
-// Cold load of the built app in headless Chromium: time to the first drawn bottom bar, and the gzip size
-// of the JavaScript loaded before it; beside it the same figures for a bare MUI page with a bottom bar
-// (bench/reference), built here and loaded in the same runs, as the yardstick.
+// Cold loads of the built app in headless Chromium: time to the first drawn screen (a first-time
+// visitor's consent screen, a signed-in worker's Map page with its bottom bar, and that page's first map
+// tile), and the gzip size of the JavaScript loaded before it; beside them the same figures for a bare
+// MUI page with a bottom bar (bench/reference), built here and loaded in the same runs, as the yardstick.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { findChromium } from '../browser_kit/chromium';
@@ -15,8 +16,11 @@ const DIST = new URL('../dist', import.meta.url).pathname;
 const REFERENCE = new URL('./reference', import.meta.url).pathname;
 
 interface Load {
+  /** When the first screen was drawn: the bottom bar, or a first-time visitor's consent screen or language question. */
   drawnAt: number;
-  /** Paths of the scripts whose response had ended when the bar was drawn. */
+  /** When the first map tile was shown; null where none is awaited. */
+  tileAt: number | null;
+  /** Paths of the scripts whose response had ended when the first screen was drawn. */
   scripts: string[];
 }
 
@@ -30,42 +34,104 @@ async function buildReference(outDir: string): Promise<void> {
   });
 }
 
+const AGREE = 'Agree & continue';
+
+/** Records when the first screen and the first tile were drawn, and the scripts loaded by the first. */
+function watchFirstDraw(consentTitle: string) {
+  // No named functions in here: the script runner would wrap them in a helper the page does not have.
+  const w = window as unknown as { __drawn?: { at: number; scripts: string[] }; __tile?: number };
+  new MutationObserver((_m, obs) => {
+    const firstScreen =
+      document.querySelector('.MuiBottomNavigation-root, .MuiDialog-root') !== null || [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent === consentTitle);
+    if (w.__drawn === undefined && firstScreen) {
+      w.__drawn = { at: -1, scripts: [] };
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.responseEnd <= at && /\.m?js$/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname);
+        w.__drawn = { at, scripts };
+      });
+    }
+    if (w.__tile === undefined && document.querySelector('img.vm-tile-shown')) {
+      w.__tile = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+/** The app's calls to the service and its tile server go to this run's own stand-in; public tile hosts are never asked. */
+async function routeToStandin(context: BrowserContext, appOrigin: string, api: RunningServer): Promise<void> {
+  await context.route(
+    (u) => u.origin !== appOrigin && (u.pathname.startsWith('/v1/') || u.pathname.startsWith('/tiles/')),
+    async (route) => {
+      const u = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${api.url}${u.pathname}${u.search}` }) });
+    },
+  );
+  await context.route((u) => u.origin !== appOrigin && u.origin !== new URL(api.url).origin && !u.pathname.startsWith('/v1/') && !u.pathname.startsWith('/tiles/'), (route) => route.abort());
+}
+
+async function loadOnce(context: BrowserContext, url: string, waitForTile: boolean): Promise<Load> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(watchFirstDraw, 'Before you continue');
+    await page.goto(url);
+    const drawn = await page.waitForFunction(() => {
+      const d = (window as unknown as { __drawn?: { at: number; scripts: string[] } }).__drawn;
+      return d && d.at >= 0 ? d : null;
+    });
+    const { at, scripts } = (await drawn.jsonValue()) as { at: number; scripts: string[] };
+    let tileAt: number | null = null;
+    if (waitForTile) tileAt = (await (await page.waitForFunction(() => (window as unknown as { __tile?: number }).__tile, undefined, { timeout: 30_000 })).jsonValue()) as number;
+    return { drawnAt: at, tileAt, scripts };
+  } finally {
+    await page.close();
+  }
+}
+
 /** One cold load: a new context each time, so an empty cache, no service worker and no stored data. */
 async function coldLoad(browser: Browser, url: string, api: RunningServer): Promise<Load> {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
   try {
-    const origin = new URL(url).origin;
-    // The build calls the API root it was made with; its requests go to this run's own stand-in, which
-    // listens on a free port so a running `npm start` keeps its ports.
-    await context.route(
-      (u) => u.origin !== origin && u.pathname.startsWith('/v1/'),
-      async (route) => {
-        const u = new URL(route.request().url());
-        await route.fulfill({ response: await route.fetch({ url: `${api.url}${u.pathname}${u.search}` }) });
-      },
-    );
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { __drawn?: { at: number; scripts: string[] } };
-      new MutationObserver((_m, obs) => {
-        if (!document.querySelector('.MuiBottomNavigation-root')) return;
-        obs.disconnect();
-        requestAnimationFrame(() => {
-          const at = performance.now();
-          const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-            .filter((e) => e.responseEnd <= at && /\.m?js$/.test(new URL(e.name).pathname))
-            .map((e) => new URL(e.name).pathname);
-          w.__drawn = { at, scripts };
-        });
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(url);
-    const drawn = await page.waitForFunction(() => (window as unknown as { __drawn?: { at: number; scripts: string[] } }).__drawn);
-    const { at, scripts } = (await drawn.jsonValue()) as { at: number; scripts: string[] };
-    return { drawnAt: at, scripts };
+    await routeToStandin(context, new URL(url).origin, api);
+    return await loadOnce(context, url, false);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A signed-in worker who agreed before: one context keeps the sign-in, and each load starts with its
+ * HTTP cache emptied, so every script and tile comes over the wire again.
+ */
+async function signedInWorker(browser: Browser, url: string, api: RunningServer): Promise<{ load: () => Promise<Load>; close: () => Promise<void> }> {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: { latitude: 58.346, longitude: 15.219 } });
+  await routeToStandin(context, new URL(url).origin, api);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: AGREE }).click();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  const account = page.getByRole('tabpanel', { name: 'Account' });
+  await account.getByLabel('Account number').fill('100200');
+  await account.getByLabel('User number').fill('11');
+  await account.getByLabel('Password').fill('field-demo-11');
+  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await account.getByText('Tomas Lind').waitFor();
+  await page.getByRole('button', { name: 'Map', exact: true }).click();
+  await page.locator('img.vm-tile-shown').first().waitFor();
+  // The app keeps to one tab, so the page is closed before the next opens.
+  await page.close();
+  return {
+    load: async () => {
+      const blank = await context.newPage();
+      await (await context.newCDPSession(blank)).send('Network.clearBrowserCache');
+      await blank.close();
+      return loadOnce(context, url, true);
+    },
+    close: () => context.close(),
+  };
 }
 
 async function gzipBytes(root: string, paths: readonly string[]): Promise<number> {
@@ -97,37 +163,39 @@ async function measure(referenceDir: string, runs: number): Promise<string[]> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  const pages = [
-    { name: 'app', root: DIST, url: `${app.url}/`, times: [] as number[], scripts: [] as string[] },
-    { name: 'bare MUI page', root: referenceDir, url: `${reference.url}/`, times: [] as number[], scripts: [] as string[] },
+  const worker = await signedInWorker(browser, `${app.url}/`, api);
+  const cases = [
+    { name: 'first-time visitor (consent screen)', root: DIST, load: () => coldLoad(browser, `${app.url}/`, api), loads: [] as Load[] },
+    { name: 'signed-in worker (Map page bar)', root: DIST, load: worker.load, loads: [] as Load[] },
+    { name: 'bare MUI page', root: referenceDir, load: () => coldLoad(browser, `${reference.url}/`, api), loads: [] as Load[] },
   ];
   try {
-    // One load of each first, not counted, so neither pays for the browser's own warm-up; then the two
-    // take turns, so a slow moment of the machine falls on both.
-    for (const p of pages) await coldLoad(browser, p.url, api);
-    for (let i = 0; i < runs; i++) {
-      for (const p of pages) {
-        const load = await coldLoad(browser, p.url, api);
-        p.times.push(load.drawnAt);
-        if (i === 0) p.scripts = load.scripts;
-      }
+    // One load of each first, not counted, so none pays for the browser's own warm-up; then they take
+    // turns, so a slow moment of the machine falls on all.
+    for (const c of cases) {
+      if (process.env.VELMORA_BENCH_DEBUG) console.log("warm-up", c.name);
+      await c.load();
     }
+    for (let i = 0; i < runs; i++) for (const c of cases) c.loads.push(await c.load());
   } finally {
+    await worker.close();
     await browser.close();
     await Promise.all([app.close(), reference.close(), api.close()]);
   }
   const lines: string[] = [];
-  const figures = [];
-  for (const p of pages) {
-    const t = spread(p.times);
-    const gzip = await gzipBytes(p.root, p.scripts);
+  const figures: { median: number; gzip: number }[] = [];
+  const ms = (t: { min: number; median: number; max: number }) => `median ${t.median.toFixed(0)} ms (min ${t.min.toFixed(0)}, max ${t.max.toFixed(0)})`;
+  for (const c of cases) {
+    const t = spread(c.loads.map((l) => l.drawnAt));
+    const gzip = await gzipBytes(c.root, c.loads[0].scripts);
     figures.push({ median: t.median, gzip });
-    lines.push(
-      `startup: ${p.name}: first drawn bottom bar, ${runs} cold loads: median ${t.median.toFixed(0)} ms (min ${t.min.toFixed(0)}, max ${t.max.toFixed(0)}); ` +
-        `JavaScript loaded before it: ${(gzip / 1024).toFixed(1)} KB gzip in ${p.scripts.length} files`,
-    );
+    const tiles = c.loads.map((l) => l.tileAt).filter((x): x is number => x !== null);
+    const tile = tiles.length > 0 ? `; first map tile: ${ms(spread(tiles))}, ${(spread(tiles).median / t.median).toFixed(2)}x the bar` : '';
+    lines.push(`startup: ${c.name}: first drawn screen, ${runs} cold loads: ${ms(t)}; JavaScript loaded before it: ${(gzip / 1024).toFixed(1)} KB gzip in ${new Set(c.loads[0].scripts).size} files${tile}`);
   }
-  const [own, bare] = figures;
-  lines.push(`startup: app / bare MUI page: time ${(own.median / bare.median).toFixed(2)}x, JavaScript ${(own.gzip / bare.gzip).toFixed(2)}x`);
+  const bare = figures[figures.length - 1];
+  for (let i = 0; i < cases.length - 1; i++) {
+    lines.push(`startup: ${cases[i].name} / bare MUI page: time ${(figures[i].median / bare.median).toFixed(2)}x, JavaScript ${(figures[i].gzip / bare.gzip).toFixed(2)}x`);
+  }
   return lines;
 }

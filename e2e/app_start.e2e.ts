@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent, chooseLanguage, languageDialog } from './steps';
+import { LANGS, agreeToConsent, chooseLanguage, firstStart, languageDialog } from './steps';
 
 const LABELS_EN = ['Map', 'Tracks', 'Time', 'Settings', 'Account'];
 
@@ -156,33 +156,18 @@ test.describe('the bottom bar on a 360 px phone', () => {
   }
 });
 
-const BAR_LANGUAGES = [
-  { name: 'English', agree: 'Agree & continue' },
-  { name: 'Español', agree: 'Aceptar y continuar' },
-  { name: 'Português', agree: 'Aceitar e continuar' },
-  { name: 'Français', agree: 'Accepter et continuer' },
-  { name: 'Deutsch', agree: 'Zustimmen & fortfahren' },
-  { name: 'Русский', agree: 'Принять и продолжить' },
-] as const;
 
 test('every label of the bottom bar reads whole at 360 px in all six languages, whichever page is chosen', async ({ page }) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 360, height: 740 });
   const cut: string[] = [];
-  for (const [i, lang] of BAR_LANGUAGES.entries()) {
+  for (const [i, lang] of LANGS.entries()) {
     if (i > 0) {
       // A fresh first start for each language.
       await page.context().clearCookies();
       await page.evaluate(() => indexedDB.deleteDatabase('velmora-prefs'));
     }
-    await page.goto('/');
-    const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-    if (lang.name !== 'English') {
-      await prompt.getByRole('combobox').click();
-      await page.getByRole('option', { name: lang.name }).click();
-    }
-    await prompt.getByRole('button', { name: 'OK' }).click();
-    await agreeToConsent(page, lang.agree);
+    await firstStart(page, lang);
     const actions = page.locator('.MuiBottomNavigationAction-root');
     await expect(actions).toHaveCount(5);
     for (let chosen = 0; chosen < 5; chosen++) {
@@ -191,10 +176,41 @@ test('every label of the bottom bar reads whole at 360 px in all six languages, 
       const labels = await page.locator('.MuiBottomNavigationAction-label').evaluateAll((els) =>
         els.map((e) => ({ text: e.textContent ?? '', whole: e.scrollWidth <= e.clientWidth })),
       );
-      for (const l of labels) if (!l.whole) cut.push(`${lang.name}: ${l.text}`);
-      if (chosen === 3) await page.screenshot({ path: `/tmp/shots/bar_${lang.name}.png` });
+      for (const l of labels) if (!l.whole) cut.push(`${lang}: ${l.text}`);
+      if (chosen === 3) await page.screenshot({ path: `/tmp/shots/bar_${lang}.png` });
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   }
   expect([...new Set(cut)]).toEqual([]);
+});
+
+test.describe('the first view loads only what it draws', () => {
+  const MAP_CODE = /\/assets\/(leaflet_map_view|map_screen)-[^/]*\.js$/;
+
+  test("a first-time visitor's consent screen comes without the map's code", async ({ page }) => {
+    const before: string[] = [];
+    let drawn = false;
+    page.on('request', (r) => {
+      if (!drawn) before.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Before you continue' })).toBeVisible();
+    drawn = true;
+    expect(before.filter((p) => MAP_CODE.test(p))).toEqual([]);
+  });
+
+  test('the bar is drawn while the map engine is still on its way, and the map follows it', async ({ page }) => {
+    await openApp(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/leaflet_map_view-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
+    await expect(page.locator('.leaflet-container')).toHaveCount(0);
+    release();
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+  });
 });

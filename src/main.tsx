@@ -1,6 +1,7 @@
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './models/settings';
-import { API_ROOT } from './config';
+import { API_ROOT, BUILD_NUMBER } from './config';
 import { RootServices, type DeferredPlatform } from './service_provider';
 import { Root, loadLanguage } from './root_view';
 import { installUiErrorHook, reportUiError } from './widgets/error_panel';
@@ -11,10 +12,11 @@ import { webUpload } from './platform/web/web_upload';
 import { webConnectivity } from './platform/web/web_connectivity';
 import { webBrowser } from './platform/web/web_browser';
 import { webImagePicker } from './platform/web/web_image_picker';
-import { WebAppUpdates } from './platform/web/web_app_updates';
+import { WebAppUpdates, confirmStarted, failStartForTests } from './platform/web/web_app_updates';
 import { webFileShare } from './platform/web/web_file_share';
 import { webTileImages } from './platform/web/web_tile_images';
-import { leafletMapView } from './platform/web/leaflet_map_view';
+import type { MapViewPort } from './platform/map_view';
+import { CONSENT_SCREEN, FIRST_PAGE, PAGES, setMapEngineLoader } from './pages';
 import { PlatformScope, type ScreenPlatform } from './widgets/platform_scope';
 import { closeWebApp } from './platform/web/web_app_close';
 import { AppHttpClient } from './services/app_http_client';
@@ -51,9 +53,27 @@ async function loadPlatform(): Promise<DeferredPlatform> {
   };
 }
 
-const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView: leafletMapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio, nearScreen: webNearScreen };
+// The map engine (Leaflet and its plugins) is a chunk of its own: the Map page's chunk waits for it, so
+// it is here whenever a map view is made, and a first-time visitor's consent screen never waits for it.
+let mapEngine: MapViewPort | null = null;
+setMapEngineLoader(() => import('./platform/web/leaflet_map_view').then((m) => (mapEngine = m.leafletMapView)));
+const mapView: MapViewPort = {
+  create(container, options, onReady) {
+    if (!mapEngine) throw new Error('The map engine is not loaded yet.');
+    return mapEngine.create(container, options, onReady);
+  },
+};
+
+const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio, nearScreen: webNearScreen };
+
+/** Tells, once the first screen is committed, that this version starts. */
+function Started({ children }: { children: ReactNode }) {
+  useEffect(() => confirmStarted(BUILD_NUMBER), []);
+  return children;
+}
 
 async function main(): Promise<void> {
+  failStartForTests(BUILD_NUMBER);
   const prefs = await WebPrefs.open();
   // The page's counters and its one counted client; every service made from here on is handed them.
   const diagnostics = new Diagnostics({ clock: systemClock, prefs });
@@ -67,6 +87,9 @@ async function main(): Promise<void> {
     onDiagnosticsEnabledChanged: () => diagnostics.refreshEnabled(),
   });
   await settings.load();
+  // The likely first screen's code is asked for beside the sign-in and the texts; which screen shows is
+  // certain only once the sign-in has loaded.
+  void (settings.locationDataConsentAcknowledged ? PAGES[FIRST_PAGE].screen : CONSENT_SCREEN).preload().catch(() => undefined);
   diagnostics.configure(settings);
   const auth = new AuthService({ settings, prefs, http });
   // The stored language's texts arrive while the sign-in loads, so the first frame is drawn in it.
@@ -85,13 +108,25 @@ async function main(): Promise<void> {
     screenAwake: webScreenAwake,
     log: webLog,
   });
+  // The consent screen is the whole first view: fetched before the first frame, so it is drawn at once
+  // and not after a fallback. The Map page is drawn under a bar that does not wait for it: its code
+  // (and the map engine) is asked for now and drawn when it arrives.
+  if (services.consent.needed) {
+    // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section reports it.
+    await CONSENT_SCREEN.preload().catch(() => undefined);
+  } else {
+    // A failure shows in the page's section once it is drawn.
+    void PAGES[FIRST_PAGE].screen.preload().catch(() => undefined);
+  }
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),
   });
   root.render(
-    <PlatformScope platform={screenPlatform}>
-      <Root services={services} onLanguage={setDocumentLanguage} />
-    </PlatformScope>,
+    <Started>
+      <PlatformScope platform={screenPlatform}>
+        <Root services={services} onLanguage={setDocumentLanguage} />
+      </PlatformScope>
+    </Started>,
   );
 }
 

@@ -1,5 +1,7 @@
-// The pages under the bottom navigation bar. The first page is drawn by the first frame and is part of
-// the first chunk; every other page is a chunk of its own, fetched when its tab is first opened.
+// The pages under the bottom navigation bar, each a chunk of its own. The entry fetches the first
+// screen's chunk before the first frame and a tab's chunk is fetched before the tab switches, so no
+// page is drawn through a fallback: React reveals a suspended screen no sooner than 300 ms after its
+// fallback was committed.
 import { lazy, type ComponentType } from 'react';
 import MapIcon from '@mui/icons-material/Map';
 import HistoryIcon from '@mui/icons-material/History';
@@ -7,21 +9,72 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { TextKey } from './l10n/app_localizations';
-import { MapScreen } from './screens/map_screen';
+
+/** A screen whose code is fetched apart, and can be fetched before it is drawn. */
+export interface LazyScreen {
+  readonly Component: ComponentType;
+  /** Fetches the code once; later calls answer the same promise. */
+  preload(): Promise<unknown>;
+  /** The code is here: the screen draws in the same pass. */
+  readonly loaded: boolean;
+}
+
+export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  let loaded: ComponentType | null = null;
+  let started: Promise<ComponentType> | null = null;
+  const preload = () =>
+    (started ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        // Tried again at the next draw (a chunk that could not be fetched offline, say).
+        started = null;
+        throw e;
+      },
+    ));
+  const Component = lazy(() => {
+    const here = loaded;
+    // A thenable that answers at once: React then draws the screen in the same pass instead of
+    // committing a fallback first.
+    if (here) return { then: (ok: (m: { default: ComponentType }) => void) => ok({ default: here }) } as unknown as Promise<{ default: ComponentType }>;
+    return preload().then((c) => ({ default: c }));
+  });
+  return {
+    Component,
+    preload,
+    get loaded() {
+      return loaded !== null;
+    },
+  };
+}
 
 export interface PageEntry {
   label: TextKey;
   icon: typeof MapIcon;
-  page: ComponentType;
+  screen: LazyScreen;
+}
+
+// What the Map page needs besides its own code: the map engine, which only the entry may load.
+let loadMapEngine: () => Promise<unknown> = async () => undefined;
+
+/** The entry names how the map engine is loaded; the Map page's chunk waits for it. */
+export function setMapEngineLoader(load: () => Promise<unknown>): void {
+  loadMapEngine = load;
 }
 
 export const PAGES: readonly PageEntry[] = [
-  { label: 'map', icon: MapIcon, page: MapScreen },
-  { label: 'tracks', icon: HistoryIcon, page: lazy(() => import('./screens/history_screen').then((m) => ({ default: m.HistoryScreen }))) },
-  { label: 'timeTab', icon: AccessTimeIcon, page: lazy(() => import('./screens/time_screen').then((m) => ({ default: m.TimeScreen }))) },
-  { label: 'settings', icon: SettingsIcon, page: lazy(() => import('./screens/settings_screen').then((m) => ({ default: m.SettingsScreen }))) },
-  { label: 'account', icon: PersonOutlineIcon, page: lazy(() => import('./screens/account_screen').then((m) => ({ default: m.AccountScreen }))) },
+  {
+    label: 'map',
+    icon: MapIcon,
+    screen: lazyScreen(() => Promise.all([import('./screens/map_screen'), loadMapEngine()]).then(([m]) => m.MapScreen)),
+  },
+  { label: 'tracks', icon: HistoryIcon, screen: lazyScreen(() => import('./screens/history_screen').then((m) => m.HistoryScreen)) },
+  { label: 'timeTab', icon: AccessTimeIcon, screen: lazyScreen(() => import('./screens/time_screen').then((m) => m.TimeScreen)) },
+  { label: 'settings', icon: SettingsIcon, screen: lazyScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)) },
+  { label: 'account', icon: PersonOutlineIcon, screen: lazyScreen(() => import('./screens/account_screen').then((m) => m.AccountScreen)) },
 ];
+
+/** Drawn only until the consent is given, so it is fetched only on the phones that show it. */
+export const CONSENT_SCREEN = lazyScreen(() => import('./screens/data_consent_screen').then((m) => m.DataConsentScreen));
 
 /** The page the app opens on. */
 export const FIRST_PAGE = 0;

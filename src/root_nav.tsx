@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -10,7 +10,7 @@ import { useDialogs } from './widgets/dialog_host';
 import { BannerArea } from './widgets/banner_area';
 import { BannerQueue } from './services/banner_queue';
 import type { TrackController } from './services/track_controller';
-import { FIRST_PAGE, PAGES } from './pages';
+import { CONSENT_SCREEN, FIRST_PAGE, PAGES, type LazyScreen } from './pages';
 import { useRootNavEffects } from './root_nav_effects';
 import { DispatchBannerSlot, UpdateBannerSlot, UpdateRequiredSlot, useUpdateRequired } from './root_slots';
 import { historyScreenKey } from './screens/history/history_screen_key';
@@ -21,8 +21,7 @@ const MAP_PAGE = 0;
 const HISTORY_PAGE = 1;
 const TIME_PAGE = 2;
 
-// Drawn only until the consent is given, so it is fetched only on the phones that show it.
-const DataConsentScreen = lazy(() => import('./screens/data_consent_screen').then((m) => ({ default: m.DataConsentScreen })));
+const DataConsentScreen = CONSENT_SCREEN.Component;
 
 // Five actions share a 360 px phone: MUI's 80 px minimum would make the bar 400 px wide and the page
 // scroll sideways. Each takes the room its label needs and the rest is shared, so a long label
@@ -71,10 +70,23 @@ export function RootNav() {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([FIRST_PAGE]));
   const [banners] = useState(() => new BannerQueue());
 
-  /** Only the selection: none of a tab's own actions. */
+  // The page asked for last: a slow chunk that arrives after a later choice does not switch back.
+  const wanted = useRef(FIRST_PAGE);
+  const shownOnce = useRef(new Set([FIRST_PAGE]));
+  /** Only the selection: none of a tab's own actions. A page whose code is not here yet is shown once it is. */
   const select = useCallback((i: number) => {
-    setSelected(i);
-    setVisited((v) => (v.has(i) ? v : new Set(v).add(i)));
+    wanted.current = i;
+    const show = () => {
+      if (wanted.current !== i) return;
+      shownOnce.current.add(i);
+      setSelected(i);
+      setVisited((v) => (v.has(i) ? v : new Set(v).add(i)));
+    };
+    const screen = PAGES[i].screen;
+    // A page drawn before (or drawing its fallback already) has nothing to wait for.
+    if (screen.loaded || shownOnce.current.has(i)) show();
+    // Not fetched (offline before it was cached): shown anyway, its section reports the failure.
+    else void screen.preload().then(show, show);
   }, []);
 
   // Any tab, the one already selected included.
@@ -91,6 +103,11 @@ export function RootNav() {
   }, [select]);
 
   const showMap = useCallback(() => select(MAP_PAGE), [select]);
+  // The consent screen is up: the Map page that follows it is fetched meanwhile, after the first frame.
+  const consentNeeded = consent.needed;
+  useEffect(() => {
+    if (consentNeeded) void PAGES[FIRST_PAGE].screen.preload().catch(() => undefined);
+  }, [consentNeeded]);
   const { LanguagePrompt, closeLanguagePrompt } = useRootNavEffects(services, { dialogs, openTimePage });
 
   return (
@@ -123,6 +140,33 @@ interface PagesProps {
   onMapRequest: () => void;
 }
 
+/**
+ * The screen once its code is here, and nothing until then: no Suspense fallback is committed, so the
+ * bar is drawn without waiting for a page and the page follows as soon as its code arrives.
+ */
+function ScreenWhenLoaded({ screen }: { screen: LazyScreen }) {
+  const [failed, setFailed] = useState(false);
+  const [, arrived] = useState(0);
+  useEffect(() => {
+    if (screen.loaded) return;
+    let shown = true;
+    screen.preload().then(
+      () => shown && arrived((n) => n + 1),
+      // Drawn through the lazy screen, whose new try fails into the section's error panel.
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [screen]);
+  if (!screen.loaded && !failed) return null;
+  return (
+    <Suspense fallback={null}>
+      <screen.Component />
+    </Suspense>
+  );
+}
+
 /** Drawn only once the consent is given, so nothing here (the update service included) exists before. */
 function AfterConsent(props: PagesProps) {
   const updateRequired = useUpdateRequired();
@@ -148,9 +192,7 @@ function RootPages({ selected, visited, banners, onChoose, onMapRequest }: Pages
           >
             {visited.has(i) && (
               <SectionBoundary>
-                <Suspense fallback={null}>
-                  <p.page />
-                </Suspense>
+                <ScreenWhenLoaded screen={p.screen} />
               </SectionBoundary>
             )}
           </Box>

@@ -87,9 +87,9 @@ describe('the static app server', () => {
     ['/sw.js', 'gzip', 'gzip', 'no-cache', 'text/javascript; charset=utf-8', 'sw.js'],
     ['/manifest.webmanifest', '', undefined, 'no-cache', 'application/manifest+json', 'manifest.webmanifest'],
     ['/sounds/bell.wav', 'br', 'br', 'no-cache', 'audio/wav', 'sounds/bell.wav'],
-    // A route of the app, and a hashed name that is not there: the page, never cached for good.
+    // A route of the app: the page, never cached for good.
     ['/map?x=1', 'br', 'br', 'no-cache', 'text/html; charset=utf-8', 'index.html'],
-    ['/assets/gone-Qq11Ww22.js', 'br', 'br', 'no-cache', 'text/html; charset=utf-8', 'index.html'],
+    ['/time/week', 'br', 'br', 'no-cache', 'text/html; charset=utf-8', 'index.html'],
   ])('GET %s with Accept-Encoding "%s" sends %s', async (path, accept, encoding, cacheControl, type, file) => {
     const a = await get(server, path, { 'Accept-Encoding': accept });
     expect(a.status).toBe(200);
@@ -100,6 +100,13 @@ describe('the static app server', () => {
     expect(Number(a.headers['content-length'])).toBe(a.body.length);
     if (encoding) expect(a.body.length).toBeLessThan(FILES[file].length);
     expect(decoded(a)).toBe(FILES[file]);
+  });
+
+  // The page under a missing file's name would be kept by an update as that file.
+  it.each(['/assets/gone-Qq11Ww22.js', '/assets/gone-Qq11Ww22.css', '/assets/sqlite3-gone.wasm', '/gone.webmanifest'])('answers a missing file %s with 404, not the page', async (path) => {
+    const a = await get(server, path);
+    expect(a.status).toBe(404);
+    expect(a.body.toString('utf8')).not.toContain('<title>app</title>');
   });
 
   it('answers a repeat of an unhashed file with 304 when it has not changed, and sends a rebuilt one', async () => {
@@ -123,7 +130,7 @@ describe('the static app server', () => {
   ])('never serves a file outside the app folder: %s', async (line) => {
     const text = await raw(server, line);
     expect(text).not.toContain('outside the app');
-    expect(text).toMatch(/^HTTP\/1\.1 (200|400|403) /);
+    expect(text).toMatch(/^HTTP\/1\.1 (200|400|403|404) /);
   });
 
   it('answers a malformed escape with 400 and keeps serving', async () => {

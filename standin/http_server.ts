@@ -178,7 +178,8 @@ async function prepare(file: string): Promise<Prepared> {
 }
 
 /**
- * Serves the built app; unknown paths get index.html, as a single-page app expects. Each file is
+ * Serves the built app; unknown routes get index.html, as a single-page app expects, and a missing
+ * file gets 404. Each file is
  * compressed once and kept in memory (dropped when a rebuild changes it); hashed files may be
  * cached for good, the rest are revalidated, so a new build is seen at once.
  */
@@ -215,6 +216,9 @@ export async function startStaticServer(root: string, port = 0): Promise<Running
         file = join(file, 'index.html');
         info = await stat(file);
       } else if (!info) {
+        // A missing file is missing: its name answered with the page would be kept as that file (a
+        // script that is HTML). Only the app's own routes, which have no extension, open the page.
+        if (extname(rel) !== '') throw new Error('no such file');
         file = join(base, 'index.html');
         info = await stat(file);
       }

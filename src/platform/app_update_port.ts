@@ -15,7 +15,8 @@ export type ActivateResult = { readonly ok: true } | { readonly ok: false; reado
 export interface AppUpdatePort {
   /**
    * Starts fetching the newest version the origin serves; the course is reported to the listeners,
-   * also when nothing newer is there ("failed"). A fetch that already runs is followed, not restarted.
+   * also when nothing newer is there ("failed"). A fetch that already runs is ended and started afresh
+   * (it may have stalled); what it had fetched whole is kept.
    */
   fetchUpdate(): Promise<void>;
   /** The id and build of a fetched version that waits to take over; null when none waits. */

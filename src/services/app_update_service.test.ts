@@ -239,6 +239,18 @@ describe('fetching the new version', () => {
     expect([s.downloading, s.downloadError, s.packageReady]).toEqual([false, null, true]);
   });
 
+  it('a fetch given up as stalled that arrives after all leaves no failure beside the install', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { s, updates } = await checked();
+    await s.startDownload();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS);
+    expect(updateBannerContent(s)).toEqual({ kind: 'error', text: 'Download failed: no progress for 30 s.' });
+    const failedKey = updateBannerKeyFor(s);
+    updates.ready(60);
+    expect([s.downloadError, s.packageReady, updateBannerContent(s)]).toEqual([null, true, { kind: 'ready' }]);
+    expect(updateBannerKeyFor(s)).not.toBe(failedKey);
+  });
+
   it('shows no error for a fetch the platform began by itself, but takes up its result', async () => {
     const { s, updates, notified } = await checked();
     updates.fail('offline', 500);

@@ -233,11 +233,13 @@ export class AppUpdateService extends Listenable {
           this._fail('Download failed: the new version does not tell its build number.');
           return;
         }
-        const changed = this._downloading || this._downloadedPath !== e.id || this._downloadedBuildNumber !== e.build;
+        const changed = this._downloading || this._downloadError !== null || this._downloadedPath !== e.id || this._downloadedBuildNumber !== e.build;
         if (!changed) return;
         this._clearStallTimer();
         this._lastStep = null;
         this._downloading = false;
+        // A fetch given up as stalled that arrived after all: the version is here, nothing failed.
+        this._downloadError = null;
         this._downloadProgress = 1;
         this._downloadedPath = e.id;
         this._downloadedBuildNumber = e.build;

@@ -293,6 +293,36 @@ describe('TileDownloader.download', () => {
     expect(reports.map((r) => r.failedTiles)).toEqual([5, 10, 15, 20, 25]);
   });
 
+  it('stops within two minutes on a server that takes every request and never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const [a, b] = area(16, 0, 6, 0, 6); // 49 tiles
+    const { run, last, reports } = downloader(() => 'hang');
+    let endedAt: number | null = null;
+    const startedAt = Date.now();
+    void run(a, b, 16, 16).then(() => (endedAt = Date.now() - startedAt));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(endedAt).not.toBeNull();
+    expect(endedAt!).toBeLessThanOrEqual(120_000);
+    expect(last()).toMatchObject({ finished: true, failed: true, available: 0 });
+    expect(reports.at(-1)!.failedTiles).toBeLessThan(25);
+  });
+
+  it('stops at once on a full disk and says so, keeping what was stored', async () => {
+    const files = new MemoryFiles();
+    let writes = 0;
+    const write = files.writeFile.bind(files);
+    files.writeFile = async (area, path, bytes) => {
+      if (++writes > 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return write(area, path, bytes);
+    };
+    const [a, b] = box(15, 10, 10, 20, 20); // 1 + 4 + 16 tiles
+    const { run, last, asked } = downloader(() => tile, TEMPLATE, files);
+    await run(a, b, 15, 17);
+    expect(last()).toMatchObject({ done: 4, finished: true, failed: false, storageFull: true, available: 3, failedTiles: 1 });
+    expect(asked).toHaveLength(4);
+    expect(await TileDownloader.cacheSizeBytes(files)).toBe(3 * 2000);
+  });
+
   it('downloads real tiles from the local tile server', async () => {
     const files = new MemoryFiles();
     const [a, b] = box(14, 8802, 8802, 5373, 5373);

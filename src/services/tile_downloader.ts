@@ -14,6 +14,11 @@ const ESTIMATE_TILES_PER_SECOND = 6;
 const PAUSE_AFTER_REQUEST_MS = 80;
 const RETRY_AFTER_MS = 600;
 const ERRORS_IN_A_ROW_STOP = 25;
+/**
+ * A run of errors with no answer of the server in between for this long also stops the download: a
+ * server that hangs costs 20 s a try, and 25 such tiles in a row would hold the phone for 17 minutes.
+ */
+export const ERROR_RUN_STOP_MS = 60_000;
 const EARLY_STOP_MISSING_SHARE = 0.8;
 const REPORT_EVERY_TILES = 5;
 const TILE_TIMEOUT_MS = 20_000;
@@ -37,6 +42,8 @@ export interface DownloadProgress {
   readonly available: number;
   readonly lastZoom: number | null;
   readonly failed: boolean;
+  /** Set when the download ended because the phone's storage is full. */
+  readonly storageFull?: true;
 }
 
 export const DownloadProgress = {
@@ -57,7 +64,14 @@ export const DownloadProgress = {
   },
 };
 
-export type _TileResult = 'saved' | 'alreadyPresent' | 'missing' | 'error';
+export type _TileResult = 'saved' | 'alreadyPresent' | 'missing' | 'error' | 'storageFull';
+
+/** A write refused for want of space: every later tile would be refused too. */
+export function isStorageFull(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, message } = e as { name?: unknown; message?: unknown };
+  return name === 'QuotaExceededError' || (typeof message === 'string' && /quota|no space|disk is full|storage is full/i.test(message));
+}
 
 /** Raised before anything is fetched when an area holds too many tiles. */
 export class TooManyTilesError extends RangeError {
@@ -80,6 +94,8 @@ export interface TileDownloaderOptions {
    * its image decoder; without one the file's structure is checked.
    */
   decode?: (bytes: Uint8Array) => Promise<unknown>;
+  /** Milliseconds of the clock that times a run of errors. */
+  now?: () => number;
 }
 
 /** The levels a download fetches: both ends capped at the highest native zoom. */
@@ -105,6 +121,7 @@ export class TileDownloader {
   private readonly _fetch: FetchLike;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _decode: (bytes: Uint8Array) => Promise<unknown>;
+  private readonly _now: () => number;
 
   constructor(
     readonly urlTemplate: string,
@@ -117,6 +134,7 @@ export class TileDownloader {
     this._fetch = options.fetch ?? platformFetch;
     this._sleep = options.sleep ?? realSleep;
     this._decode = options.decode ?? checkImageBytes;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** Over the levels `downloadZoomRange` gives, so the estimate counts what the download fetches. */
@@ -165,6 +183,8 @@ export class TileDownloader {
     let available = 0;
     let lastZoom: number | null = null;
     let errorsInARow = 0;
+    // When the server last answered (a tile or its absence); a run of errors is timed from here.
+    let answeredAt = this._now();
     let failedTiles = 0;
     let skipped = 0;
     const cancelledReport = () => onProgress({ ...DownloadProgress.initial, done, total, failedTiles, cancelled: true });
@@ -176,15 +196,22 @@ export class TileDownloader {
         if (this._cancelled) return cancelledReport();
         const result = await this._fetchTile(tile);
         done += 1;
+        if (result === 'storageFull') {
+          // The tile is on its way but has nowhere to go: it counts as not fetched.
+          failedTiles += 1;
+          onProgress({ ...DownloadProgress.initial, done, total, failedTiles, finished: true, available, lastZoom, storageFull: true });
+          return;
+        }
         if (result === 'error') {
           errorsInARow += 1;
           failedTiles += 1;
-          if (errorsInARow >= ERRORS_IN_A_ROW_STOP) {
+          if (errorsInARow >= ERRORS_IN_A_ROW_STOP || this._now() - answeredAt >= ERROR_RUN_STOP_MS) {
             onProgress({ ...DownloadProgress.initial, done, total, failedTiles, finished: true, available, lastZoom, failed: true });
             return;
           }
         } else {
           errorsInARow = 0;
+          answeredAt = this._now();
         }
         if (result !== 'alreadyPresent') await this._sleep(PAUSE_AFTER_REQUEST_MS);
         if (done % REPORT_EVERY_TILES === 0) onProgress({ ...DownloadProgress.initial, done, total, failedTiles });
@@ -226,7 +253,12 @@ export class TileDownloader {
       if (status === 200 && bytes.byteLength > MIN_TILE_BYTES) {
         // A login or error page answered with 200 is no tile: it fails here and is not stored.
         await this._decode(bytes);
-        await writeTileFile(this._files, path, bytes);
+        try {
+          await writeTileFile(this._files, path, bytes);
+        } catch (e) {
+          if (isStorageFull(e)) return 'storageFull';
+          throw e;
+        }
         return 'saved';
       }
       return status === 404 || status === 200 ? 'missing' : 'error';

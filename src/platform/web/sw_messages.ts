@@ -4,6 +4,12 @@
 export const SW_ACTIVATE = 'velmora-activate';
 /** Page to a worker, with a port for the answer: which build are you? */
 export const SW_BUILD = 'velmora-build';
+/** Page to an installing worker: stop fetching, a fresh fetch takes over. */
+export const SW_ABORT = 'velmora-abort';
+/** Page to its worker, with the page's build: this version has drawn its first screen. */
+export const SW_STARTED = 'velmora-started';
+/** Page to its worker, with a port for `{ fellBack }`: this version could not start. */
+export const SW_START_FAILED = 'velmora-start-failed';
 
 export type SwToPage =
   /** A new version's install has `done` of its `total` files in its cache. */

@@ -1,10 +1,46 @@
 // The update port in the browser: a new version is a new service worker, whose install fetches the
 // version's files from the app's own origin and tells the page how far it has got.
 import type { ActivateResult, AppUpdateEvent, AppUpdatePort } from '../app_update_port';
-import { SW_ACTIVATE, SW_BUILD, readBuildAnswer, readSwMessage } from './sw_messages';
+import { SW_ABORT, SW_ACTIVATE, SW_BUILD, SW_STARTED, readBuildAnswer, readSwMessage } from './sw_messages';
 
 const BUILD_ANSWER_MS = 5_000;
 const TAKE_OVER_MS = 10_000;
+/** How long an install that was told to stop may take to end. */
+const END_INSTALL_MS = 10_000;
+
+declare const __E2E__: boolean;
+
+/**
+ * The page has drawn its first screen: the watch in index.html stands down, and the service worker may
+ * let go of the version before this one.
+ */
+export function confirmStarted(build: number): void {
+  document.documentElement.dataset.velmoraStarted = 'yes';
+  navigator.serviceWorker?.controller?.postMessage({ type: SW_STARTED, build });
+}
+
+/** Only the browser tests' build: a build named in the page's storage fails its start, as a broken version would. */
+export function failStartForTests(build: number): void {
+  if (__E2E__ && localStorage.getItem('velmora.e2e.failStartBuild') === String(build)) throw new Error(`build ${build} fails to start (test switch)`);
+}
+
+/** Resolves once the worker is no longer installing, or after a while. */
+function installEnded(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      if (worker.state === 'installing') return;
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', done);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      worker.removeEventListener('statechange', done);
+      resolve();
+    }, END_INSTALL_MS);
+    worker.addEventListener('statechange', done);
+    done();
+  });
+}
 
 type Waiting = { readonly id: string; readonly build: number | null };
 
@@ -55,11 +91,22 @@ export class WebAppUpdates implements AppUpdatePort {
       return;
     }
     this._follow(reg);
-    // One that is on its way or done already is followed, not fetched again.
-    if (reg.installing) return;
+    // One that is done already is offered, not fetched again.
     if (reg.waiting) {
       void this._reportReady(reg.waiting);
       return;
+    }
+    // One still installing may hang on a stalled file for as long as the browser keeps that connection,
+    // and every later update waits behind it: it is ended and a fresh one starts. The files it stored
+    // are whole and stay, so nothing is fetched twice.
+    const stale = reg.installing;
+    if (stale) {
+      stale.postMessage({ type: SW_ABORT });
+      await installEnded(stale);
+      if (reg.waiting) {
+        void this._reportReady(reg.waiting);
+        return;
+      }
     }
     await reg.update();
     if (reg.installing) this._watch(reg, reg.installing);

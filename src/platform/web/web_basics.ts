@@ -7,7 +7,7 @@ export const webLocale = {
 /**
  * The page's lifecycle in the phone's terms: resumed while visible and
  * focused, inactive while visible without focus, hidden when not visible,
- * paused on pagehide or freeze, detached on unload.
+ * paused on pagehide or freeze, detached on a pagehide that unloads the page.
  */
 export class WebLifecycle implements AppLifecycle {
   private _state: AppLifecycleState;
@@ -21,9 +21,13 @@ export class WebLifecycle implements AppLifecycle {
     window.addEventListener('blur', recheck);
     window.addEventListener('pageshow', recheck);
     document.addEventListener('resume', recheck);
-    window.addEventListener('pagehide', () => this._set('paused'));
+    // No unload listener: it keeps the page out of the back/forward cache. A pagehide that does not
+    // keep the page is its unload.
+    window.addEventListener('pagehide', (e) => {
+      this._set('paused');
+      if (!e.persisted) this._set('detached');
+    });
     document.addEventListener('freeze', () => this._set('paused'));
-    window.addEventListener('unload', () => this._set('detached'));
   }
 
   private _fromPage(): AppLifecycleState {

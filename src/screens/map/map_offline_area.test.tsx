@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { setupStandin } from '../../../standin/test_support';
-import { AppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizations, fill } from '../../l10n/app_localizations';
 import { AppLanguage } from '../../models/settings';
 import { DownloadProgress } from '../../services/tile_downloader';
 import { TileMath } from '../../services/tile_math';
@@ -123,6 +123,11 @@ describe('texts', () => {
     ['levels past 19 chosen, 19 fetched', done({ available: 5, lastZoom: 19 }), 21, { title: 'Download complete', message: 'Saved 5 tiles.\n\nHighest detail available here: zoom 19.\n\nThis area now works offline.' }],
     ['a stop on errors', done({ available: 3, lastZoom: 14, failed: true }), 18, { title: 'Download stopped', message: `Saved 3 tiles.\n\n${texts.downloadStoppedOnErrors}` }],
     ['a cancel', { ...DownloadProgress.initial, cancelled: true }, 18, null],
+    // What the server did not send is not offline, however the run ended.
+    ['failed tiles', done({ total: 21, done: 21, available: 19, failedTiles: 2, lastZoom: 18 }), 18, { title: 'Download incomplete', message: `Saved 19 tiles.\n\nHighest detail available here: zoom 18.\n\n${fill(texts.tilesStillMissing, { count: 2 })}` }],
+    ['no tile sent at all', done({ total: 21, done: 5, skipped: 16, available: 0, lastZoom: 14 }), 16, { title: 'Download complete', message: `Saved 0 tiles.\n\nHighest detail available here: zoom 14.${texts.satelliteStopsAtLevelSuffix}\n\n${texts.noTilesForArea}` }],
+    ['a full disk', done({ total: 1300, done: 1004, available: 1003, failedTiles: 1, lastZoom: 16, storageFull: true }), 18, { title: 'Download stopped', message: `Saved 1003 tiles.\n\n${fill(texts.tilesStillMissing, { count: '297' })}\n\n${texts.storageFullForTiles}` }],
+    ['a stop on errors with tiles not tried', done({ total: 100, done: 30, available: 5, failedTiles: 25, failed: true }), 18, { title: 'Download stopped', message: `Saved 5 tiles.\n\n${fill(texts.tilesStillMissing, { count: '95' })}\n\n${texts.downloadStoppedOnErrors}` }],
   ])('reports %s', (_, p, maxZoom, report) => expect(downloadReport(texts, p, maxZoom)).toEqual(report));
 
   it('counts failed tiles as failed, not the skipped levels', () => {
@@ -181,6 +186,28 @@ describe('the download', () => {
     expect(result.textContent).toContain('Saved 0 tiles.');
     expect(result.textContent).toContain(texts.downloadStoppedOnErrors);
     expect(result.textContent).not.toContain('This area now works offline.');
+  });
+
+  it('says how many tiles failed instead of "works offline", and fetching them again asks only for those', async () => {
+    const r = await ready();
+    let failing = true;
+    standin.server.use(http.get('*/tiles/:source/15/*', () => (failing ? new HttpResponse('busy', { status: 503 }) : undefined)));
+    const failed = tilesIn(r, 15, 15);
+    const total = tilesIn(r, 14, 15);
+    void startDownload(r.areas.download);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Download this area?' })).getByRole('button', { name: 'Download' }));
+    const first = await screen.findByRole('dialog', { name: 'Download incomplete' }, { timeout: 5000 });
+    expect(first.textContent).toContain(`Saved ${total - failed} tiles.`);
+    expect(first.textContent).toContain(`${failed} tiles of this area could not be fetched`);
+    expect(first.textContent).not.toContain('This area now works offline.');
+
+    failing = false;
+    const servedBefore = standin.farm.map.tilesServed;
+    fireEvent.click(within(first).getByRole('button', { name: 'Fetch them again' }));
+    const second = await screen.findByRole('dialog', { name: 'Download complete' }, { timeout: 5000 });
+    expect(second.textContent).toContain(`Saved ${total} tiles.`);
+    expect(second.textContent).toContain('This area now works offline.');
+    expect(standin.farm.map.tilesServed - servedBefore).toBe(failed);
   });
 
   it('refuses more than 30,000 tiles before any request, keeping the box', async () => {

@@ -160,19 +160,34 @@ export function progressLabel(texts: AppLocalizations, p: DownloadProgress): str
 }
 
 /**
- * The result of an ended download, or null for a cancelled one. A download that stopped on errors has
- * its own title and claims neither that the area works offline nor where the imagery ends.
+ * Tiles of the area that the server may have but the phone does not: those whose fetch failed and,
+ * after a stop, those not tried. Tiles the server has not got (the end of the imagery) are not counted.
+ */
+export function tilesStillMissing(p: DownloadProgress): number {
+  if (!p.finished) return 0;
+  const untried = p.failed || p.storageFull ? Math.max(0, p.total - p.done - p.skipped) : 0;
+  return p.failedTiles + untried;
+}
+
+/**
+ * The result of an ended download, or null for a cancelled one. Only a download that stored every tile
+ * the server has claims that the area works offline; one that stopped claims nothing about the imagery.
  */
 export function downloadReport(texts: AppLocalizations, p: DownloadProgress, chosenMaxZoom: number): { title: string; message: string } | null {
   if (!p.finished) return null;
   const saved = fill(texts.tilesSaved, { count: p.available });
-  if (p.failed) return { title: texts.downloadStopped, message: `${saved}\n\n${texts.downloadStoppedOnErrors}` };
+  const missing = tilesStillMissing(p);
+  const missingLine = missing > 0 ? `\n\n${fill(texts.tilesStillMissing, { count: thousands(missing) })}` : '';
+  if (p.storageFull) return { title: texts.downloadStopped, message: `${saved}${missingLine}\n\n${texts.storageFullForTiles}` };
+  if (p.failed) return { title: texts.downloadStopped, message: `${saved}${missingLine}\n\n${texts.downloadStoppedOnErrors}` };
   let message = saved;
   if (p.lastZoom !== null) {
     message += `\n\n${fill(texts.highestDetailAvailable, { zoom: p.lastZoom })}`;
     // Compared with the deepest level fetched, so levels beyond the native zoom do not read as missing imagery.
     if (p.lastZoom < downloadZoomRange(0, chosenMaxZoom).maxZoom) message += texts.satelliteStopsAtLevelSuffix;
   }
+  if (missing > 0) return { title: texts.downloadIncomplete, message: message + missingLine };
+  if (p.available === 0) return { title: texts.downloadComplete, message: `${message}\n\n${texts.noTilesForArea}` };
   message += `\n\n${texts.areaNowOffline}`;
   return { title: texts.downloadComplete, message };
 }
@@ -199,6 +214,8 @@ export interface DownloadDialogs {
   /** Opens the progress dialog and returns at once; `close` is safe to call more than once. */
   showProgress(holder: ProgressHolder, onCancel: () => void): { close(): void };
   showInfo(title: string, message: string): void;
+  /** The result of a download that left tiles behind; true when the worker asks to fetch them again. */
+  offerRetry(title: string, message: string): Promise<boolean>;
 }
 
 export interface DownloadFlow {
@@ -233,15 +250,23 @@ export async function startDownload(flow: DownloadFlow): Promise<void> {
   await runDownloadWithProgress(flow, corners[0], corners[1]);
 }
 
-/** Runs the download under the progress dialog and reports how it ended; select mode always ends. */
-export async function runDownloadWithProgress(flow: DownloadFlow, a: LatLng, b: LatLng): Promise<void> {
+/**
+ * Runs the download under the progress dialog and reports how it ended; select mode always ends. A run
+ * that left tiles behind offers to fetch the area again, which asks only for the tiles not on the phone.
+ */
+export async function runDownloadWithProgress(
+  flow: DownloadFlow,
+  a: LatLng,
+  b: LatLng,
+  levels: { readonly minZoom: number; readonly maxZoom: number } = { minZoom: flow.page._downloadMinZoom, maxZoom: flow.page._downloadMaxZoom },
+): Promise<void> {
   const { page, dialogs } = flow;
   const background = page.settings.mapBackgroundType;
   const template = page._tileUrlFor(background);
   const key = page._tileSourceFor(background);
-  const minZoom = page._downloadMinZoom;
-  const maxZoom = page._downloadMaxZoom;
+  const { minZoom, maxZoom } = levels;
   const holder = new ProgressHolder();
+  let again = false;
   let downloader: TileDownloader | null = null;
   let cancelled = false;
   const progress = dialogs.showProgress(holder, () => {
@@ -254,13 +279,19 @@ export async function runDownloadWithProgress(flow: DownloadFlow, a: LatLng, b: 
     downloader = await flow.createDownloader(template, key);
     // Cancelled while the store was being found: nothing is fetched.
     if (cancelled) return;
+    let last: DownloadProgress | null = null;
     await downloader.download(a, b, minZoom, maxZoom, (p) => {
       holder.set(p);
       if (!p.finished && !p.cancelled) return;
+      last = p;
       progress.close();
-      const report = downloadReport(flow.texts(), p, maxZoom);
-      if (report !== null && page.shown) dialogs.showInfo(report.title, report.message);
     });
+    const ended: DownloadProgress | null = last;
+    const report = ended === null ? null : downloadReport(flow.texts(), ended, maxZoom);
+    if (ended !== null && report !== null && page.shown) {
+      if (tilesStillMissing(ended) > 0) again = await dialogs.offerRetry(report.title, report.message);
+      else dialogs.showInfo(report.title, report.message);
+    }
   } catch (e) {
     progress.close();
     if (page.shown) dialogs.showInfo(flow.texts().downloadError, e instanceof Error ? e.message : String(e));
@@ -268,4 +299,5 @@ export async function runDownloadWithProgress(flow: DownloadFlow, a: LatLng, b: 
     holder.dispose();
     if (page.shown) exitSelectMode(page);
   }
+  if (again && page.shown) await runDownloadWithProgress(flow, a, b, levels);
 }

@@ -196,5 +196,15 @@ export function downloadDialogsFor(page: MapPageState, dialogs: Dialogs, texts: 
       return { close: () => close?.() };
     },
     showInfo: (title, message) => page._showInfo(title, message),
+    offerRetry: (title, message) =>
+      showPrompt<boolean>(dialogs, {
+        title,
+        message,
+        answers: [
+          { label: texts().later, value: false },
+          { label: texts().fetchMissingTiles, value: true, filled: true },
+        ],
+        dismissed: false,
+      }),
   };
 }
