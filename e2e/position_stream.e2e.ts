@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { agreeToConsent } from './first_start';
+import { firstStart } from './steps';
 import { PUBLIC_TILES } from './map_support';
 
 const START = { latitude: 58.3475, longitude: 15.2175 };
@@ -10,9 +10,7 @@ test('moving the position raises no page error: a moment without a fix is passed
   await context.route(PUBLIC_TILES, (route) => route.abort());
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(START);
-  await page.goto('/');
-  await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page);
+  await firstStart(page);
   await expect(page.getByRole('button', { name: 'START' })).toBeVisible();
   // A watch of the test's own beside the app's: it sees each change arrive, and the errors between.
   await page.evaluate(() => {
