@@ -52,6 +52,15 @@ export interface SqlResult {
   lastInsertRowId: number;
 }
 
+/**
+ * Number columns of a result, one array per column (row i at index i): many rows of numbers cross from
+ * the database worker as a few buffers instead of an object per row.
+ */
+export interface SqlNumberColumns {
+  readonly length: number;
+  readonly columns: Readonly<Record<string, Float64Array>>;
+}
+
 export interface SqlStatement {
   sql: string;
   args?: SqlArgs;
@@ -67,6 +76,8 @@ export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   /** Runs `body` in one transaction: its statements commit together or not at all. */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** A query whose every value is a number; a value of another kind (NULL too) fails the query. */
+  queryNumbers(sql: string, args?: SqlArgs): Promise<SqlNumberColumns>;
   /** Applies the statements in one transaction. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
