@@ -274,5 +274,6 @@ export interface TaskPort {
  * structured-cloned into and out of a worker); what they mean is the caller's business.
  */
 export interface GeometryPort {
-  run(call: unknown): Promise<unknown>;
+  /** `transfer`: buffers of the call handed over rather than copied; the caller no longer uses them. */
+  run(call: unknown, transfer?: readonly ArrayBuffer[]): Promise<unknown>;
 }
