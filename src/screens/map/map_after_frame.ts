@@ -200,15 +200,30 @@ function walkedMeters(from: LatLng, to: LatLng): number {
   }
 }
 
+// Making a formatter costs far more than using one, and the info card asks on every render.
+const hourMinuteFormats = new Map<string, Intl.DateTimeFormat | null>();
+
 /** "HH:mm" in the app's locale, 24-hour. */
 export function hoursAndMinutes(ms: number, locale: string): string {
-  try {
-    return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
-  } catch {
-    // A locale the platform does not know: a plain 24-hour time.
-    const d = new Date(ms);
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  let format = hourMinuteFormats.get(locale);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    } catch {
+      // A locale the platform does not know: the plain form below, remembered so it is not tried again.
+      format = null;
+    }
+    hourMinuteFormats.set(locale, format);
   }
+  if (format !== null) {
+    try {
+      return format.format(new Date(ms));
+    } catch {
+      // A time the formatter refuses (not a finite one) falls to the plain form, as it always did.
+    }
+  }
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 /** Once per page life: resumes a fresh crash draft, drops a stale one of under two points, asks about the rest. */
