@@ -14,12 +14,12 @@ const WORDS = {
   en: {
     agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in',
     map: 'Map', tracks: 'Tracks', newDispatch: 'New dispatch', delay: 'Delay', delayTitle: 'Report a delay', send: 'Send', accept: 'Accept', close: 'Close',
-    history: 'History', historyTitle: 'Dispatch history',
+    history: 'History', historyTitle: 'Dispatch history', decline: 'Decline', declineTitle: 'Decline this dispatch',
   },
   de: {
     agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden',
     map: 'Karte', tracks: 'Spuren', newDispatch: 'Neuer Auftrag', delay: 'Verspätung', delayTitle: 'Verspätung melden', send: 'Senden', accept: 'Annehmen', close: 'Schließen',
-    history: 'Verlauf', historyTitle: 'Auftragsverlauf',
+    history: 'Verlauf', historyTitle: 'Auftragsverlauf', decline: 'Ablehnen', declineTitle: 'Diesen Auftrag ablehnen',
   },
 } as const;
 
@@ -214,3 +214,43 @@ test('German: the banner, the delay dialog and the history at 360 px', async ({ 
   await expect(history.locator('.MuiCollapse-entered')).toHaveCount(1);
   await shot(page, 'dispatch_history_de');
 });
+
+for (const lang of ['en', 'de'] as const) {
+  test(`${lang}: one banner per dispatch across the pages, and a Decline on the Map page is the only answer sent`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = WORDS[lang];
+    const answers: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/v1\/dispatches\/[^/]+\/events$/.test(r.url())) answers.push(r.postDataJSON());
+    });
+    const map = await openMap(page, lang);
+    await page.getByRole('button', { name: w.tracks, exact: true }).click();
+    await officeSends(page, { machineName: 'Loader 5' });
+    const rootBanner = page.getByRole('status').filter({ hasText: `${w.newDispatch}: Loader 5` });
+    await expect(rootBanner).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => played(page)).toHaveLength(1);
+
+    // The Map page shows its own banner; the root's goes while it does.
+    await page.getByRole('button', { name: w.map, exact: true }).click();
+    const banner = map.getByRole('alert', { name: new RegExp(`^${w.newDispatch}: Loader 5`) });
+    await expect(banner).toBeVisible();
+    await expect(rootBanner).toHaveCount(0);
+    await shot(page, `dispatch_one_banner_${lang}`);
+    // Still waiting on leaving the Map page: the root's banner again, without a second sound.
+    await page.getByRole('button', { name: w.tracks, exact: true }).click();
+    await expect(rootBanner).toBeVisible();
+    expect(await played(page)).toHaveLength(1);
+
+    await page.getByRole('button', { name: w.map, exact: true }).click();
+    await banner.getByRole('button', { name: w.decline }).click();
+    const dialog = page.getByRole('dialog', { name: w.declineTitle });
+    await dialog.getByRole('textbox').fill('Flat tyre');
+    await dialog.getByRole('button', { name: w.send }).click();
+    await expect(banner).toHaveCount(0);
+    await expect(rootBanner).toHaveCount(0);
+    await page.getByRole('button', { name: w.tracks, exact: true }).click();
+    await page.clock.fastForward(31_000);
+    await expect(rootBanner).toHaveCount(0);
+    expect(answers).toEqual([{ event: 'declined', reason: 'Flat tyre' }]);
+  });
+}

@@ -280,6 +280,8 @@ describe('TrackController: live tracking', () => {
       closeAlert(): void {}
       followUser(): void {}
       reportEvent = async () => false;
+      answerAlert = async () => false;
+      awaitsAnswer = () => false;
       fetchEventHistory = async () => null;
       change(next: DispatchInit[]) {
         list = next.map((d) => new Dispatch(d));
@@ -375,6 +377,8 @@ describe('TrackController: owned services and disposal', () => {
     pending = null;
     closeAlert(): void {}
     reportEvent = async () => false;
+    answerAlert = async () => false;
+    awaitsAnswer = () => false;
     fetchEventHistory = async () => null;
     dismiss(): void {}
     unreadMessages = [];

@@ -811,6 +811,7 @@ export class TrackController extends Listenable {
   acceptDispatch(dispatchId: string): Promise<boolean> { return this._dispatchChat.acceptDispatch(dispatchId); }
   delayDispatch(dispatchId: string, reason: string): Promise<boolean> { return this._dispatchChat.delayDispatch(dispatchId, reason); }
   declineDispatch(dispatchId: string, reason: string): Promise<boolean> { return this._dispatchChat.declineDispatch(dispatchId, reason); }
+  dispatchAwaitsAnswer(dispatchId: string): boolean { return this._dispatchChat.dispatchAwaitsAnswer(dispatchId); }
   reportDispatchEvent(dispatchId: string, status: DispatchStatus, reason?: string): Promise<boolean> {
     return this._dispatchChat.reportDispatchEvent(dispatchId, status, reason);
   }
