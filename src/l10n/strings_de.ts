@@ -55,6 +55,7 @@ export const de: Readonly<Record<TextKey, string>> = {
   locationServicesOffMessage: "GPS / Standortdienste sind ausgeschaltet. Schalten Sie sie ein, um Ihre Säspur aufzuzeichnen.",
   locationAccessNeededMessage: "Velmora braucht Zugriff auf den Standort, um aufzuzeichnen, wo Sie gesät haben. Bitte erlauben Sie ihn, um fortzufahren.",
   locationPermissionBlockedMessage: "Die Standortberechtigung ist für diese App ausgeschaltet. Öffnen Sie die Einstellungen, setzen Sie Standort auf „Zulassen“ (Genau) und kehren Sie dann zurück.",
+  locationBlockedInBrowserMessage: "Der Standort ist für diese Website blockiert. Tippen Sie im Browser auf das Symbol links neben der Adresse (das Schloss oder die Website-Einstellungen), setzen Sie Standort auf „Zulassen“ und tippen Sie dann auf „Erneut versuchen“.",
   keepRecordingScreenOffTitle: "Bei ausgeschaltetem Bildschirm weiter aufzeichnen",
   keepRecordingScreenOffMessage: "Damit die Aufzeichnung weiterläuft, wenn das Handy gesperrt oder eine andere App offen ist: Einstellungen > Apps > Velmora > Berechtigungen > Standort > „Immer zulassen“ (nicht „Nur während der Nutzung der App zulassen“).",
   keepTrackingBackgroundTitle: "Im Hintergrund weiter aufzeichnen",

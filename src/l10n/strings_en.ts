@@ -53,6 +53,7 @@ export const en = {
   locationServicesOffMessage: "GPS / location services are switched off. Turn them on to record your seeding path.",
   locationAccessNeededMessage: "Velmora needs location access to trace where you have seeded. Please allow it to continue.",
   locationPermissionBlockedMessage: "Location permission is turned off for this app. Open settings and set Location to \"Allow\" (Precise), then come back.",
+  locationBlockedInBrowserMessage: "Location is blocked for this site. In the browser, tap the icon left of the address (the lock or the site settings), set Location to \"Allow\", then tap \"Try again\".",
   keepRecordingScreenOffTitle: "Keep recording when the screen is off",
   keepRecordingScreenOffMessage: "To keep recording while your phone is locked or another app is open: Settings > Apps > Velmora > Permissions > Location > \"Allow all the time\" (not \"While using the app\").",
   keepTrackingBackgroundTitle: "Keep tracking in the background",

@@ -55,6 +55,7 @@ export const es: Readonly<Record<TextKey, string>> = {
   locationServicesOffMessage: "El GPS / los servicios de ubicación están desactivados. Actívalos para grabar tu recorrido de siembra.",
   locationAccessNeededMessage: "Velmora necesita acceso a la ubicación para trazar dónde has sembrado. Permítelo para continuar.",
   locationPermissionBlockedMessage: "El permiso de ubicación está desactivado para esta app. Abre los ajustes, pon Ubicación en \"Permitir\" (Precisa) y vuelve.",
+  locationBlockedInBrowserMessage: "La ubicación está bloqueada para este sitio. En el navegador, toca el icono a la izquierda de la dirección (el candado o la configuración del sitio), pon Ubicación en \"Permitir\" y toca \"Reintentar\".",
   keepRecordingScreenOffTitle: "Seguir grabando con la pantalla apagada",
   keepRecordingScreenOffMessage: "Para seguir grabando con el móvil bloqueado u otra app abierta: Ajustes > Aplicaciones > Velmora > Permisos > Ubicación > \"Permitir todo el tiempo\" (no \"Permitir solo mientras se usa la aplicación\").",
   keepTrackingBackgroundTitle: "Seguir registrando en segundo plano",

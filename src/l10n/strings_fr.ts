@@ -55,6 +55,7 @@ export const fr: Readonly<Record<TextKey, string>> = {
   locationServicesOffMessage: "Le GPS / les services de localisation sont désactivés. Activez-les pour enregistrer votre parcours de semis.",
   locationAccessNeededMessage: "Velmora a besoin d'accéder à votre position pour tracer là où vous avez semé. Autorisez-le pour continuer.",
   locationPermissionBlockedMessage: "L'autorisation de localisation est désactivée pour cette appli. Ouvrez les paramètres, réglez Position sur « Autoriser » (Position exacte), puis revenez.",
+  locationBlockedInBrowserMessage: "La localisation est bloquée pour ce site. Dans le navigateur, touchez l'icône à gauche de l'adresse (le cadenas ou les paramètres du site), réglez Position sur « Autoriser », puis touchez « Réessayer ».",
   keepRecordingScreenOffTitle: "Continuer à enregistrer écran éteint",
   keepRecordingScreenOffMessage: "Pour continuer à enregistrer quand le téléphone est verrouillé ou qu'une autre appli est ouverte : Paramètres > Applications > Velmora > Autorisations > Position > « Toujours autoriser » (et non « Autoriser seulement si l'appli est en cours d'utilisation »).",
   keepTrackingBackgroundTitle: "Continuer le suivi en arrière-plan",

@@ -55,6 +55,7 @@ export const pt: Readonly<Record<TextKey, string>> = {
   locationServicesOffMessage: "O GPS / os serviços de localização estão desligados. Ligue-os para gravar o percurso de sementeira.",
   locationAccessNeededMessage: "O Velmora precisa de acesso à localização para traçar onde semeou. Permita-o para continuar.",
   locationPermissionBlockedMessage: "A autorização de localização está desativada para esta app. Abra as definições, defina Localização como \"Permitir\" (Exata) e volte.",
+  locationBlockedInBrowserMessage: "A localização está bloqueada para este site. No navegador, toque no ícone à esquerda do endereço (o cadeado ou as definições do site), defina Localização como \"Permitir\" e toque em \"Tentar novamente\".",
   keepRecordingScreenOffTitle: "Continuar a gravar com o ecrã desligado",
   keepRecordingScreenOffMessage: "Para continuar a gravar com o telemóvel bloqueado ou outra app aberta: Definições > Aplicações > Velmora > Autorizações > Localização > \"Permitir sempre\" (não \"Permitir apenas durante a utilização da app\").",
   keepTrackingBackgroundTitle: "Continuar a registar em segundo plano",

@@ -297,6 +297,7 @@ export class TrackController extends Listenable {
   hasBackgroundLocationPermission(): Promise<boolean> { return this._location.hasBackgroundPermission(); }
   openLocationSettings(): Promise<boolean> { return this._location.openLocationSettings(); }
   openAppSettings(): Promise<boolean> { return this._location.openAppSettings(); }
+  get canOpenSettings(): boolean { return this._location.canOpenSettings; }
 
   // ---- live tracking ----
 
