@@ -139,6 +139,8 @@ export class TrackController extends Listenable {
   private _pendingHazardAlert: HazardAlert | null = null;
   private _nearbyParkedMachines: readonly NearbyParkedMachine[] = [];
   private readonly _dismissedParkedMachineIds = new Set<string>();
+  /** Whose sign-in the farm's lists were last fetched at once for; none while nobody is signed in. */
+  private _farmFetchedFor: string | null = null;
   private _sendingSignedOutTracks = false;
   private _disposed = false;
 
@@ -202,6 +204,7 @@ export class TrackController extends Listenable {
 
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
+    this._onAuth(() => this._fetchFarmForSignIn());
     options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }
@@ -215,7 +218,23 @@ export class TrackController extends Listenable {
     if (!this._signedIn) return;
     void this._syncBackgroundService();
     void this._sendTracksSavedSignedOut();
+    this._fetchFarmForSignIn();
   };
+
+  /**
+   * A sign-in while live tracking runs (or the agreement that lets it reach the service) fetches the
+   * farm's lists at once rather than at the poll's next turn, up to 30 s away; once per signed-in user.
+   */
+  private _fetchFarmForSignIn(): void {
+    const user = this._signedIn ? (this.auth.user?.id ?? null) : null;
+    if (user === null) {
+      this._farmFetchedFor = null;
+      return;
+    }
+    if (!this._liveStarted || this._disposed || user === this._farmFetchedFor) return;
+    this._farmFetchedFor = user;
+    this._owned.refreshForSignIn();
+  }
 
   private _onAuth(listener: () => void): void {
     this.auth.addListener(listener);
@@ -321,6 +340,8 @@ export class TrackController extends Listenable {
     this._liveStarted = true;
 
     this._owned.startAll();
+    // The start fetched every list for whoever is signed in now; a later sign-in fetches them again.
+    this._farmFetchedFor = this._signedIn ? (this.auth.user?.id ?? null) : null;
     fireAndForget(() => this._tracks.restoreVisibleTracks());
 
     this._report.configure(this.settings);
