@@ -31,11 +31,13 @@ const DE: Record<string, string> = {
   'Not now': 'Nicht jetzt',
   'Map tools': 'Kartenwerkzeuge',
   Machines: 'Maschinen',
+  Fields: 'Felder',
+  Machine: 'Maschine',
 };
 const say = (language: Language, text: string) => (language === 'Deutsch' ? (DE[text] ?? text) : text);
 
 /** The app opened at the farm, the worker signed in, the Map page shown with the own position on it. */
-async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS, language: Language = 'English') {
+async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS, language: Language = 'English', o: { waitForPoll?: boolean } = {}) {
   await stampPositionsWithPageClock(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...START, accuracy: 5 });
@@ -59,7 +61,7 @@ async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS,
   await expect(infoCard(page, language)).toContainText('GPS');
   await dismissPrompts(page, language);
   // Live tracking began before the sign-in; the farm's machines come with the next combined poll.
-  await page.clock.fastForward(31_000);
+  if (o.waitForPoll ?? true) await page.clock.fastForward(31_000);
 }
 
 /** Closes the prompts a granted permission may bring. */
@@ -320,5 +322,30 @@ for (const language of ['English', 'Deutsch'] as const) {
     expect(await overflowing(page)).toEqual([]);
     await start.click();
     await expect(page.getByRole('dialog', { name: language === 'English' ? 'START' : 'STARTEN' })).toBeVisible();
+  });
+}
+
+for (const language of ['English', 'Deutsch'] as const) {
+  test(`right after the sign-in the farm's fields and machines are there, without waiting for the poll (${language})`, async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    // The page clock stands still from here: nothing comes by the poll's timer.
+    await openMap(page, context, TOMAS, language, { waitForPoll: false });
+    const map = mapTab(page, language);
+    const tools = map.getByRole('button', { name: say(language, 'Map tools') });
+
+    await tools.click();
+    await page.getByRole('menuitem', { name: say(language, 'Fields'), exact: true }).click();
+    const fields = page.getByRole('region', { name: say(language, 'Fields') });
+    await expect(fields.getByRole('button')).not.toHaveCount(0);
+    await expect(fields).not.toContainText(language === 'English' ? 'No fields yet.' : 'Noch keine Felder.');
+    await page.keyboard.press('Escape');
+    await expect(fields).toHaveCount(0);
+
+    await openMachines(page, language);
+    await page.keyboard.press('Escape');
+
+    await map.getByRole('button', { name: language === 'English' ? 'START' : 'STARTEN', exact: true }).click();
+    const start = page.getByRole('dialog', { name: language === 'English' ? 'START' : 'STARTEN' });
+    await expect(start.getByRole('combobox', { name: say(language, 'Machine') })).toBeVisible();
   });
 }

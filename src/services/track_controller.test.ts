@@ -374,6 +374,7 @@ describe('TrackController: owned services and disposal', () => {
     deleteRemote = async () => null;
     fetchPaintedAreas = async () => ({ areas: [], stale: true, notModified: false });
     ownerUserIdOf = () => null;
+    loading = false;
     pending = null;
     closeAlert(): void {}
     reportEvent = async () => false;

@@ -744,6 +744,8 @@ export class TrackController extends Listenable {
   // ---- facades of the owned services ----
 
   get fields(): readonly Field[] { return this._owned.fields.fields; }
+  /** Signed in, and the farm's fields have not come yet. */
+  get fieldsLoading(): boolean { return this._owned.fields.loading; }
   createField(
     name: string,
     description: string,
@@ -795,6 +797,8 @@ export class TrackController extends Listenable {
   }
 
   get machines(): readonly Machine[] { return this._owned.machines.machines; }
+  /** Signed in, and the farm's machines have not come yet. */
+  get machinesLoading(): boolean { return this._owned.machines.loading; }
   parkMachine(machineId: string, position: LatLng): Promise<MachineActionResult> { return this._owned.machines.park(machineId, position); }
   unparkMachine(machineId: string): Promise<MachineActionResult> { return this._owned.machines.unpark(machineId); }
   relocateMachine(machineId: string, position: LatLng): Promise<MachineActionResult> {
