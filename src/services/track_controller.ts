@@ -139,6 +139,8 @@ export class TrackController extends Listenable {
   private _pendingHazardAlert: HazardAlert | null = null;
   private _nearbyParkedMachines: readonly NearbyParkedMachine[] = [];
   private readonly _dismissedParkedMachineIds = new Set<string>();
+  /** The user the remembered navigation target belongs to; none before anyone was seen signed in. */
+  private _navUserId: string | null = null;
   /** Whose sign-in the farm's lists were last fetched at once for; none while nobody is signed in. */
   private _farmFetchedFor: string | null = null;
   private _sendingSignedOutTracks = false;
@@ -205,6 +207,8 @@ export class TrackController extends Listenable {
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
     this._onAuth(() => this._fetchFarmForSignIn());
+    this._navUserId = auth.user?.id ?? null;
+    this._onAuth(() => this._forgetNavDispatchOfSignedOut());
     options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }
@@ -220,6 +224,23 @@ export class TrackController extends Listenable {
     void this._sendTracksSavedSignedOut();
     this._fetchFarmForSignIn();
   };
+
+  /**
+   * The remembered dispatch target is the signed-in worker's own: a sign-out, or another worker's sign-in,
+   * forgets it, as it forgets their dispatches, so the next start never navigates to the one before's.
+   */
+  private _forgetNavDispatchOfSignedOut(): void {
+    const user = this.auth.user?.id ?? null;
+    const before = this._navUserId;
+    if (user !== null) this._navUserId = user;
+    if (before === null || before === user) return;
+    if (user === null) this._navUserId = null;
+    const settings = this.settings;
+    if (settings.lastNavDispatchId === null) return;
+    // Forgotten in memory at once; a store that refuses the write is the preference store's own failure,
+    // which its other writes report too.
+    void settings.setLastNavTarget({ placeId: settings.lastNavPlaceId, dispatchId: null }).catch(() => undefined);
+  }
 
   /**
    * A sign-in while live tracking runs (or the agreement that lets it reach the service) fetches the
