@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { agreeToConsent } from './first_start';
 import { PUBLIC_TILES } from './map_support';
@@ -15,11 +15,13 @@ const WORDS = {
     agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in',
     map: 'Map', tracks: 'Tracks', newDispatch: 'New dispatch', delay: 'Delay', delayTitle: 'Report a delay', send: 'Send', accept: 'Accept', close: 'Close',
     history: 'History', historyTitle: 'Dispatch history', decline: 'Decline', declineTitle: 'Decline this dispatch',
+    hideControls: 'Hide map controls', delayHint: 'e.g. 30 min — waiting on a part',
   },
   de: {
     agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden',
     map: 'Karte', tracks: 'Spuren', newDispatch: 'Neuer Auftrag', delay: 'Verspätung', delayTitle: 'Verspätung melden', send: 'Senden', accept: 'Annehmen', close: 'Schließen',
     history: 'Verlauf', historyTitle: 'Auftragsverlauf', decline: 'Ablehnen', declineTitle: 'Diesen Auftrag ablehnen',
+    hideControls: 'Kartensteuerung ausblenden', delayHint: 'z. B. 30 Min. — warte auf ein Ersatzteil',
   },
 } as const;
 
@@ -252,5 +254,48 @@ for (const lang of ['en', 'de'] as const) {
     await page.clock.fastForward(31_000);
     await expect(rootBanner).toHaveCount(0);
     expect(answers).toEqual([{ event: 'declined', reason: 'Flat tyre' }]);
+  });
+}
+
+/** Whether the hint fits the lines its field shows: a single-line field cuts a hint wider than itself. */
+function hintFits(field: Locator): Promise<{ fits: boolean; height: number }> {
+  return field.evaluate((e: HTMLInputElement | HTMLTextAreaElement) => {
+    const style = getComputedStyle(e);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const width = e.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const lines = e instanceof HTMLTextAreaElement ? Math.round((e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight)) : 1;
+    return { fits: lines >= Math.ceil(ctx.measureText(e.placeholder).width / width), height: e.getBoundingClientRect().height };
+  });
+}
+
+for (const lang of ['en', 'de'] as const) {
+  test(`${lang}: the overlay toggle is named, and the reason dialog's field is a finger's height and shows its whole hint at 360 px`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = WORDS[lang];
+    const map = await openMap(page, lang);
+    const toggle = map.getByRole('button', { name: w.hideControls });
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(map.getByRole('button', { name: w.history })).toHaveCount(0);
+    await toggle.click();
+
+    await officeSends(page, { machineName: 'Loader 5' });
+    const banner = map.getByRole('alert', { name: new RegExp(`^${w.newDispatch}: Loader 5`) });
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+    await banner.getByRole('button', { name: w.delay }).click();
+    const dialog = page.getByRole('dialog', { name: w.delayTitle });
+    const field = dialog.getByRole('textbox', { name: w.delayHint });
+    await expect(field).toBeVisible();
+    await shot(page, `dispatch_reason_${lang}`);
+    const hint = await hintFits(field);
+    expect(hint.fits).toBe(true);
+    const box = (await dialog.locator('.MuiInputBase-root').boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(40);
+    // Enter sends nothing and adds no line.
+    await field.fill('Flat tyre');
+    await field.press('Enter');
+    await expect(field).toHaveValue('Flat tyre');
   });
 }

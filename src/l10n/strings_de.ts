@@ -45,6 +45,7 @@ export const de: Readonly<Record<TextKey, string>> = {
   exitAppMessage: "Die App wird geschlossen.",
   autoCenterOn: "Auto-Zentrierung an",
   autoCenterOff: "Auto-Zentrierung aus",
+  hideMapControls: "Kartensteuerung ausblenden",
   turnOnLocation: "Standort einschalten",
   locationNeeded: "Standort erforderlich",
   permissionBlocked: "Berechtigung blockiert",

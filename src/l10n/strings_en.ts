@@ -43,6 +43,7 @@ export const en = {
   exitAppMessage: "This will close the app.",
   autoCenterOn: "Auto-center on",
   autoCenterOff: "Auto-center off",
+  hideMapControls: "Hide map controls",
   turnOnLocation: "Turn on location",
   locationNeeded: "Location needed",
   permissionBlocked: "Permission blocked",

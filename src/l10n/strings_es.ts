@@ -45,6 +45,7 @@ export const es: Readonly<Record<TextKey, string>> = {
   exitAppMessage: "Se cerrará la aplicación.",
   autoCenterOn: "Centrado automático activado",
   autoCenterOff: "Centrado automático desactivado",
+  hideMapControls: "Ocultar los controles del mapa",
   turnOnLocation: "Activar ubicación",
   locationNeeded: "Se necesita la ubicación",
   permissionBlocked: "Permiso bloqueado",

@@ -45,6 +45,7 @@ export const fr: Readonly<Record<TextKey, string>> = {
   exitAppMessage: "L'application va se fermer.",
   autoCenterOn: "Centrage auto activé",
   autoCenterOff: "Centrage auto désactivé",
+  hideMapControls: "Masquer les commandes de la carte",
   turnOnLocation: "Activer la localisation",
   locationNeeded: "Localisation requise",
   permissionBlocked: "Autorisation bloquée",

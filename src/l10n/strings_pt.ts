@@ -45,6 +45,7 @@ export const pt: Readonly<Record<TextKey, string>> = {
   exitAppMessage: "A aplicação vai fechar.",
   autoCenterOn: "Centragem automática ligada",
   autoCenterOff: "Centragem automática desligada",
+  hideMapControls: "Ocultar os controlos do mapa",
   turnOnLocation: "Ativar a localização",
   locationNeeded: "Localização necessária",
   permissionBlocked: "Autorização bloqueada",

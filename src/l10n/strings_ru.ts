@@ -45,6 +45,7 @@ export const ru: Readonly<Record<TextKey, string>> = {
   exitAppMessage: "Приложение будет закрыто.",
   autoCenterOn: "Автоцентрирование вкл.",
   autoCenterOff: "Автоцентрирование выкл.",
+  hideMapControls: "Скрыть элементы управления картой",
   turnOnLocation: "Включить геолокацию",
   locationNeeded: "Нужна геолокация",
   permissionBlocked: "Разрешение заблокировано",
