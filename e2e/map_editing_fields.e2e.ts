@@ -284,3 +284,24 @@ test('a field traced from a recorded track by the worker thread, edited and save
   const saved = (await standinFields(page, TOMAS)).find((f) => f.name === 'Traced strip');
   expect(saved?.points.length).toBe(traced - 1);
 });
+
+test('the new field dialog\'s colour circles are gloved-finger targets at 360 px', async ({ page, context }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await installClock(page);
+  await openMap(page, context, OWNER);
+  await tool(page, 'New field');
+  await mapTab(page).getByRole('button', { name: 'Tap points' }).click();
+  const c = await mapCentre(page);
+  for (const p of CORNERS.map(([dx, dy]) => plus(c, dx * 0.6, dy * 0.6))) await page.touchscreen.tap(p.x, p.y);
+  await expect(mapTab(page).getByText(/^3 point\(s\)/)).toBeVisible();
+  await mapTab(page).getByRole('button', { name: 'Finish' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New field' });
+  const circles = dialog.getByRole('button', { name: /^#[0-9A-F]{8}$/ });
+  await expect(circles.first()).toBeVisible();
+  const small: string[] = [];
+  for (const circle of await circles.all()) {
+    const box = (await circle.boundingBox())!;
+    if (box.width < 40 || box.height < 40 || box.x + box.width > 360) small.push(`${await circle.getAttribute('aria-label')} ${box.width}×${box.height}`);
+  }
+  expect(small).toEqual([]);
+});

@@ -131,6 +131,8 @@ export interface PositionSource {
   watch(options: PositionStreamOptions, onFix: (fix: PositionFix) => void): () => void;
   /** One fix, without a distance filter; fails when none can be had. */
   currentPosition(accuracy: PositionAccuracy): Promise<PositionFix>;
+  /** Whether the platform has the pages the two calls below open; a web page has neither. */
+  readonly canOpenSettings: boolean;
   /** False when the platform has no such page. */
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<boolean>;

@@ -197,7 +197,7 @@ function MachineListSheet({ flows, sheet, close }: { flows: MachineFlows; sheet:
           {t.machinesLabel}
         </Typography>
         {machines.length === 0 ? (
-          <Typography sx={{ px: 2, pb: 3 }}>{t.noMachinesYet}</Typography>
+          <Typography sx={{ px: 2, pb: 3 }}>{controller.machinesLoading ? t.loading : t.noMachinesYet}</Typography>
         ) : (
           <List aria-label={t.machinesLabel} sx={{ overflowY: 'auto' }}>
             {machines.map((m) => (

@@ -26,6 +26,8 @@ import type { Field } from '../../../models/field';
 import type { FieldGate } from '../../../models/field_gate';
 import type { LatLng } from '../../../models/geodesy';
 import type { MapEditContext } from './map_hazards';
+import { useListenable } from '../../../service_provider';
+import type { TrackController } from '../../../services/track_controller';
 
 const MESSAGE_MS = 3000;
 const RED = '#D32F2F';
@@ -77,6 +79,8 @@ export async function onGateTap(ctx: MapEditContext, point: LatLng): Promise<voi
 interface DetailsProps {
   readonly texts: AppLocalizations;
   readonly fields: readonly Field[];
+  /** The farm's fields have not come yet. */
+  readonly fieldsLoading: boolean;
   readonly initialName: string;
   readonly initialNotes: string;
   readonly initialFieldId: string | null;
@@ -87,7 +91,11 @@ function GateDetailsDialog(p: DetailsProps) {
   const { texts, fields } = p;
   const [name, setName] = useState(p.initialName);
   const [notes, setNotes] = useState(p.initialNotes);
-  const [fieldId, setFieldId] = useState(p.initialFieldId !== null && fields.some((f) => f.id === p.initialFieldId) ? p.initialFieldId : NO_FIELD);
+  // Until the user picks one, the gate keeps its field, also while the farm's fields are still coming.
+  const [picked, setFieldId] = useState<string | null>(null);
+  const known = p.initialFieldId !== null && fields.some((f) => f.id === p.initialFieldId);
+  const fieldId = picked ?? (known ? (p.initialFieldId ?? NO_FIELD) : NO_FIELD);
+  const chosen = picked ?? (known || p.fieldsLoading ? (p.initialFieldId ?? NO_FIELD) : NO_FIELD);
   const [nameMissing, setNameMissing] = useState(false);
   const save = () => {
     // An empty name keeps the dialog, and what was typed, open and says why.
@@ -95,7 +103,7 @@ function GateDetailsDialog(p: DetailsProps) {
       setNameMissing(true);
       return;
     }
-    p.close({ fieldId: fieldId === NO_FIELD ? null : fieldId, name: name.trim(), notes: notes.trim() });
+    p.close({ fieldId: chosen === NO_FIELD ? null : chosen, name: name.trim(), notes: notes.trim() });
   };
   return (
     <Dialog open fullWidth onClose={() => p.close(null)} aria-labelledby="gate-details-title">
@@ -124,6 +132,11 @@ function GateDetailsDialog(p: DetailsProps) {
             maxRows={3}
             slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
           />
+          {fields.length === 0 && p.fieldsLoading && (
+            <TextField select disabled fullWidth label={texts.gateFieldLabel} value={NO_FIELD} helperText={texts.loading}>
+              <MenuItem value={NO_FIELD}>—</MenuItem>
+            </TextField>
+          )}
           {fields.length > 0 && (
             <TextField select fullWidth label={texts.gateFieldLabel} value={fieldId} onChange={(e) => setFieldId(e.target.value)}>
               <MenuItem value={NO_FIELD} sx={{ minHeight: 48 }}>
@@ -150,16 +163,21 @@ function GateDetailsDialog(p: DetailsProps) {
   );
 }
 
+/** The dialog over the farm's fields as they are now, so a list that comes while it is open fills its picker. */
+function LiveGateDetailsDialog({ controller, ...p }: Omit<DetailsProps, 'fields' | 'fieldsLoading'> & { controller: TrackController }) {
+  useListenable(controller);
+  return <GateDetailsDialog {...p} fields={controller.fields} fieldsLoading={controller.fieldsLoading} />;
+}
+
 /** The gate's details after Save with a name, or null for Cancel and dismissal. */
 export function promptGateDetails(
   ctx: MapEditContext,
   initial: { initialName?: string; initialNotes?: string; initialFieldId?: string | null } = {},
 ): Promise<GateDetails | null> {
-  const fields = ctx.page.controller.fields;
   return ctx.page.dialogs.show<GateDetails | null>((close) => (
-    <GateDetailsDialog
+    <LiveGateDetailsDialog
+      controller={ctx.page.controller}
       texts={ctx.texts()}
-      fields={fields}
       initialName={initial.initialName ?? ''}
       initialNotes={initial.initialNotes ?? ''}
       initialFieldId={initial.initialFieldId ?? null}

@@ -173,7 +173,7 @@ function FieldListSheet({ controller, canManage, dialogs, close }: { controller:
       <Box role="region" aria-label={texts.fieldsLabel} sx={{ overflowY: 'auto' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, px: 2, pt: 2, pb: 1 }}>{texts.fieldsLabel}</Typography>
         {fields.length === 0 ? (
-          <Typography sx={{ px: 2, pb: 2 }}>{texts.noFieldsYet}</Typography>
+          <Typography sx={{ px: 2, pb: 2 }}>{controller.fieldsLoading ? texts.loading : texts.noFieldsYet}</Typography>
         ) : (
           <List>
             {fields.map((f) => (

@@ -167,8 +167,10 @@ export function RecenterToggle({ autoCentre, onToggle }: { autoCentre: boolean; 
 
 /** An open eye while the overlays are collapsed, a crossed-out one while they show. */
 export function OverlayCollapseToggle({ collapsed, onToggle }: { collapsed: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <ButtonBase
+      aria-label={t.hideMapControls}
       aria-pressed={collapsed}
       onClick={onToggle}
       sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: DARK, color: '#fff' }}

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import { MapBackgroundType, type AppSettings } from '../../../models/settings';
 import { useSettings } from '../../../service_provider';
 import { BackdropNotice } from '../../../widgets/backdrop_notice';
+import { MESSAGE_LIFT_VAR } from '../../../widgets/dialog_host';
 import { MapBackdropNotice, ExitButton, MapCompass, MapErrorCard, MapTypeButton, OverlayCollapseToggle, RecenterToggle } from './map_controls';
 import type { MapPageState } from '../map_page_state';
 import { MapStartStop } from '../map_recording';
@@ -29,6 +30,20 @@ export interface MapOverlaySlots {
 }
 
 const TOP = 'env(safe-area-inset-top, 0px)';
+
+/**
+ * The controls placed from the bottom edge rise above a bottom message, so it never covers START, the
+ * tools button, a panel's buttons or a banner. The layer itself takes no touches.
+ */
+const BOTTOM_CONTROLS = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  bottom: `var(${MESSAGE_LIFT_VAR}, 0px)`,
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
 
 /**
  * The backdrop notice in the info column's flow, right under the collapse toggle: in its own place, 12
@@ -101,13 +116,15 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
       </Box>
       {!collapsed && <MapCompass orientation={settings.mapOrientation} mapView={page.mapView} mapReady={page._mapReady} />}
       {!collapsed && <MapTypeButton settings={settings} />}
-      {!collapsed && !selectMode && !drawing && slots.toolsMenu?.()}
-      {selectMode && slots.selectionPanel?.()}
-      {drawing && slots.outlinePanel?.()}
-      <MapErrorCard text={controller.recordingError} />
-      {slots.hazardAlertBanner?.()}
-      {slots.dispatchBanner?.()}
-      <MapStartStop page={page} controller={controller} />
+      <Box sx={BOTTOM_CONTROLS}>
+        {!collapsed && !selectMode && !drawing && slots.toolsMenu?.()}
+        {selectMode && slots.selectionPanel?.()}
+        {drawing && slots.outlinePanel?.()}
+        <MapErrorCard text={controller.recordingError} />
+        {slots.hazardAlertBanner?.()}
+        {slots.dispatchBanner?.()}
+        <MapStartStop page={page} controller={controller} />
+      </Box>
     </>
   );
 }
