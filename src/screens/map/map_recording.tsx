@@ -278,7 +278,7 @@ export async function showDraftRecoveryPrompt(deps: Pick<RecordingDeps, 'page' |
 
 export interface MapStartStopProps {
   /** The button is away while a download area is chosen or an outline drawn. */
-  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | '_selectMode' | '_drawingField' | '_drawingPatch' | '_drawingTrim'>;
+  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'mode'>;
   readonly controller: TrackController;
   /** The browser's (neither permission exists) when not given. */
   readonly backgroundPermissions?: BackgroundPermissions;
@@ -294,7 +294,7 @@ export function MapStartStop({ page, controller, backgroundPermissions }: MapSta
   const texts = useTexts();
   const deps: RecordingDeps = { page, controller, settings, auth, texts, backgroundPermissions };
   useDiscardedRecordingReport(deps);
-  if (page._selectMode || page._drawingField || page._drawingPatch || page._drawingTrim) return null;
+  if (page.mode.kind === 'boxSelect' || page.mode.kind === 'draw') return null;
   const recording = controller.recording;
   return (
     <Box

@@ -80,8 +80,8 @@ export function requireSignIn(flows: ChatFlows): boolean {
  * it closes. `_chatOpen` is on from here until then, so nothing else opens a second one.
  */
 export async function openChatThread(page: MapPageState, controller: MapPageController, userId: string, title: string): Promise<void> {
-  if (page._chatOpen) return;
-  page._chatOpen = true;
+  if (page.chatOpen) return;
+  page.setChatOpen(true);
   try {
     const { ChatThreadDialog } = await import('./chat_thread_dialog');
     if (!page.shown) return;
@@ -89,7 +89,7 @@ export async function openChatThread(page: MapPageState, controller: MapPageCont
   } catch (e) {
     console.error('the chat thread did not open', e);
   } finally {
-    page._chatOpen = false;
+    page.setChatOpen(false);
     // The next sender's message, if one waits, is announced now rather than at some later change.
     page.rebuild();
   }

@@ -11,6 +11,7 @@ import { DispatchAlertBanner, type DispatchBannerActions } from './dispatch_bann
 import { historyButtonHighlight, latestDispatchChange } from './dispatch_rules';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
 import type { MapPageController, MapPageState } from '../map_page_state';
+import { navigateToDispatch } from '../navigation/map_navigation_rules';
 
 const DARK = 'rgba(0, 0, 0, 0.6)';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.85)';
@@ -33,14 +34,7 @@ export function bannerActionsFor(controller: BannerController, dispatchId: strin
 
 /** Navigates to the dispatch: it becomes the one target, remembered across a restart. */
 export function goToDispatch(page: MapPageState, dispatchId: string): void {
-  page._navDispatchId = dispatchId;
-  page._navPlaceId = null;
-  page._navPin = null;
-  page._navMachineId = null;
-  page._navUserId = null;
-  page.controller.setManualNavigating(true);
-  void page.settings.setLastNavTarget({ placeId: null, dispatchId }).catch(() => undefined);
-  page.rebuild();
+  navigateToDispatch(page, dispatchId);
 }
 
 function signedIn(auth: Pick<AuthService, 'accessToken' | 'user'>): boolean {
@@ -75,7 +69,7 @@ function tapDispatchHistory(page: MapPageState, auth: Pick<AuthService, 'accessT
   }
   if (opening.current) return;
   opening.current = true;
-  page._newestDispatchSeenAt = latest;
+  page.markDispatchesSeen(latest);
   page.rebuild();
   openDispatchHistory(page)
     .catch((e: unknown) => console.error('the dispatch history did not open', e))

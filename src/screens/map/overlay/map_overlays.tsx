@@ -57,8 +57,8 @@ export interface MapOverlaysProps {
 
 export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverlaysProps) {
   const settings = useSettings();
-  const collapsed = page._overlaysCollapsed;
-  const selectMode = page._selectMode;
+  const collapsed = page.overlaysCollapsed;
+  const selectMode = page.mode.kind === 'boxSelect';
   const drawing = isDrawing(page);
   const editingPoints = isEditingOutlinePoints(page);
   // Beneath a touch layer it takes no touches; otherwise it joins the info column, so the card and the
@@ -90,7 +90,7 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
           <>
             {slots.infoCard?.()}
             <ExitButton controller={controller} closeApp={closeApp} />
-            <RecenterToggle autoCentre={page._autoCentre} onToggle={() => page.toggleAutoCentre()} />
+            <RecenterToggle autoCentre={page.autoCentre} onToggle={() => page.toggleAutoCentre()} />
             {slots.chatButton?.()}
             {slots.dispatchHistoryButton?.()}
             {slots.availabilityChip?.()}
@@ -98,7 +98,7 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
           </>
         )}
       </Box>
-      {!collapsed && <MapCompass orientation={settings.mapOrientation} mapView={page.mapView} mapReady={page._mapReady} />}
+      {!collapsed && <MapCompass orientation={settings.mapOrientation} mapView={page.mapView} mapReady={page.mapReady} />}
       {!collapsed && <MapTypeButton settings={settings} />}
       {!collapsed && !selectMode && !drawing && slots.toolsMenu?.()}
       {selectMode && slots.selectionPanel?.()}
