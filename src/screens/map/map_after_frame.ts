@@ -3,6 +3,7 @@
 // order; a request is consumed only once the page could act on it.
 import { segmentMeters, type LatLng } from '../../models/geodesy';
 import { MapOrientation } from '../../models/settings';
+import type { MapView, ViewInsets } from '../../platform/map_view';
 import type { TrackDraft } from '../../services/database_service';
 import { senderTitle } from './chat/chat_rules';
 import type { MapPageState } from './map_page_state';
@@ -31,6 +32,15 @@ export interface AfterFrameAction {
 const FOCUS_ZOOM = 16;
 const WALK_STEP_METERS = 3;
 const RESUMED_MESSAGE_MS = 6_000;
+
+/** The point already lies in the middle of the free area, where a move would put it. */
+function atFreeCentre(view: MapView, center: LatLng, point: LatLng, free: ViewInsets): boolean {
+  if (free.left === free.right && free.top === free.bottom) return center.lat === point.lat && center.lng === point.lng;
+  const c = view.toScreen(center);
+  const p = view.toScreen(point);
+  if (c === null || p === null) return false;
+  return Math.abs(p.x - c.x - (free.left - free.right) / 2) < 0.5 && Math.abs(p.y - c.y - (free.top - free.bottom) / 2) < 0.5;
+}
 
 function isWalking(state: MapPageState): boolean {
   return state.mode.kind === 'draw' && state.mode.how === 'walk';
@@ -145,7 +155,7 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
     add('firstCentring', () => {
       const view = state.mapView;
       if (!state.mapReady || view === null) return;
-      view.moveTo(self, FOCUS_ZOOM);
+      view.showPoint(self, FOCUS_ZOOM);
       state.markCentred();
     });
   }
@@ -154,8 +164,8 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
       const view = state.mapView;
       if (!state.mapReady || view === null) return;
       const center = view.camera()?.center;
-      if (center && center.lat === self.lat && center.lng === self.lng) return;
-      view.moveTo(self);
+      if (center && atFreeCentre(view, center, self, state.freeArea)) return;
+      view.showPoint(self);
     });
   }
 

@@ -215,7 +215,7 @@ function MachineTile({ flows, machine, sheet, closeSheet }: { flows: MachineFlow
   const locate = () => {
     if (position === null) return;
     closeSheet();
-    page._focusCamera((view) => view.moveTo(position, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
+    page._focusCamera((view) => view.showPoint(position, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
   };
   const actionButton = {
     unpark: { label: t.unpark, filled: false, go: () => unparkMachine(flows, machine, sheet) },

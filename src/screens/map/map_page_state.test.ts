@@ -526,6 +526,23 @@ describe('after-frame requests', () => {
     expect(r.view.rotations).toEqual([-90, 0]);
   });
 
+  it('centres the own position in the free area the controls leave, and follows it there without moving again', async () => {
+    const r = await rig();
+    r.page.markDraftChecked();
+    // A column down the left and the controls along the bottom: the free area is 160–360 × 0–440.
+    r.page.setFreeArea({ top: 0, right: 0, bottom: 200, left: 160 });
+    r.source.currentAnswers.push(fixAt(FARM.lat, FARM.lng, MAP_T0));
+    await r.controller.startLiveTracking();
+    ready(r);
+    expect(r.view.freeArea).toEqual({ top: 0, right: 0, bottom: 200, left: 160 });
+    runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
+    const at = r.view.toScreen(FARM)!;
+    expect([at.x, at.y].map(Math.round)).toEqual([260, 220]);
+    const moves = r.view.moves.length;
+    runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
+    expect(r.view.moves).toHaveLength(moves);
+  });
+
   it('takes a fix with no position as none, and a walked vertex only 3 m from the last', async () => {
     const r = await rig();
     r.page.markDraftChecked();

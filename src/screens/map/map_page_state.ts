@@ -20,6 +20,7 @@
 // | `_autoCentre`, `_centredOnce`, `_mapReady`, `_overlaysCollapsed`, `_draftChecked`, `_lastGestureAt`, `_tileErrorCount`, `_lastTileErrorAt`, `_tileProvider` | read-only getters without the "_"; set by `setAutoCentre`, `markCentred`, `onMapReady`, `toggleOverlaysCollapsed`, `markDraftChecked`, `noteGesture`, `_onTileError` |
 // | `_promptedMachineIds`, `_promptedCoworkerTrackKeys` | `firstPromptForMachine`, `firstPromptForCoworkerTrack` |
 // | `_repaintTimer`, `_noticeTimer`, `_tileSourceKey`, `_lastCameraSaveAt` | private |
+// | (new) | `freeArea` (overlay/): what the controls leave of the map, for its moves and fits |
 import type { Field } from '../../models/field';
 import type { FieldGate } from '../../models/field_gate';
 import type { LatLng } from '../../models/geodesy';
@@ -27,7 +28,7 @@ import type { PaintedArea } from '../../models/painted_area';
 import type { RemoteUserLocation } from '../../models/remote_user_location';
 import { MapBackgroundType, type AppSettings } from '../../models/settings';
 import { Listenable } from '../../platform/listenable';
-import type { MapTileCoord, MapView, ScreenOffset, TileLayerSpec } from '../../platform/map_view';
+import { NO_INSETS, type MapTileCoord, type MapView, type ScreenOffset, type TileLayerSpec, type ViewInsets } from '../../platform/map_view';
 import type { AppLifecycleState, Clock } from '../../platform/ports';
 import type { FallbackTileSource, OfflineFirstTileProvider } from '../../services/offline_tile_provider';
 import { isTileSourceKey } from '../../services/tile_cache';
@@ -223,6 +224,7 @@ export class MapPageState extends Listenable {
     wasRecording: false,
   };
   private _notices: NoticeRecord = { lastCheckAt: null, busy: false };
+  private _freeArea: ViewInsets = NO_INSETS;
   private _newestDispatchSeenAt: number | null = null;
   private _chatOpen = false;
   private _centredOnce = false;
@@ -322,6 +324,16 @@ export class MapPageState extends Listenable {
 
   setNotices(notices: NoticeRecord): void {
     this._notices = notices;
+  }
+
+  /** What the controls over the map leave of it, measured by the overlay; moves and fits use it. */
+  get freeArea(): ViewInsets {
+    return this._freeArea;
+  }
+
+  setFreeArea(insets: ViewInsets): void {
+    this._freeArea = insets;
+    this._mapView?.setFreeArea(insets);
   }
 
   /** The newest dispatch change the worker has seen drawn; none before the first. */
@@ -514,6 +526,7 @@ export class MapPageState extends Listenable {
     if (!this._shown) return;
     this._mapView = view;
     this._mapReady = true;
+    view.setFreeArea(this._freeArea);
     this.rebuild();
   }
 
@@ -558,7 +571,7 @@ export class MapPageState extends Listenable {
     const usable = points.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
     try {
       if (usable.length >= 2) view.fitPoints(usable, FOCUS_MARGIN_PX);
-      else if (usable.length === 1) view.moveTo(usable[0], FOCUS_ZOOM);
+      else if (usable.length === 1) view.showPoint(usable[0], FOCUS_ZOOM);
     } catch {
       // A view torn down meanwhile: the request counts as handled.
     }

@@ -256,7 +256,7 @@ export async function openContactList(flows: ChatFlows, controller: MapPageContr
   if (choice === null || !page.shown) return;
   if (choice.kind === 'thread') await openChatThread(page, controller, choice.userId, choice.title);
   else if (choice.kind === 'broadcast') await openBroadcastDialog(flows, controller);
-  else page._focusCamera((view) => view.moveTo(choice.at, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
+  else page._focusCamera((view) => view.showPoint(choice.at, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
 }
 
 // ---- the broadcast ----
