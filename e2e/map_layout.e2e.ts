@@ -94,6 +94,12 @@ for (const [language, t] of LANGUAGES) {
       await tiles.fail();
       await expect(map.getByText(t.mapBackdropNoTiles)).toBeVisible();
       await expectNothingCovered(page, `${tag}_dispatch`);
+      // History answers a tap while the banner is up, scrolled into the column's view if need be.
+      await map.getByRole('button', { name: t.historyLabel }).click({ timeout: 5_000 });
+      const history = page.getByRole('dialog', { name: t.dispatchHistoryTitle });
+      await expect(history).toBeVisible();
+      await history.getByRole('button', { name: t.close }).first().click();
+      await expect(history).toHaveCount(0);
       await banner.getByRole('button', { name: t.close }).click();
       await expect(banner).toHaveCount(0);
       await expectNothingCovered(page, `${tag}_idle`);

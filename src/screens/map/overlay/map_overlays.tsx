@@ -46,8 +46,8 @@ function relativeBox(r: DOMRect, origin: DOMRect): Area {
 
 /**
  * Lays the info column out against the controls along the bottom, then tells the page what the controls
- * leave free of the map. The column ends above the highest of them, and scrolls when its items do not
- * fit; its spacer takes the height of a notice drawn beneath the touch layers. The page runs it after
+ * leave free of the map. The column ends above the highest of them, and its body scrolls when its items
+ * do not fit; its spacer takes the height of a notice drawn beneath the touch layers. The page runs it after
  * every build, since every change of what the controls show rebuilds it.
  */
 function layOutControls(page: MapPageState, col: HTMLElement | null, spacer: HTMLElement | null, notice: HTMLElement | null): void {
@@ -60,12 +60,14 @@ function layOutControls(page: MapPageState, col: HTMLElement | null, spacer: HTM
   // Measured from the bottom, so a page that grows or shrinks keeps the column clear of them.
   const reserve = bottom.length === 0 ? 0 : height - Math.min(...bottom.map((b) => b.top));
   col.style.maxHeight = `max(48px, calc(100% - ${TOP} - ${COLUMN_TOP_PX + COLUMN_GAP_PX + Math.max(0, reserve)}px))`;
-  const shown = relativeBox(col.getBoundingClientRect(), origin);
-  const items = [...col.children]
-    .map((e) => relativeBox(e.getBoundingClientRect(), origin))
-    // What the column scrolled away covers nothing.
-    .map((b) => ({ left: b.left, right: b.right, top: Math.max(b.top, shown.top), bottom: Math.min(b.bottom, shown.bottom) }))
-    .filter((b) => b.right > b.left && b.bottom > b.top);
+  const body = col.querySelector(':scope > [data-column-body]');
+  const shown = relativeBox((body ?? col).getBoundingClientRect(), origin);
+  const clip = (b: Area) => ({ left: b.left, right: b.right, top: Math.max(b.top, shown.top), bottom: Math.min(b.bottom, shown.bottom) });
+  const items = [
+    ...[...col.children].filter((e) => e !== body).map((e) => relativeBox(e.getBoundingClientRect(), origin)),
+    // What the body scrolled away covers nothing.
+    ...[...(body?.children ?? [])].map((e) => clip(relativeBox(e.getBoundingClientRect(), origin))),
+  ].filter((b) => b.right > b.left && b.bottom > b.top);
   const free = largestFreeBox(width, height, [...items, ...zoneBoxes(frame, 'top', origin), ...bottom], FREE_AREA_GAP_PX);
   // No layout to measure (a page not laid out yet): the whole map is free.
   const insets = free === null || items.length === 0 ? NO_INSETS : insetsOf(free, width, height);
@@ -127,10 +129,8 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
           flexDirection: 'column',
           alignItems: 'flex-start',
           gap: '6px',
-          // Where its items do not fit above the bottom controls, the column scrolls.
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          scrollbarWidth: 'thin',
+          // Where its items do not fit above the bottom controls, its body scrolls.
+          overflow: 'hidden',
           // The column spans the page for the notice; the map beside its items still takes touches.
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto', maxWidth: 'calc(100% - 68px)', flexShrink: 0 },
@@ -141,7 +141,25 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
         {/* The place of the notice drawn beneath the touch layers, so the items below move past it. */}
         {noticeBeneath && page.backdrop.kindToShow(settings.mapBackgroundType === MapBackgroundType.none) !== null && <Box ref={spacer} aria-hidden sx={{ alignSelf: 'stretch', pointerEvents: 'none !important', maxWidth: 'none !important' }} />}
         {!collapsed && (
-          <>
+          // Scrolls on its own, beneath the toggle and the notice, so neither slides under the map type button.
+          <Box
+            data-column-body
+            sx={{
+              alignSelf: 'stretch',
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              gap: '6px',
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              scrollbarWidth: 'thin',
+              pointerEvents: 'none !important',
+              maxWidth: 'none !important',
+              flexShrink: '1 !important',
+              '& > *': { pointerEvents: 'auto', maxWidth: 'calc(100% - 68px)', flexShrink: 0 },
+            }}
+          >
             {slots.infoCard?.()}
             <ExitButton controller={controller} closeApp={closeApp} />
             <RecenterToggle autoCentre={page.autoCentre} onToggle={() => page.toggleAutoCentre()} />
@@ -149,7 +167,7 @@ export function MapOverlays({ page, controller, closeApp, slots = {} }: MapOverl
             {slots.dispatchHistoryButton?.()}
             {slots.availabilityChip?.()}
             {slots.navigation?.()}
-          </>
+          </Box>
         )}
       </Box>
       <Box data-map-zone="top" sx={{ display: 'contents' }}>
