@@ -94,10 +94,11 @@ export async function officeSendsDispatch(page: Page, fields: Record<string, unk
  * The pairs of the Map page's controls whose boxes intersect (buttons, chips, cards, banners, panels,
  * notices; a control inside another counts as part of it, and only what a scrolling container shows of
  * it counts), each as "a × b"; with `ownInSight`, also the own-position marker when it is off screen or
- * under a control. Short messages are left out.
+ * under a control, and so each element of `inSight` (its selector, with its text matching). Short
+ * messages are left out.
  */
-export function controlOverlaps(page: Page, ownInSight: boolean): Promise<string[]> {
-  return page.evaluate((own) => {
+export function controlOverlaps(page: Page, ownInSight: boolean, inSight: { selector: string; text: string } | null = null): Promise<string[]> {
+  return page.evaluate(([own, seen]) => {
     const panel = document.querySelector('[role="tabpanel"]:not([hidden])');
     if (panel === null) return ['no page'];
     const name = (e: Element) => (e.getAttribute('aria-label') ?? e.textContent ?? e.tagName).trim().slice(0, 40);
@@ -136,6 +137,12 @@ export function controlOverlaps(page: Page, ownInSight: boolean): Promise<string
       if (!r || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) overlaps.push('own position off screen');
       else for (const b of boxes) if (cross(r, b.r)) overlaps.push(`own position × ${name(b.e)}`);
     }
+    if (seen !== null)
+      for (const m of [...panel.querySelectorAll(seen.selector)].filter((e) => new RegExp(seen.text).test(e.textContent ?? ''))) {
+        const r = m.getBoundingClientRect();
+        if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) overlaps.push(`${name(m)} off screen`);
+        else for (const b of boxes) if (cross(r, b.r)) overlaps.push(`${name(m)} × ${name(b.e)}`);
+      }
     return overlaps;
-  }, ownInSight);
+  }, [ownInSight, inSight] as const);
 }

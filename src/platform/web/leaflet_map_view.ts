@@ -22,6 +22,8 @@ import { BlobTileLayer } from './leaflet_tile_layer';
 const LONG_PRESS_MS = 500;
 /** A finger that drifts further than this is dragging, not pressing. */
 const LONG_PRESS_SLOP_PX = 8;
+/** A smaller change of the free area's middle leaves the camera where it is. */
+const FREE_SHIFT_MIN_PX = 16;
 /** Above the tiles (200), in the order of the layers given. */
 const LAYER_Z_BASE = 400;
 
@@ -179,8 +181,11 @@ class LeafletMapView implements MapView {
       this._fit(fit.bounds, fit.margin);
       return;
     }
+    const after = this._freeCentre();
+    // A card whose text grew a little does not move the map under the user's eyes.
+    if (Math.hypot(after.x - before.x, after.y - before.y) < FREE_SHIFT_MIN_PX) return;
     const held = this._map.containerPointToLatLng(before);
-    this._asOwn(() => this._placeAt(held, this._freeCentre(), this._map.getZoom()));
+    this._asOwn(() => this._placeAt(held, after, this._map.getZoom()));
   }
 
   rotateTo(degrees: number): void {

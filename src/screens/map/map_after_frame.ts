@@ -6,6 +6,7 @@ import { MapOrientation } from '../../models/settings';
 import type { MapView, ViewInsets } from '../../platform/map_view';
 import type { TrackDraft } from '../../services/database_service';
 import { senderTitle } from './chat/chat_rules';
+import { addWalkedVertex } from './editing/outline_editor';
 import type { MapPageState } from './map_page_state';
 
 export type AfterFrameName =
@@ -107,7 +108,7 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
     if (last === null || walkedMeters(last, position) >= WALK_STEP_METERS) {
       add('walkedOutline', () => {
         if (!state.shown || !isWalking(state)) return;
-        state.setOutline({ ...state.outline, vertices: [...state.outline.vertices, position] });
+        addWalkedVertex(state, position);
         state.rebuild();
       });
     }

@@ -131,6 +131,11 @@ export function removeDrawVertex(page: OutlineGesturePage, index: number, texts:
   page.rebuild();
 }
 
+/** A position of the walk becomes the outline's next vertex. */
+export function addWalkedVertex(page: MapPageState, point: LatLng): void {
+  editOutline(page, { vertices: [...page.outline.vertices, point] });
+}
+
 /** Ends walking into point editing on the simplified path; under three vertices walking goes on. */
 export function stopWalkingField(page: MapPageState, texts: OutlineTexts): void {
   const v = page.outline.vertices;
