@@ -94,10 +94,10 @@ export async function officeSendsDispatch(page: Page, fields: Record<string, unk
  * The pairs of the Map page's controls whose boxes intersect (buttons, chips, cards, banners, panels,
  * notices; a control inside another counts as part of it, and only what a scrolling container shows of
  * it counts), each as "a × b"; with `ownInSight`, also the own-position marker when it is off screen or
- * under a control, and so each element of `inSight` (its selector, with its text matching). Short
- * messages are left out.
+ * under a control, and so each element of `inSight` (its selector, with its text matching), or a field's
+ * marker and outline. Short messages are left out.
  */
-export function controlOverlaps(page: Page, ownInSight: boolean, inSight: { selector: string; text: string } | null = null): Promise<string[]> {
+export function controlOverlaps(page: Page, ownInSight: boolean, inSight: { selector: string; text: string } | { field: string } | null = null): Promise<string[]> {
   return page.evaluate(([own, seen]) => {
     const panel = document.querySelector('[role="tabpanel"]:not([hidden])');
     if (panel === null) return ['no page'];
@@ -137,12 +137,27 @@ export function controlOverlaps(page: Page, ownInSight: boolean, inSight: { sele
       if (!r || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) overlaps.push('own position off screen');
       else for (const b of boxes) if (cross(r, b.r)) overlaps.push(`own position × ${name(b.e)}`);
     }
-    if (seen !== null)
-      for (const m of [...panel.querySelectorAll(seen.selector)].filter((e) => new RegExp(seen.text).test(e.textContent ?? ''))) {
-        const r = m.getBoundingClientRect();
-        if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) overlaps.push(`${name(m)} off screen`);
-        else for (const b of boxes) if (cross(r, b.r)) overlaps.push(`${name(m)} × ${name(b.e)}`);
-      }
+    const inView = (what: string, r: DOMRect) => {
+      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) overlaps.push(`${what} off screen`);
+      else for (const b of boxes) if (cross(r, b.r)) overlaps.push(`${what} × ${name(b.e)}`);
+    };
+    if (seen !== null && 'selector' in seen)
+      for (const m of [...panel.querySelectorAll(seen.selector)].filter((e) => new RegExp(seen.text).test(e.textContent ?? ''))) inView(name(m), m.getBoundingClientRect());
+    if (seen !== null && 'field' in seen) {
+      // The field's marker, and its outline: the smallest drawn shape around the marker.
+      const marker = [...panel.querySelectorAll('.vm-marker-host [aria-label]')].find((e) => e.getAttribute('aria-label') === seen.field);
+      if (marker === undefined) return [...overlaps, `no marker of ${seen.field}`];
+      const m = marker.getBoundingClientRect();
+      const [x, y] = [m.left + m.width / 2, m.top + m.height / 2];
+      const outline = [...panel.querySelectorAll('.leaflet-container svg path')]
+        .filter((p) => !p.closest('.vm-marker-host'))
+        .map((p) => p.getBoundingClientRect())
+        .filter((r) => r.left <= x && r.right >= x && r.top <= y && r.bottom >= y)
+        .sort((a, b) => a.width * a.height - b.width * b.height)[0];
+      inView(`${seen.field} marker`, m);
+      if (outline === undefined) overlaps.push(`no outline of ${seen.field}`);
+      else inView(`${seen.field} outline`, outline);
+    }
     return overlaps;
   }, [ownInSight, inSight] as const);
 }
