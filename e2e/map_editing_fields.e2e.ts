@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
+import { controlOverlaps, PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 import * as steps from './steps';
 import { ACCOUNT, OWNER, TOMAS, dismissPrompts, firstStart, openPage, type DemoUser } from './steps';
 
@@ -253,6 +253,8 @@ test('a field traced from a recorded track by the worker thread, edited and save
   }).toPass({ timeout: 30_000 });
   const traced = Number(/^(\d+)/.exec((await map.getByText(/^\d+ point\(s\)/).textContent()) ?? '')?.[1]);
   expect(traced).toBeGreaterThanOrEqual(3);
+  // Fitted into what the draw panel and the controls at the top leave: no corner lies under one of them.
+  expect(await controlOverlaps(page, false, { selector: '.vm-marker-host', text: '^\\d+$' })).toEqual([]);
 
   // The editor's own pinch, on open ground right of the strip (the camera fitted the outline): the fingers
   // come to half their distance, the map zooms out about them, so each corner comes about halfway towards

@@ -26,6 +26,7 @@ import { platformFetch } from '../../services/http';
 import { RecordingSqlite } from '../../testing/database_test_support';
 import { DialogHost, useDialogs, type Dialogs } from '../../widgets/dialog_host';
 import { MapPageState } from './map_page_state';
+import { NO_MODE } from './map_mode';
 import { ensurePermission, maybeShowBackgroundLocationPrompt, maybeShowBatteryOptimizationPrompt } from './map_permission';
 import { MapStartStop, offerActivityCorrection, showDraftRecoveryPrompt, type RecordingDeps } from './map_recording';
 
@@ -291,10 +292,10 @@ describe('START: the task and the machine', () => {
   it('is away while an outline is drawn, and back after', async () => {
     const r = await renderRecording();
     await startButton();
-    r.page._drawingPatch = true;
+    r.page.setMode({ kind: 'draw', shape: 'patch', how: 'choose' });
     r.page.rebuild();
     await waitFor(() => expect(screen.queryByRole('button', { name: 'START' })).toBeNull());
-    r.page._drawingPatch = false;
+    r.page.setMode(NO_MODE);
     r.page.rebuild();
     expect(await startButton()).toBeInTheDocument();
   });

@@ -378,7 +378,7 @@ export async function showDraftRecoveryPrompt(deps: Pick<RecordingDeps, 'page' |
 
 export interface MapStartStopProps {
   /** The button is away while a download area is chosen or an outline drawn. */
-  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log' | '_selectMode' | '_drawingField' | '_drawingPatch' | '_drawingTrim'>;
+  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log' | 'mode'>;
   readonly controller: TrackController;
   /** The browser's (neither permission exists) when not given. */
   readonly backgroundPermissions?: BackgroundPermissions;
@@ -395,7 +395,7 @@ export function MapStartStop({ page, controller, backgroundPermissions }: MapSta
   const deps: RecordingDeps = { page, controller, settings, auth, texts, backgroundPermissions };
   useDiscardedRecordingReport(deps);
   useRecordingStoreFailureReport(deps);
-  if (page._selectMode || page._drawingField || page._drawingPatch || page._drawingTrim) return null;
+  if (page.mode.kind === 'boxSelect' || page.mode.kind === 'draw') return null;
   // A stopped recording whose save failed is not over until it is saved.
   const recording = controller.recording || controller.hasUnsavedRecording;
   return (

@@ -35,12 +35,12 @@ describe('gates on the map', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Map tools' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Add a gate' }));
     expect(await screen.findByText('Tap the map where the gate is.')).toBeTruthy();
-    expect([r.page._placingGate, r.page._autoCentre]).toEqual([true, false]);
+    expect([r.page.mode.kind, r.page.autoCentre]).toEqual(['placeGate', false]);
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
 
     void onPlacementTap(r.areas.ctx, SPOT);
     const dialog = await screen.findByRole('dialog', { name: 'Gate' });
-    expect(r.page._placingGate).toBe(false);
+    expect(r.page.mode.kind).toBe('none');
     fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: '   ' } });
     fireEvent.change(within(dialog).getByLabelText('How to use it (optional)'), { target: { value: 'Lift the latch' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
@@ -72,7 +72,7 @@ describe('gates on the map', () => {
 
     void showGateMenu(r.areas.ctx, r.controller.fieldGates.find((g) => g.id === 'g-1')!);
     await sheetRow(/^Move it/);
-    await waitFor(() => expect(r.page._movingGateId).toBe('g-1'));
+    await waitFor(() => expect(r.page.mode).toEqual({ kind: 'moveGate', gateId: 'g-1' }));
     await onPlacementTap(r.areas.ctx, SPOT);
     expect(await screen.findByText('Gate moved.')).toBeTruthy();
     expect(gateWrites().at(-1)?.body).toEqual({ latitude: SPOT.lat, longitude: SPOT.lng });
@@ -100,7 +100,7 @@ describe('gates on the map', () => {
     // The farm's answer has come: it has no fields.
     void r.controller.startLiveTracking();
     await vi.waitFor(() => expect(r.controller.fieldsLoading).toBe(false));
-    r.page._placingGate = true;
+    r.page.setMode({ kind: 'placeGate' });
     void onPlacementTap(r.areas.ctx, SPOT);
     const dialog = await screen.findByRole('dialog', { name: 'Gate' });
     expect(within(dialog).queryByRole('combobox')).toBeNull();

@@ -25,7 +25,8 @@ import { fill, type AppLocalizations } from '../../../l10n/app_localizations';
 import type { Field } from '../../../models/field';
 import type { FieldGate } from '../../../models/field_gate';
 import type { LatLng } from '../../../models/geodesy';
-import type { MapEditContext } from './map_hazards';
+import { NO_MODE } from '../map_mode';
+import type { MapEditContext } from './map_edit_context';
 import { useListenable } from '../../../service_provider';
 import type { TrackController } from '../../../services/track_controller';
 
@@ -46,11 +47,8 @@ export interface GateDetails {
 /** The tools menu's gate entry: the next map tap places a gate. */
 export function startGatePlacement(ctx: MapEditContext): void {
   const { page } = ctx;
-  page._placingGate = true;
-  page._movingGateId = null;
-  page._placingHazardType = null;
-  page._selectMode = false;
-  page._autoCentre = false;
+  page.setMode({ kind: 'placeGate' });
+  page.setAutoCentre(false);
   page.rebuild();
   page.dialogs.snack(ctx.texts().tapMapForGate, MESSAGE_MS);
 }
@@ -59,16 +57,17 @@ export function startGatePlacement(ctx: MapEditContext): void {
 export async function onGateTap(ctx: MapEditContext, point: LatLng): Promise<void> {
   const { page } = ctx;
   const controller = page.controller;
-  const movingId = page._movingGateId;
-  if (movingId !== null) {
-    page._movingGateId = null;
+  const mode = page.mode;
+  if (mode.kind === 'moveGate') {
+    const movingId = mode.gateId;
+    page.setMode(NO_MODE);
     page.rebuild();
     const ok = await controller.updateFieldGate(movingId, { position: point });
     if (page.shown) page.dialogs.snack(ok ? ctx.texts().gateMoved : 'Could not move that gate.');
     return;
   }
-  if (!page._placingGate) return;
-  page._placingGate = false;
+  if (mode.kind !== 'placeGate') return;
+  page.setMode(NO_MODE);
   page.rebuild();
   const details = await promptGateDetails(ctx);
   if (details === null || !page.shown) return;
@@ -266,10 +265,8 @@ export async function showGateMenu(ctx: MapEditContext, gate: FieldGate): Promis
       return;
     }
     case 'move':
-      page._movingGateId = gate.id;
-      page._placingGate = false;
-      page._placingHazardType = null;
-      page._autoCentre = false;
+      page.setMode({ kind: 'moveGate', gateId: gate.id });
+      page.setAutoCentre(false);
       page.rebuild();
       return;
     case 'delete': {

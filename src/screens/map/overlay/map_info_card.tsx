@@ -77,8 +77,8 @@ export function MapInfoCard({ page, controller, settings }: { page: MapPageState
     currentActivity: settings.currentActivity,
     currentActivityLabel: settings.currentActivityLabel,
     colorForActivity: (a) => settings.colorForActivity(a),
-    paintedAreas: page._paintedAreas,
-    colorTotals: page._colorTotals,
+    paintedAreas: page.painted.areas,
+    colorTotals: page.painted.colorTotals,
   });
   return (
     <Box
