@@ -7,6 +7,7 @@ import { type GeoPoint, LocalProjection, meanLatitude } from '../src/models/loca
 import { boundsOf, gridGeometry } from '../src/services/coverage_raster';
 import { type AreaPatch, type AreaTrack, type AreaTrim, LocalAreaCalculator } from '../src/services/local_area_calculator';
 import { LocalFieldTracer, type TracePolygon, type TraceTrack } from '../src/services/local_field_tracer';
+import { packGeometryCall, type GeometryCall } from '../src/services/geometry_runner';
 import { plainRasterCompute } from './geometry_reference';
 import { figure, spread, summarize, timeRuns } from '../browser_kit/stats';
 import { seededRandom } from '../src/testing/seeded_random';
@@ -171,6 +172,19 @@ export async function benchGeometry(): Promise<string[]> {
   lines.push(
     `outline trace, ${g ? `${g.cols} x ${g.rows} grid of ${g.s.toFixed(2)} m cells` : 'no grid'}, 20 tracks x 5,000 points, merge 20 m, outline of ${outline?.length ?? 0} points:`,
     `  ${summarize('ours', traceTimes, 'ms')}`,
+  );
+  // What the page pays to hand a painted-area call to the geometry worker (a structured clone, as
+  // postMessage makes): the points packed into buffers and handed over, against point objects copied.
+  const totalsCall: GeometryCall = { kind: 'colorTotals', req: { tracks: area.tracks, patches: area.patches, trims: area.trims } };
+  const packedTimes = timeRuns(() => {
+    const { wire, transfer } = packGeometryCall(totalsCall);
+    structuredClone(wire, { transfer });
+  }, 21, 3);
+  const objectTimes = timeRuns(() => void structuredClone(totalsCall), 21, 3);
+  lines.push(
+    `geometry call hand-over, colour totals of 20 tracks x 5,000 points:`,
+    `  ${summarize('points packed and handed over', packedTimes, 'ms')}`,
+    `  ${summarize('point objects copied (reference)', objectTimes, 'ms')}, ${times(packedTimes, objectTimes)}`,
   );
   return lines;
 }

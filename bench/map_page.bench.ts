@@ -12,6 +12,7 @@ import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../src/screens
 import { seededRandom } from '../src/testing/seeded_random';
 import { at, mapPageInput, mapPageScene, passes, type MapPageScene } from '../browser_kit/map_page_core';
 import { figure, timeRuns } from '../browser_kit/stats';
+import { countedTileFetch } from '../src/services/offline_tile_provider';
 
 function p95(samples: readonly number[]): number {
   const s = [...samples].sort((a, b) => a - b);
@@ -60,8 +61,32 @@ export async function benchMapPage(dist?: string): Promise<string[]> {
     out.push(line(`map-page: ${name}: rebuild after a fix, memoised`, memo.rebuild));
     out.push(line(`map-page: ${name}: rebuild after a fix, every layer afresh (reference)`, plain.rebuild));
   }
+  out.push(...(await benchTileAnswers()));
   out.push(...(await benchMapDraw(dist)));
   return out;
+}
+
+/**
+ * The page's own work on a fetched tile's answer, before the image is decoded: the tile fetch against
+ * the bare answer's bytes read (reference), 60 KB tiles from an answer that is ready at once.
+ */
+export async function benchTileAnswers(): Promise<string[]> {
+  const rand = seededRandom(7);
+  const png = Uint8Array.from({ length: 60_000 }, () => Math.floor(rand() * 256));
+  const answer = () => new Response(png.slice(), { status: 200, headers: { 'Content-Type': 'image/png', 'Content-Length': String(png.length) } });
+  const fetchTile = countedTileFetch(null, async () => answer());
+  const timed = async (one: () => Promise<unknown>): Promise<number[]> => {
+    const samples: number[] = [];
+    for (let i = 0; i < 420; i++) {
+      const t0 = performance.now();
+      await one();
+      if (i >= 20) samples.push(performance.now() - t0);
+    }
+    return samples;
+  };
+  const ours = await timed(() => fetchTile('https://tiles.invalid/1/2/3.png', {}, 20_000));
+  const bare = await timed(async () => new Uint8Array(await answer().arrayBuffer()));
+  return [line('map-page: a 60 KB tile answer through the tile fetch', ours), line('map-page: a 60 KB tile answer, its bytes read (reference)', bare)];
 }
 
 /**

@@ -31,11 +31,11 @@ export async function benchOutlineEditor(dist?: string): Promise<string[]> {
   page.rebuild();
 
   const open = view.toScreen(OUTLINE_CENTRE)!;
-  const hit = timeRuns(() => void (vertexHit(view, page._drawVertices, open) ?? edgeHandleHit(view, page._drawVertices, open)), 400, 40);
+  const hit = timeRuns(() => void (vertexHit(view, page.outline.vertices, open) ?? edgeHandleHit(view, page.outline.vertices, open)), 400, 40);
 
-  onFieldGestureStart(page, view.toScreen(page._drawVertices[OUTLINE_VERTICES / 2])!);
+  onFieldGestureStart(page, view.toScreen(page.outline.vertices[OUTLINE_VERTICES / 2])!);
   const moves: number[] = [];
-  for (const p of dragPath(view.toScreen(page._drawVertices[OUTLINE_VERTICES / 2])!, MOVES)) {
+  for (const p of dragPath(view.toScreen(page.outline.vertices[OUTLINE_VERTICES / 2])!, MOVES)) {
     const t0 = performance.now();
     onFieldGestureUpdate(page, p, 1);
     moves.push(performance.now() - t0);

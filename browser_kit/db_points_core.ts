@@ -13,9 +13,12 @@ export interface DbPointsResult {
   sqliteVersion: string;
   writeMs: number[];
   readMs: number[];
+  /** Per read, the page's longest task during it (0 when none reached 50 ms); browser only. */
+  readLongestTaskMs?: number[];
 }
 
-export async function runDbPoints(sqlite: SqliteAccess, timer: () => number): Promise<DbPointsResult> {
+/** `longestTask` answers the longest task since its last call, 0 when none reached 50 ms. */
+export async function runDbPoints(sqlite: SqliteAccess, timer: () => number, longestTask?: () => Promise<number>): Promise<DbPointsResult> {
   const clock: Clock = { now: () => Date.UTC(2026, 5, 1) };
   const db = new DatabaseService(sqlite, clock);
   // Opening and the schema stay outside the timing.
@@ -27,23 +30,27 @@ export async function runDbPoints(sqlite: SqliteAccess, timer: () => number): Pr
 
   const writeMs: number[] = [];
   const readMs: number[] = [];
+  const readLongestTaskMs: number[] = [];
   // The first round warms the engine up and is not counted; each round deletes its track, so every
   // round writes into and reads from a file holding one track.
   for (let round = 0; round <= RUNS; round++) {
     const w0 = timer();
     const id = await db.saveTrack(track);
     const w = timer() - w0;
+    await longestTask?.();
     const r0 = timer();
     const [back] = await db.getTracks();
     const r = timer() - r0;
+    const longest = (await longestTask?.()) ?? 0;
     if (back?.points.length !== POINTS) throw new Error(`read back ${back?.points.length ?? 0} points`);
     await db.deleteTrack(id);
     if (round > 0) {
       writeMs.push(w);
       readMs.push(r);
+      readLongestTaskMs.push(longest);
     }
   }
-  return { sqliteVersion: String(v), writeMs, readMs };
+  return { sqliteVersion: String(v), writeMs, readMs, ...(longestTask ? { readLongestTaskMs } : {}) };
 }
 
 export function describeDbPoints(engine: string, r: DbPointsResult): string[] {
@@ -52,5 +59,6 @@ export function describeDbPoints(engine: string, r: DbPointsResult): string[] {
     `db points, ${POINTS.toLocaleString('en-US')} points of one track, on ${engine}:`,
     `  ${summarize('write, one transaction', r.writeMs, 'ms')}; ${summarize('rate', rates(r.writeMs), 'points/s')}`,
     `  ${summarize('read back', r.readMs, 'ms')}; ${summarize('rate', rates(r.readMs), 'points/s')}`,
+    ...(r.readLongestTaskMs ? [`  ${summarize('longest page task while reading back (0: none of 50 ms or more)', r.readLongestTaskMs, 'ms')}`] : []),
   ];
 }

@@ -2,6 +2,7 @@
 // farm with a field outline of 500 vertices in point editing, and a finger dragging one of them.
 import type { LatLng } from '../src/models/geodesy';
 import type { MapView, ScreenOffset } from '../src/platform/map_view';
+import { NO_OUTLINE, NO_OUTLINE_GESTURE, type OutlineEdit, type OutlineGesture } from '../src/screens/map/map_page_state';
 import type { MapLayerInput } from '../src/screens/map/layers/map_layers';
 import type { OutlineGesturePage } from '../src/screens/map/editing/outline_editor';
 import type { Dialogs } from '../src/widgets/dialog_host';
@@ -28,13 +29,9 @@ const quietDialogs: Dialogs = { show: () => new Promise(() => undefined), snack:
  * new state to `draw`, as the Map page's build does.
  */
 export class OutlineDragPage implements OutlineGesturePage {
-  _drawVertices: readonly LatLng[];
-  _selectedVertex: number | null = null;
-  _gestureStartOffset: ScreenOffset | null = null;
-  _gestureLastOffset: ScreenOffset | null = null;
-  _gestureAnchor: LatLng | null = null;
-  _gestureStartZoom: number | null = null;
-  _mapReady = true;
+  outline: OutlineEdit;
+  outlineGesture: OutlineGesture = NO_OUTLINE_GESTURE;
+  readonly mapReady = true;
   readonly dialogs = quietDialogs;
   private readonly _scene = mapPageScene();
 
@@ -43,11 +40,19 @@ export class OutlineDragPage implements OutlineGesturePage {
     private readonly _draw: (input: MapLayerInput) => void,
     vertices: readonly LatLng[] = roundOutline(),
   ) {
-    this._drawVertices = vertices;
+    this.outline = { ...NO_OUTLINE, vertices };
+  }
+
+  setOutline(outline: OutlineEdit): void {
+    this.outline = outline;
+  }
+
+  setOutlineGesture(gesture: OutlineGesture): void {
+    this.outlineGesture = gesture;
   }
 
   input(): MapLayerInput {
-    return mapPageInput(this._scene, { drawingField: true, drawVertices: this._drawVertices, selectedVertex: this._selectedVertex });
+    return mapPageInput(this._scene, { drawingField: true, drawVertices: this.outline.vertices, selectedVertex: this.outline.selectedVertex });
   }
 
   rebuild(): void {

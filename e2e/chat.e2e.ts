@@ -249,9 +249,11 @@ for (const lang of ['en', 'de'] as const) {
   test(`the chat at 360 px in ${lang}: the button, the contact list and a thread`, async ({ page }) => {
     test.setTimeout(120_000);
     const w = WORDS[lang];
-    await officeWrites(page, lang === 'de' ? 'Bitte zum Hof kommen' : 'Please come to the yard');
     await firstStart(page, lang);
     await signIn(page, lang);
+    // Written once the worker is on the Map page: a message already waiting comes with the sign-in itself
+    // and opens its thread over the Account page.
+    await officeWrites(page, lang === 'de' ? 'Bitte zum Hof kommen' : 'Please come to the yard');
     await twoPolls(page);
     const thread = page.getByRole('dialog', { name: 'Hestmoor' });
     await expect(thread.getByRole('textbox', { name: w.message })).toBeVisible();

@@ -113,7 +113,11 @@ test.describe('the clock prompts', () => {
     await page.getByRole('button', { name: 'Map', exact: true }).click();
 
     await page.getByRole('button', { name: 'START', exact: true }).click();
-    await page.getByRole('dialog', { name: 'START' }).getByRole('button', { name: 'START', exact: true }).click();
+    const start = page.getByRole('dialog', { name: 'START' });
+    // The farm's machines are there at once after the sign-in; this drive is without one.
+    await start.getByRole('combobox', { name: 'Machine' }).click();
+    await page.getByRole('option', { name: 'No machine' }).click();
+    await start.getByRole('button', { name: 'START', exact: true }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // Driving along the field while the recording runs. Each minute's timers fire once, so the requests
     // of sixteen minutes do not pile up behind the clock-in.

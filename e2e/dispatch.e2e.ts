@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { PUBLIC_TILES } from './map_support';
 import { TOMAS, dismissPrompts, expectNoOverflow, firstStart, openPage, signIn } from './steps';
@@ -12,12 +12,14 @@ const WORDS = {
   en: {
     agree: 'Agree & continue', account: 'Account', accountNumber: 'Account number', userNumber: 'User number', password: 'Password', signIn: 'Sign in',
     map: 'Map', tracks: 'Tracks', newDispatch: 'New dispatch', delay: 'Delay', delayTitle: 'Report a delay', send: 'Send', accept: 'Accept', close: 'Close',
-    history: 'History', historyTitle: 'Dispatch history',
+    history: 'History', historyTitle: 'Dispatch history', decline: 'Decline', declineTitle: 'Decline this dispatch',
+    hideControls: 'Hide map controls', delayHint: 'e.g. 30 min — waiting on a part',
   },
   de: {
     agree: 'Zustimmen & fortfahren', account: 'Konto', accountNumber: 'Kontonummer', userNumber: 'Benutzernummer', password: 'Passwort', signIn: 'Anmelden',
     map: 'Karte', tracks: 'Spuren', newDispatch: 'Neuer Auftrag', delay: 'Verspätung', delayTitle: 'Verspätung melden', send: 'Senden', accept: 'Annehmen', close: 'Schließen',
-    history: 'Verlauf', historyTitle: 'Auftragsverlauf',
+    history: 'Verlauf', historyTitle: 'Auftragsverlauf', decline: 'Ablehnen', declineTitle: 'Diesen Auftrag ablehnen',
+    hideControls: 'Kartensteuerung ausblenden', delayHint: 'z. B. 30 Min. — warte auf ein Ersatzteil',
   },
 } as const;
 
@@ -179,3 +181,86 @@ test('German: the banner, the delay dialog and the history at 360 px', async ({ 
   await expect(history.locator('.MuiCollapse-entered')).toHaveCount(1);
   await shot(page, 'dispatch_history_de');
 });
+
+for (const lang of ['en', 'de'] as const) {
+  test(`${lang}: one banner per dispatch across the pages, and a Decline on the Map page is the only answer sent`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = WORDS[lang];
+    const answers: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/v1\/dispatches\/[^/]+\/events$/.test(r.url())) answers.push(r.postDataJSON());
+    });
+    const map = await openMap(page, lang);
+    await page.getByRole('button', { name: w.tracks, exact: true }).click();
+    await officeSends(page, { machineName: 'Loader 5' });
+    const rootBanner = page.getByRole('status').filter({ hasText: `${w.newDispatch}: Loader 5` });
+    await expect(rootBanner).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => played(page)).toHaveLength(1);
+
+    // The Map page shows its own banner; the root's goes while it does.
+    await page.getByRole('button', { name: w.map, exact: true }).click();
+    const banner = map.getByRole('alert', { name: new RegExp(`^${w.newDispatch}: Loader 5`) });
+    await expect(banner).toBeVisible();
+    await expect(rootBanner).toHaveCount(0);
+    await shot(page, `dispatch_one_banner_${lang}`);
+    // Still waiting on leaving the Map page: the root's banner again, without a second sound.
+    await page.getByRole('button', { name: w.tracks, exact: true }).click();
+    await expect(rootBanner).toBeVisible();
+    expect(await played(page)).toHaveLength(1);
+
+    await page.getByRole('button', { name: w.map, exact: true }).click();
+    await banner.getByRole('button', { name: w.decline }).click();
+    const dialog = page.getByRole('dialog', { name: w.declineTitle });
+    await dialog.getByRole('textbox').fill('Flat tyre');
+    await dialog.getByRole('button', { name: w.send }).click();
+    await expect(banner).toHaveCount(0);
+    await expect(rootBanner).toHaveCount(0);
+    await page.getByRole('button', { name: w.tracks, exact: true }).click();
+    await page.clock.fastForward(31_000);
+    await expect(rootBanner).toHaveCount(0);
+    expect(answers).toEqual([{ event: 'declined', reason: 'Flat tyre' }]);
+  });
+}
+
+/** Whether the hint fits the lines its field shows: a single-line field cuts a hint wider than itself. */
+function hintFits(field: Locator): Promise<{ fits: boolean; height: number }> {
+  return field.evaluate((e: HTMLInputElement | HTMLTextAreaElement) => {
+    const style = getComputedStyle(e);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const width = e.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const lines = e instanceof HTMLTextAreaElement ? Math.round((e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight)) : 1;
+    return { fits: lines >= Math.ceil(ctx.measureText(e.placeholder).width / width), height: e.getBoundingClientRect().height };
+  });
+}
+
+for (const lang of ['en', 'de'] as const) {
+  test(`${lang}: the overlay toggle is named, and the reason dialog's field is a finger's height and shows its whole hint at 360 px`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = WORDS[lang];
+    const map = await openMap(page, lang);
+    const toggle = map.getByRole('button', { name: w.hideControls });
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(map.getByRole('button', { name: w.history })).toHaveCount(0);
+    await toggle.click();
+
+    await officeSends(page, { machineName: 'Loader 5' });
+    const banner = map.getByRole('alert', { name: new RegExp(`^${w.newDispatch}: Loader 5`) });
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+    await banner.getByRole('button', { name: w.delay }).click();
+    const dialog = page.getByRole('dialog', { name: w.delayTitle });
+    const field = dialog.getByRole('textbox', { name: w.delayHint });
+    await expect(field).toBeVisible();
+    await shot(page, `dispatch_reason_${lang}`);
+    const hint = await hintFits(field);
+    expect(hint.fits).toBe(true);
+    const box = (await dialog.locator('.MuiInputBase-root').boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(40);
+    // Enter sends nothing and adds no line.
+    await field.fill('Flat tyre');
+    await field.press('Enter');
+    await expect(field).toHaveValue('Flat tyre');
+  });
+}

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { PUBLIC_TILES } from './map_support';
+import { controlOverlaps, PUBLIC_TILES } from './map_support';
 import { ACCOUNT, TOMAS, agreeToConsent, dismissPrompts, firstStart, openPage, signIn } from './steps';
 
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
@@ -97,9 +97,17 @@ test('showing a track keeps the page and puts it on the map; showing a field goe
   const fields = tracks.getByRole('button', { name: /^Fields/ }).first();
   await expect(fields).toBeVisible({ timeout: 45_000 });
   if ((await fields.getAttribute('aria-expanded')) === 'false') await fields.click();
-  await tracks.getByRole('list', { name: 'Fields' }).getByRole('button', { name: 'Show on map' }).first().click();
+  const field = tracks.getByRole('list', { name: 'Fields' }).getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Show on map' }) }).first();
+  const fieldName = (await field.locator('.MuiListItemText-primary').textContent()) ?? '';
+  // A small phone, where the controls take much of the map.
+  await page.setViewportSize({ width: 360, height: 780 });
+  await field.getByRole('button', { name: 'Show on map' }).click();
   await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveClass(/Mui-selected/);
   await expect(page.getByRole('tabpanel', { name: 'Map' })).toBeVisible();
+  // Fitted into what the controls leave: the whole outline on screen, its marker clear of the info card
+  // (the focus switches the following off once it has moved the map).
+  await expect(page.getByRole('tabpanel', { name: 'Map' }).getByRole('button', { name: 'Auto-center off' })).toBeVisible();
+  expect(await controlOverlaps(page, false, { field: fieldName })).toEqual([]);
 });
 
 test('rename, folder and delete (after confirming) survive a reload', async ({ page }) => {

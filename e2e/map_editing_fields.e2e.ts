@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
+import { controlOverlaps, PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 import * as steps from './steps';
 import { ACCOUNT, OWNER, TOMAS, dismissPrompts, firstStart, openPage, type DemoUser } from './steps';
 
@@ -253,6 +253,8 @@ test('a field traced from a recorded track by the worker thread, edited and save
   }).toPass({ timeout: 30_000 });
   const traced = Number(/^(\d+)/.exec((await map.getByText(/^\d+ point\(s\)/).textContent()) ?? '')?.[1]);
   expect(traced).toBeGreaterThanOrEqual(3);
+  // Fitted into what the draw panel and the controls at the top leave: no corner lies under one of them.
+  expect(await controlOverlaps(page, false, { selector: '.vm-marker-host', text: '^\\d+$' })).toEqual([]);
 
   // The editor's own pinch, on open ground right of the strip (the camera fitted the outline): the fingers
   // come to half their distance, the map zooms out about them, so each corner comes about halfway towards
@@ -283,4 +285,25 @@ test('a field traced from a recorded track by the worker thread, edited and save
   await expect(page.getByText('Field saved.')).toBeVisible();
   const saved = (await standinFields(page, TOMAS)).find((f) => f.name === 'Traced strip');
   expect(saved?.points.length).toBe(traced - 1);
+});
+
+test('the new field dialog\'s colour circles are gloved-finger targets at 360 px', async ({ page, context }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await installClock(page);
+  await openMap(page, context, OWNER);
+  await tool(page, 'New field');
+  await mapTab(page).getByRole('button', { name: 'Tap points' }).click();
+  const c = await mapCentre(page);
+  for (const p of CORNERS.map(([dx, dy]) => plus(c, dx * 0.6, dy * 0.6))) await page.touchscreen.tap(p.x, p.y);
+  await expect(mapTab(page).getByText(/^3 point\(s\)/)).toBeVisible();
+  await mapTab(page).getByRole('button', { name: 'Finish' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New field' });
+  const circles = dialog.getByRole('button', { name: /^#[0-9A-F]{8}$/ });
+  await expect(circles.first()).toBeVisible();
+  const small: string[] = [];
+  for (const circle of await circles.all()) {
+    const box = (await circle.boundingBox())!;
+    if (box.width < 40 || box.height < 40 || box.x + box.width > 360) small.push(`${await circle.getAttribute('aria-label')} ${box.width}×${box.height}`);
+  }
+  expect(small).toEqual([]);
 });

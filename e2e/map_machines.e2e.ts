@@ -30,11 +30,13 @@ const DE: Record<string, string> = {
   'Not now': 'Nicht jetzt',
   'Map tools': 'Kartenwerkzeuge',
   Machines: 'Maschinen',
+  Fields: 'Felder',
+  Machine: 'Maschine',
 };
 const say = (language: Language, text: string) => (language === 'Deutsch' ? (DE[text] ?? text) : text);
 
 /** The app opened at the farm, the worker signed in, the Map page shown with the own position on it. */
-async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS, language: Language = 'English') {
+async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS, language: Language = 'English', o: { waitForPoll?: boolean } = {}) {
   await stampPositionsWithPageClock(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...START, accuracy: 5 });
@@ -45,7 +47,7 @@ async function openMap(page: Page, context: BrowserContext, who: Worker = TOMAS,
   await expect(infoCard(page, language)).toContainText('GPS');
   await dismissPrompts(page, language);
   // Live tracking began before the sign-in; the farm's machines come with the next combined poll.
-  await page.clock.fastForward(31_000);
+  if (o.waitForPoll ?? true) await page.clock.fastForward(31_000);
 }
 
 /** Closes the prompts a granted permission may bring. */
@@ -250,5 +252,85 @@ for (const language of ['English', 'Deutsch'] as const) {
     await expect(page.getByRole('list', { name: 'Clock' })).toBeVisible();
     await shot(page, `map_info_${tag}_clock_sheet`);
     expect(await overflowing(page)).toEqual([]);
+  });
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+/** A message's box once it has grown in fully (its box is smaller while it grows). */
+async function settledMessage(message: Locator): Promise<Box> {
+  await expect(message.locator('.MuiSnackbarContent-root')).toHaveCSS('opacity', '1');
+  await expect(message.locator('.MuiSnackbarContent-root')).toHaveCSS('transform', 'none');
+  return boxOf(message);
+}
+async function boxOf(l: Locator): Promise<Box> {
+  const b = await l.boundingBox();
+  expect(b).not.toBeNull();
+  return b!;
+}
+
+for (const language of ['English', 'Deutsch'] as const) {
+  test(`a message never covers START, the tools button or a sheet's buttons, and START still works under it (${language})`, async ({ page, context }) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const tag = language === 'English' ? 'en' : 'de';
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openMap(page, context, TOMAS, language);
+    const map = mapTab(page, language);
+    const start = map.getByRole('button', { name: language === 'English' ? 'START' : 'STARTEN', exact: true });
+    const tools = map.getByRole('button', { name: say(language, 'Map tools') });
+
+    // The list's last machine taken: its message lies clear of the row's new buttons.
+    const list = await openMachines(page, language);
+    const lastLabel = (await rowOrder(list)).at(-1)!;
+    await row(list, lastLabel).getByRole('button', { name: language === 'English' ? 'Take' : 'Nehmen', exact: true }).click();
+    // A sheet's modal hides the page's messages from the accessibility tree; the message is found by its look.
+    const messages = page.locator('.MuiSnackbar-root');
+    const taken = messages.filter({ hasText: lastLabel });
+    await expect(taken).toBeVisible();
+    await expect(row(list, lastLabel).getByRole('button', { name: language === 'English' ? 'Park here' : 'Hier parken' })).toBeVisible();
+    await shot(page, `message_sheet_${tag}`);
+    const message = await settledMessage(taken);
+    const buttons = await list.getByRole('button').all();
+    const covered: string[] = [];
+    for (const b of buttons) if (overlap(message, await boxOf(b))) covered.push((await b.getAttribute('aria-label')) ?? (await b.innerText()));
+    expect(covered).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
+
+    // Clocked in from the chip: the message stays, with its action, clear of START and the tools button.
+    await map.getByRole('button', { name: language === 'English' ? 'Clocked out' : 'Ausgestempelt' }).click();
+    const clocked = messages.filter({ hasText: 'Clocked in with no task set.' });
+    await expect(clocked.getByRole('button', { name: 'Pick task' })).toBeVisible();
+    const clockedBox = await settledMessage(clocked);
+    await shot(page, `message_start_${tag}`);
+    expect([overlap(clockedBox, await boxOf(start)), overlap(clockedBox, await boxOf(tools))]).toEqual([false, false]);
+    expect(await overflowing(page)).toEqual([]);
+    await start.click();
+    await expect(page.getByRole('dialog', { name: language === 'English' ? 'START' : 'STARTEN' })).toBeVisible();
+  });
+}
+
+for (const language of ['English', 'Deutsch'] as const) {
+  test(`right after the sign-in the farm's fields and machines are there, without waiting for the poll (${language})`, async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    // The page clock stands still from here: nothing comes by the poll's timer.
+    await openMap(page, context, TOMAS, language, { waitForPoll: false });
+    const map = mapTab(page, language);
+    const tools = map.getByRole('button', { name: say(language, 'Map tools') });
+
+    await tools.click();
+    await page.getByRole('menuitem', { name: say(language, 'Fields'), exact: true }).click();
+    const fields = page.getByRole('region', { name: say(language, 'Fields') });
+    await expect(fields.getByRole('button')).not.toHaveCount(0);
+    await expect(fields).not.toContainText(language === 'English' ? 'No fields yet.' : 'Noch keine Felder.');
+    await page.keyboard.press('Escape');
+    await expect(fields).toHaveCount(0);
+
+    await openMachines(page, language);
+    await page.keyboard.press('Escape');
+
+    await map.getByRole('button', { name: language === 'English' ? 'START' : 'STARTEN', exact: true }).click();
+    const start = page.getByRole('dialog', { name: language === 'English' ? 'START' : 'STARTEN' });
+    await expect(start.getByRole('combobox', { name: say(language, 'Machine') })).toBeVisible();
   });
 }

@@ -293,3 +293,40 @@ for (const [language, agree, startLabel, stopLabel] of [
     expect(await overflowing()).toEqual([]);
   });
 }
+
+for (const [language, agree, startLabel, blocked, allowText, tryAgain, notNow] of [
+  ['English', 'Agree & continue', 'START', 'Permission blocked', 'Location is blocked for this site. In the browser, tap the icon left of the address', 'Try again', 'Not now'],
+  ['Deutsch', 'Zustimmen & fortfahren', 'STARTEN', 'Berechtigung blockiert', 'Der Standort ist für diese Website blockiert.', 'Erneut versuchen', 'Nicht jetzt'],
+] as const) {
+  test(`a location the browser blocks: the dialog says where to allow it, and Try again takes it once allowed (${language})`, async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await stampPositionsWithPageClock(context);
+    // Blocked for the site, as a worker's "Block" leaves it: the browser refuses the position at once.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', browserContextId: targetInfo.browserContextId });
+    await page.goto('/');
+    const prompt = page.getByRole('dialog');
+    await prompt.getByRole('combobox').click();
+    await page.getByRole('option', { name: language }).click();
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await agreeToConsent(page, agree);
+    const map = page.getByRole('tabpanel').first();
+    const dialog = page.getByRole('dialog', { name: blocked });
+    // The Map page asks once it shows, and START asks again: each time the dialog says where to allow it.
+    await expect(dialog).toContainText(allowText);
+    await expect(dialog.getByRole('button')).toHaveText([notNow, tryAgain]);
+    await page.screenshot({ path: `/tmp/shots/map_blocked_${language.toLowerCase()}.png` });
+    await dialog.getByRole('button', { name: notNow }).click();
+    await expect(dialog).toHaveCount(0);
+    await map.getByRole('button', { name: startLabel, exact: true }).click();
+    await expect(dialog).toContainText(allowText);
+    await expect(dialog.getByRole('button')).toHaveText([notNow, tryAgain]);
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(START);
+    await dialog.getByRole('button', { name: tryAgain }).click();
+    await expect(ownPosition(page)).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+}

@@ -147,6 +147,27 @@ describe('the root dispatch banners', () => {
     expect(r.sounds()).toBe(2);
   });
 
+  it('one banner per dispatch: down while the Map page shows its own, back silently on leaving it, gone once answered anywhere', async () => {
+    const r = await rootBanners();
+    expect(await r.auth.signIn(TOMAS.accountNumber, TOMAS.password, TOMAS.userNumber!)).toBeNull();
+    const d = send();
+    await r.start();
+    expect(await screen.findByRole('status')).toHaveTextContent('New dispatch: Loader 2 → North silo');
+    await waitFor(() => expect(r.sounds()).toBe(1));
+    r.select(true);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    r.select(false);
+    expect(await screen.findByRole('status')).toHaveTextContent('New dispatch: Loader 2 → North silo');
+    expect(r.sounds()).toBe(1);
+    // Declined elsewhere (the Map page's banner): the root's banner goes, and its Accept can no longer send.
+    await act(async () => {
+      expect(await r.controller.declineDispatch(d.id, 'flat tyre')).toBe(true);
+    });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(await r.controller.acceptDispatch(d.id)).toBe(false);
+    expect(eventsOf(d.id)).toEqual(['declined']);
+  });
+
   it('banners a dispatch event on the Map page too, and a sign-out takes down what was raised for that user', async () => {
     const r = await rootBanners({ lastSeenEventId: 2 });
     r.select(true);

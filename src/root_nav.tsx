@@ -6,7 +6,7 @@ import Paper from '@mui/material/Paper';
 import { useListenable, useLoadedTrackController, useRootServices, useSettings, type RootServices } from './service_provider';
 import { useTexts } from './l10n/localizations_scope';
 import { SectionBoundary } from './widgets/error_panel';
-import { useDialogs } from './widgets/dialog_host';
+import { MESSAGE_INSET_VAR, MESSAGE_LIFT_VAR, useDialogs } from './widgets/dialog_host';
 import { BannerArea } from './widgets/banner_area';
 import { BannerQueue } from './services/banner_queue';
 import type { TrackController } from './services/track_controller';
@@ -20,6 +20,8 @@ import { reportedAs } from './platform/log';
 const MAP_PAGE = 0;
 const HISTORY_PAGE = 1;
 const TIME_PAGE = 2;
+// The bar's height, so the pages know how much of a bottom message lies over them rather than over it.
+const NAV_HEIGHT = 56;
 
 const DataConsentScreen = CONSENT_SCREEN.Component;
 
@@ -181,7 +183,7 @@ function RootPages({ selected, visited, banners, onChoose, onMapRequest }: Pages
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BannerArea banners={banners} />
       {/* The page shown is the main content, and the bar its navigation, for screen readers' landmarks. */}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', [MESSAGE_LIFT_VAR]: `max(0px, calc(var(${MESSAGE_INSET_VAR}, 0px) - ${NAV_HEIGHT}px))` }}>
         {PAGES.map((p, i) => (
           <Box
             key={p.label}
@@ -199,7 +201,7 @@ function RootPages({ selected, visited, banners, onChoose, onMapRequest }: Pages
         ))}
       </Box>
       <Paper component="nav" elevation={3} square>
-        <BottomNavigation showLabels value={selected} onChange={(_e, i: number) => onChoose(i)}>
+        <BottomNavigation showLabels value={selected} sx={{ height: NAV_HEIGHT }} onChange={(_e, i: number) => onChoose(i)}>
           {PAGES.map((p) => (
             <BottomNavigationAction key={p.label} label={t[p.label]} icon={<p.icon />} sx={ACTION_SX} />
           ))}

@@ -60,6 +60,8 @@ export function DispatchBannerSlot({ banners, mapSelected }: { banners: BannerQu
 interface RaisedBanner {
   readonly banner: Banner;
   readonly userId: string | null;
+  /** The dispatch of a new-dispatch banner; none for an event banner. */
+  readonly dispatchId: string | null;
 }
 
 function DispatchBanners({ services, controller, banners, mapSelected }: { services: RootServices; controller: TrackController; banners: BannerQueue; mapSelected: boolean }) {
@@ -73,9 +75,19 @@ function DispatchBanners({ services, controller, banners, mapSelected }: { servi
 
   // After the frame that decided them.
   useEffect(() => {
+    // One banner per dispatch: the Map page shows its own for the pending one, and one answered anywhere
+    // has none left.
+    for (const r of raised.current) {
+      if (r.dispatchId === null) continue;
+      const onMap = mapSelected && pendingDispatch?.id === r.dispatchId;
+      if (!onMap && controller.dispatchAwaitsAnswer(r.dispatchId)) continue;
+      raised.current = raised.current.filter((other) => other !== r);
+      banners.dismiss(r.banner);
+      if (onMap) memory.hideForMap(r.dispatchId);
+    }
     const toRaise = memory.decide({ pendingDispatch, pendingEventAlert, mapSelected });
     const playSound = () => void services.loadNotifications().then((n) => n.playForegroundAlertSound(), reportedAs(services.log, 'playing the alert sound', undefined));
-    const raise = (shown: Banner) => {
+    const raise = (shown: Banner, dispatchId: string | null) => {
       // A pressed banner is gone from the queue; it is forgotten here too.
       const banner: Banner = {
         ...shown,
@@ -87,26 +99,30 @@ function DispatchBanners({ services, controller, banners, mapSelected }: { servi
           },
         })),
       };
-      raised.current = [...raised.current, { banner, userId }];
+      raised.current = [...raised.current, { banner, userId, dispatchId }];
       banners.raise(banner);
     };
     const d = toRaise.dispatch;
     if (d !== null) {
-      playSound();
-      // Bound to this banner's dispatch, never to whichever is pending when a button is pressed.
+      if (toRaise.dispatchSound) playSound();
+      // Bound to this banner's dispatch, never to whichever is pending when a button is pressed. An
+      // accept for a dispatch answered meanwhile sends nothing (the service checks).
       const id = d.id;
-      raise({
-        text: fill(t.newDispatchBanner, { machine: d.machineName, destination: d.destinationLabel }),
-        actions: [
-          { label: t.accept, filled: true, run: () => void controller.acceptDispatch(id).catch(reportedAs(services.log, 'accepting a dispatch', false)) },
-          { label: t.close, run: () => controller.closeDispatchAlert(id) },
-        ],
-      });
+      raise(
+        {
+          text: fill(t.newDispatchBanner, { machine: d.machineName, destination: d.destinationLabel }),
+          actions: [
+            { label: t.accept, filled: true, run: () => void controller.acceptDispatch(id).catch(reportedAs(services.log, 'accepting a dispatch', false)) },
+            { label: t.close, run: () => controller.closeDispatchAlert(id) },
+          ],
+        },
+        id,
+      );
     }
     const a = toRaise.eventAlert;
     if (a !== null) {
       playSound();
-      raise({ text: a.summary, actions: [{ label: t.ok, filled: true, run: () => controller.dismissDispatchEventAlert(a) }] });
+      raise({ text: a.summary, actions: [{ label: t.ok, filled: true, run: () => controller.dismissDispatchEventAlert(a) }] }, null);
     }
   });
 

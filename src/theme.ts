@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
 import { AppLanguage } from './models/settings';
+import { MESSAGE_INSET_VAR } from './widgets/dialog_host';
 
 export const SEED_COLOR = 0xff4caf50;
 
@@ -59,6 +60,10 @@ const base: Parameters<typeof createTheme>[0] = {
   // Sheets open from dialogs (the kinds of an allowance from the clock-out review): at the dialogs' level
   // the one opened last lies on top, where MUI's default puts every sheet beneath every dialog.
   zIndex: { drawer: 1300 },
+  components: {
+    // A sheet rises above a bottom message, so the message never lies over the sheet's buttons.
+    MuiDrawer: { styleOverrides: { paper: { variants: [{ props: { anchor: 'bottom' }, style: { bottom: `var(${MESSAGE_INSET_VAR}, 0px)` } }] } } },
+  },
 };
 
 /** The theme of a language; MUI's texts stay English until `loadThemeLocale` has fetched that language's. */

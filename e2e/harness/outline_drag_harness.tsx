@@ -33,10 +33,10 @@ async function run(): Promise<OutlineDragResult> {
   const hit: number[] = [];
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now();
-    void (vertexHit(view, page._drawVertices, open) ?? edgeHandleHit(view, page._drawVertices, open));
+    void (vertexHit(view, page.outline.vertices, open) ?? edgeHandleHit(view, page.outline.vertices, open));
     hit.push(performance.now() - t0);
   }
-  const from = view.toScreen(page._drawVertices[OUTLINE_VERTICES / 2])!;
+  const from = view.toScreen(page.outline.vertices[OUTLINE_VERTICES / 2])!;
   onFieldGestureStart(page, from);
   await frame();
   const moveSync: number[] = [];

@@ -18,6 +18,16 @@ export interface ScreenOffset {
   readonly y: number;
 }
 
+/** Logical pixels along each edge of the view that the controls laid over it take. */
+export interface ViewInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export const NO_INSETS: ViewInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+
 export interface MapBounds {
   readonly south: number;
   readonly west: number;
@@ -120,9 +130,17 @@ export type MapEventKind = 'move' | 'moveEnd' | 'zoom' | 'rotate' | 'rotateEnd';
 export interface MapView {
   /** The camera once the view is laid out, else null. */
   camera(): MapCamera | null;
+  /** Centres the camera on the point: the middle of the whole view. */
   moveTo(center: LatLng, zoom?: number): void;
-  /** Fits the smallest box holding the points, keeping `marginPx` free on every side. */
+  /** Puts the point in the middle of the free area (the whole view until `setFreeArea` says otherwise). */
+  showPoint(point: LatLng, zoom?: number): void;
+  /** Fits the smallest box holding the points into the free area, keeping `marginPx` free on every side. */
   fitPoints(points: readonly LatLng[], marginPx: number): void;
+  /**
+   * The part of the view the controls over it leave free. When it changes, the last fit is fitted
+   * again unless the camera moved since; otherwise what was in the middle of the free area stays there.
+   */
+  setFreeArea(insets: ViewInsets): void;
   rotateTo(degrees: number): void;
   /** Null before the view is laid out. */
   toLatLng(offset: ScreenOffset): LatLng | null;

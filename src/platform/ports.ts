@@ -58,6 +58,15 @@ export interface SqlResult {
   lastInsertRowId: number;
 }
 
+/**
+ * Number columns of a result, one array per column (row i at index i): many rows of numbers cross from
+ * the database worker as a few buffers instead of an object per row.
+ */
+export interface SqlNumberColumns {
+  readonly length: number;
+  readonly columns: Readonly<Record<string, Float64Array>>;
+}
+
 export interface SqlStatement {
   sql: string;
   args?: SqlArgs;
@@ -73,6 +82,8 @@ export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   /** Runs `body` in one transaction: its statements commit together or not at all. */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** A query whose every value is a number; a value of another kind (NULL too) fails the query. */
+  queryNumbers(sql: string, args?: SqlArgs): Promise<SqlNumberColumns>;
   /** Applies the statements in one transaction. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
@@ -120,6 +131,8 @@ export interface PositionSource {
   watch(options: PositionStreamOptions, onFix: (fix: PositionFix) => void): () => void;
   /** One fix, without a distance filter; fails when none can be had. */
   currentPosition(accuracy: PositionAccuracy): Promise<PositionFix>;
+  /** Whether the platform has the pages the two calls below open; a web page has neither. */
+  readonly canOpenSettings: boolean;
   /** False when the platform has no such page. */
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<boolean>;
@@ -269,5 +282,6 @@ export interface TaskPort {
  * structured-cloned into and out of a worker); what they mean is the caller's business.
  */
 export interface GeometryPort {
-  run(call: unknown): Promise<unknown>;
+  /** `transfer`: buffers of the call handed over rather than copied; the caller no longer uses them. */
+  run(call: unknown, transfer?: readonly ArrayBuffer[]): Promise<unknown>;
 }

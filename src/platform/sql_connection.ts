@@ -1,9 +1,26 @@
-import type { SqlArgs, SqlDatabase, SqlExecutor, SqlResult, SqlRow, SqlStatement } from './ports';
+import type { SqlArgs, SqlDatabase, SqlExecutor, SqlNumberColumns, SqlResult, SqlRow, SqlStatement } from './ports';
 
 /** The one thing an adapter must provide: run one statement on an open connection. */
 export interface RawSqlConnection {
   exec(sql: string, args: SqlArgs): Promise<SqlResult>;
+  /** Without it, number columns are gathered from `exec`'s rows. */
+  numbers?(sql: string, args: SqlArgs): Promise<SqlNumberColumns>;
   close(): Promise<void>;
+}
+
+/** Number columns from rows, with the same refusal of values that are not numbers. */
+export function numberColumnsOf(rows: readonly SqlRow[]): SqlNumberColumns {
+  const names = rows.length > 0 ? Object.keys(rows[0]) : [];
+  const columns: Record<string, Float64Array> = {};
+  for (const n of names) columns[n] = new Float64Array(rows.length);
+  rows.forEach((r, i) => {
+    for (const n of names) {
+      const v = r[n];
+      if (typeof v !== 'number') throw new Error(`column ${n} of row ${i + 1} holds ${JSON.stringify(v ?? null)}, not a number`);
+      columns[n][i] = v;
+    }
+  });
+  return { length: rows.length, columns };
 }
 
 /**
@@ -36,6 +53,11 @@ export class SerializedDatabase implements SqlDatabase {
 
   async query(sql: string, args: SqlArgs = []): Promise<SqlRow[]> {
     return (await this.execute(sql, args)).rows;
+  }
+
+  queryNumbers(sql: string, args: SqlArgs = []): Promise<SqlNumberColumns> {
+    const raw = this._raw;
+    return this._exclusive(async () => (raw.numbers ? raw.numbers(sql, args) : numberColumnsOf((await raw.exec(sql, args)).rows)));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

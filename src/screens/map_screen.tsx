@@ -21,6 +21,7 @@ import { afterFrameActions, runAfterFrame, selfPositionOf } from './map/map_afte
 import { MapLayerMemo, buildMapLayers, type MapLayerBuild, type MapLayerInput } from './map/layers/map_layers';
 import { MapOverlays } from './map/overlay/map_overlays';
 import { MapPageState, TILE_USER_AGENT, type TileProviderFactory } from './map/map_page_state';
+import { drawShapeOf } from './map/map_mode';
 import { ensurePaintedAreasRefresh } from './map/layers/map_painted_areas';
 import { ensurePermission } from './map/map_permission';
 import { maybeShowAppNotice } from './map/overlay/map_notice_check';
@@ -114,6 +115,8 @@ function layerInput(page: MapPageState, controller: TrackController, services: R
   const settings = services.settings;
   const auth = services.auth;
   const user = auth.accessToken !== null && auth.user !== null ? auth.user : null;
+  const mode = page.mode;
+  const shape = drawShapeOf(mode);
   return {
     activePoints: controller.activePoints,
     currentPosition: controller.currentPosition,
@@ -129,7 +132,7 @@ function layerInput(page: MapPageState, controller: TrackController, services: R
     mapHazards: controller.mapHazards,
     machines: controller.machines,
     dispatchPlaces: controller.dispatchPlaces,
-    paintedAreasAreStale: page._paintedAreasStale,
+    paintedAreasAreStale: page.painted.stale,
     mapBackgroundType: settings.mapBackgroundType,
     trackFillOpacity: settings.trackFillOpacity,
     paintedCoverageView: settings.paintedCoverageView,
@@ -138,17 +141,17 @@ function layerInput(page: MapPageState, controller: TrackController, services: R
     hazardAlertDistanceMeters: settings.hazardAlertDistanceMeters,
     apiRoot: settings.apiRoot,
     user: user === null ? null : { id: user.id, name: user.name, photoUrl: user.photoUrl ?? null },
-    paintedAreas: page._paintedAreas,
-    selectMode: page._selectMode,
-    boxCornerA: page._boxCornerA,
-    boxCornerB: page._boxCornerB,
-    drawingField: page._drawingField,
-    drawingPatch: page._drawingPatch,
-    drawingTrim: page._drawingTrim,
-    choosingDrawMethod: page._choosingDrawMethod,
-    walkingField: page._walkingField,
-    drawVertices: page._drawVertices,
-    selectedVertex: page._selectedVertex,
+    paintedAreas: page.painted.areas,
+    selectMode: mode.kind === 'boxSelect',
+    boxCornerA: page.offlineBox.cornerA,
+    boxCornerB: page.offlineBox.cornerB,
+    drawingField: shape === 'field',
+    drawingPatch: shape === 'patch',
+    drawingTrim: shape === 'trim',
+    choosingDrawMethod: mode.kind === 'draw' && mode.how === 'choose',
+    walkingField: mode.kind === 'draw' && mode.how === 'walk',
+    drawVertices: page.outline.vertices,
+    selectedVertex: page.outline.selectedVertex,
     navTarget: layerNavTarget(page),
     plainFillColor: PLAIN_FILL,
     nowMs: services.clock.now(),
@@ -228,7 +231,7 @@ function MapPage({ controller }: { controller: TrackController }) {
   const self = selfPositionOf(controller);
 
   // The walked outline takes its corners from the live fixes, which come at the recording's pace meanwhile.
-  const walking = page._walkingField;
+  const walking = page.mode.kind === 'draw' && page.mode.how === 'walk';
   useEffect(() => {
     controller.setWalkingPerimeter(walking);
     return () => controller.setWalkingPerimeter(false);

@@ -463,6 +463,19 @@ describe('caches', () => {
     await (await raw()).execute(`UPDATE ${table} SET ${column} = ?`, [value]);
     await expect(read(db)).rejects.toThrow(new RegExp(`${table} row .*${column}`));
   });
+
+  it.each([
+    ['time', 1.5, /points row .*column time holds 1\.5/],
+    ['lat', 'x', /column lat of row 1 holds "x"/],
+  ])('fails the read of a track, alone or among others, when a point holds %s = %j', async (column, value, error) => {
+    const { db, raw } = await setup();
+    const a = await db.saveTrack(track());
+    const b = await db.saveTrack(track({ name: 'South' }));
+    await (await raw()).execute(`UPDATE points SET ${column} = ? WHERE id = (SELECT min(id) FROM points WHERE trackId = ?)`, [value, a]);
+    await expect(db.getTracksById([a])).rejects.toThrow(error);
+    await expect(db.getTracks()).rejects.toThrow(column === 'lat' ? /column lat of row \d+ holds "x"/ : error);
+    expect((await db.getTracksById([b]))[0].points).toHaveLength(2);
+  });
 });
 
 describe('outside values', () => {

@@ -1,9 +1,9 @@
 // The tracks part of the local database: own tracks and their points, the
 // crash-recovery draft, which tracks are shown, and co-workers' cached tracks.
-import type { Clock, SqlDatabase, SqlRow, SqlValue } from '../platform/ports';
+import type { Clock, SqlDatabase, SqlNumberColumns, SqlRow, SqlValue } from '../platform/ports';
 import { Track, TrackActivityLabel, TrackPoint, type TrackActivity } from '../models/track';
 import { TrackSummary } from '../models/track_summary';
-import { tableRows, type RowReader } from '../models/sql_rows';
+import { tableRows, type TableRows } from '../models/sql_rows';
 import { Schema, flag, insertRows, insertSql, placeholders, updateSql, type Col } from './database_schema';
 import { isJsonObject } from './http';
 
@@ -162,8 +162,25 @@ const visibleRows = tableRows(visibleTracks.name);
 const remoteTrackRows = tableRows(remoteTracks.name);
 const remotePointRows = tableRows(remotePoints.name);
 
-function pointFromRow(rd: RowReader, r: SqlRow): TrackPoint {
-  return new TrackPoint(rd.num(r, 'lat'), rd.num(r, 'lng'), rd.int(r, 'time'));
+/**
+ * Points from number columns (lat, lng, time, and trackId when the query has it), appended in row order
+ * to the list `into` gives for their track. A time that is not a whole number is a damaged row.
+ */
+function pointsFromColumns(rd: TableRows, found: SqlNumberColumns, into: (trackId: number) => TrackPoint[] | undefined): void {
+  const { lat, lng, time, trackId } = found.columns;
+  let groupId: number | undefined;
+  let group: TrackPoint[] | undefined;
+  for (let i = 0; i < found.length; i++) {
+    const t = time[i];
+    if (!Number.isInteger(t)) rd.fault({ lat: lat[i], lng: lng[i], time: t }, 'time', 'integer');
+    // Rows come grouped by track, so the group is looked up once per track, not once per point.
+    const id = trackId === undefined ? 0 : trackId[i];
+    if (id !== groupId || group === undefined) {
+      groupId = id;
+      group = into(id);
+    }
+    group?.push(new TrackPoint(lat[i], lng[i], t));
+  }
 }
 
 /** Each track row with exactly its own points, in time order. */
@@ -175,20 +192,11 @@ async function withPoints(db: SqlDatabase, rows: readonly SqlRow[]): Promise<Tra
     if (ids.length === 1) {
       // A lone track (the usual long recording) is read without the track column, which would
       // add about a quarter to the time per point.
-      byTrack.set(ids[0], (await db.query(SQL.selectPoints, ids)).map((r) => pointFromRow(pointsRows, r)));
+      const only = byTrack.get(ids[0]);
+      pointsFromColumns(pointsRows, await db.queryNumbers(SQL.selectPoints, ids), () => only);
       continue;
     }
-    const found = await db.query(pointsOfTracksSql(ids.length), ids);
-    // Rows come grouped by track, so the group is looked up once per track, not once per point.
-    let groupId: SqlValue | undefined;
-    let group: TrackPoint[] | undefined;
-    for (const r of found) {
-      if (r.trackId !== groupId) {
-        groupId = r.trackId;
-        group = byTrack.get(groupId);
-      }
-      group?.push(pointFromRow(pointsRows, r));
-    }
+    pointsFromColumns(pointsRows, await db.queryNumbers(pointsOfTracksSql(ids.length), ids), (id) => byTrack.get(id));
   }
   return rows.map((row) => Track.fromMap(row, byTrack.get(row.id) ?? []));
 }
@@ -471,7 +479,8 @@ export class TrackStore {
     const db = await this._database();
     const rows = await db.query(SQL.selectRemoteTrack, [remoteId]);
     if (rows.length === 0) return undefined;
-    const pts = (await db.query(SQL.selectRemotePoints, [remoteId])).map((r) => pointFromRow(remotePointRows, r));
+    const pts: TrackPoint[] = [];
+    pointsFromColumns(remotePointRows, await db.queryNumbers(SQL.selectRemotePoints, [remoteId]), () => pts);
     return remoteTrackFromRow(rows[0], pts);
   }
 

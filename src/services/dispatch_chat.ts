@@ -43,14 +43,19 @@ export class DispatchChat {
   closeDispatchAlert(dispatchId: string): void {
     this._dispatches.closeAlert(dispatchId);
   }
+  // The banners' answers: one given on any banner makes every other banner of the dispatch send nothing.
   acceptDispatch(dispatchId: string): Promise<boolean> {
-    return this._dispatches.reportEvent(dispatchId, DispatchStatus.accepted);
+    return this._dispatches.answerAlert(dispatchId, DispatchStatus.accepted);
   }
   delayDispatch(dispatchId: string, reason: string): Promise<boolean> {
-    return this._dispatches.reportEvent(dispatchId, DispatchStatus.delayed, { reason });
+    return this._dispatches.answerAlert(dispatchId, DispatchStatus.delayed, { reason });
   }
   declineDispatch(dispatchId: string, reason: string): Promise<boolean> {
-    return this._dispatches.reportEvent(dispatchId, DispatchStatus.declined, { reason });
+    return this._dispatches.answerAlert(dispatchId, DispatchStatus.declined, { reason });
+  }
+  /** Whether a banner may still answer the dispatch: it waits, and no answer to it was sent. */
+  dispatchAwaitsAnswer(dispatchId: string): boolean {
+    return this._dispatches.awaitsAnswer(dispatchId);
   }
   reportDispatchEvent(dispatchId: string, status: DispatchStatus, reason?: string): Promise<boolean> {
     return this._dispatches.reportEvent(dispatchId, DispatchStatusDetails.apiValue(status), reason === undefined ? {} : { reason });

@@ -129,6 +129,48 @@ describe('DispatchesService: the operator\'s answers', () => {
     expect(s.rig.sent).toEqual([`POST /v1/dispatches/${d.id}/events`]);
   });
 
+  it('a banner\'s answer goes out once per dispatch: a second one, at once or after the first was taken, sends nothing', async () => {
+    const s = setup();
+    const d = s.send();
+    await s.service.refresh();
+    s.rig.sent.length = 0;
+    // Declined on one banner while the other's accept comes during the request.
+    const declined = s.service.answerAlert(d.id, 'declined', { reason: 'flat tyre' });
+    expect(await s.service.answerAlert(d.id, 'accepted')).toBe(false);
+    expect(await declined).toBe(true);
+    expect(await s.service.answerAlert(d.id, 'accepted')).toBe(false);
+    expect(standin.farm.dispatches.events.filter((e) => e.dispatchId === d.id).map((e) => e.event)).toEqual(['declined']);
+    expect(s.rig.sent.filter((r) => r.startsWith('POST') && r.endsWith('/events'))).toHaveLength(1);
+  });
+
+  it('an answer taken while the refresh after it fails drops the banner and blocks a second answer, until the dispatch is assigned anew', async () => {
+    const s = setup();
+    const d = s.send();
+    await s.service.refresh();
+    standin.server.use(http.get('*/v1/dispatches', () => HttpResponse.json({ error: 'down' }, { status: 500 }), { once: true }));
+    expect(await s.service.answerAlert(d.id, 'declined', { reason: 'flat tyre' })).toBe(true);
+    // The list still shows it waiting, yet it is answered.
+    expect(s.service.pendingForMe.map((p) => p.id)).toEqual([d.id]);
+    expect(s.service.pending).toBeNull();
+    expect(await s.service.answerAlert(d.id, 'accepted')).toBe(false);
+    await s.service.refresh();
+    standin.farm.dispatches.report(standin.farm.users[0], d.id, 'assigned', undefined);
+    await s.service.refresh();
+    expect(s.service.pending?.id).toBe(d.id);
+    expect(await s.service.answerAlert(d.id, 'accepted')).toBe(true);
+    expect(standin.farm.dispatches.events.filter((e) => e.dispatchId === d.id).map((e) => e.event)).toEqual(['declined', 'assigned', 'accepted']);
+  });
+
+  it('a failed answer leaves the banner able to answer again', async () => {
+    const s = setup();
+    const d = s.send();
+    await s.service.refresh();
+    standin.server.use(http.post('*/v1/dispatches/:id/events', () => new HttpResponse(null, { status: 500 }), { once: true }));
+    expect(await s.service.answerAlert(d.id, 'accepted')).toBe(false);
+    expect(s.service.pending?.id).toBe(d.id);
+    expect(await s.service.answerAlert(d.id, 'accepted')).toBe(true);
+  });
+
   it('signed out, nothing is sent and nothing is answered', async () => {
     const s = setup();
     const d = s.send();

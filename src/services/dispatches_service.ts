@@ -56,6 +56,13 @@ export class DispatchesService extends Listenable {
   private _dispatches: readonly Dispatch[] = NONE;
   /** The dispatches whose new-dispatch banner the user closed; in memory only. */
   private _closedAlertIds = new Set<string>();
+  /**
+   * The dispatches a banner's answer was taken for (200), until a refresh shows them answered: a refresh
+   * that fails after the answer must not bring their banners back. In memory only.
+   */
+  private _answeredIds = new Set<string>();
+  /** The dispatches a banner's answer is on its way for. */
+  private readonly _answering = new Set<string>();
   /** The order of the newest refresh whose answer was taken; an answer to an older one is dropped. */
   private _applied = 0;
   private readonly _scope: UserScope;
@@ -72,9 +79,10 @@ export class DispatchesService extends Listenable {
     this._http = options.http;
     this._clock = options.clock ?? systemClock;
     this._scope = new UserScope(options.userId, () => {
-      const had = this._dispatches.length > 0 || this._closedAlertIds.size > 0;
+      const had = this._dispatches.length > 0 || this._closedAlertIds.size > 0 || this._answeredIds.size > 0;
       this._dispatches = NONE;
       this._closedAlertIds = new Set();
+      this._answeredIds = new Set();
       return had;
     });
   }
@@ -90,9 +98,34 @@ export class DispatchesService extends Listenable {
     return this.dispatches.filter((d) => d.isPendingFor(user));
   }
 
-  /** The first of them whose banner was not closed. */
+  /** The first of them whose banner was neither closed nor answered. */
   get pending(): Dispatch | null {
-    return this.pendingForMe.find((d) => !this._closedAlertIds.has(d.id)) ?? null;
+    return this.pendingForMe.find((d) => !this._closedAlertIds.has(d.id) && !this._answeredIds.has(d.id)) ?? null;
+  }
+
+  /** Whether a banner may still answer the dispatch: it waits for the user, and no answer to it was sent or is on its way. */
+  awaitsAnswer(dispatchId: string): boolean {
+    if (this._answering.has(dispatchId) || this._answeredIds.has(dispatchId)) return false;
+    return this.pendingForMe.some((d) => d.id === dispatchId);
+  }
+
+  /**
+   * A banner's answer ("accepted", "declined", "delayed"): sent only while `awaitsAnswer`, so a banner
+   * still standing after the dispatch was answered elsewhere sends nothing and answers false.
+   */
+  async answerAlert(dispatchId: string, event: string, options: { reason?: string } = {}): Promise<boolean> {
+    this.followUser();
+    if (!this.awaitsAnswer(dispatchId)) return false;
+    this._answering.add(dispatchId);
+    try {
+      if (!(await this.reportEvent(dispatchId, event, options))) return false;
+    } finally {
+      this._answering.delete(dispatchId);
+    }
+    // Taken even when the refresh after it failed and the list still shows the dispatch waiting.
+    this._answeredIds.add(dispatchId);
+    this.notifyListeners();
+    return true;
   }
 
   closeAlert(dispatchId: string): void {
@@ -126,6 +159,7 @@ export class DispatchesService extends Listenable {
       this._dispatches = Object.freeze(list);
       const stillPending = new Set(this.pendingForMe.map((d) => d.id));
       this._closedAlertIds = new Set([...this._closedAlertIds].filter((id) => stillPending.has(id)));
+      this._answeredIds = new Set([...this._answeredIds].filter((id) => stillPending.has(id)));
       this.notifyListeners();
     } catch {
       // No answer, a time-out or an unreadable one: the list stays.

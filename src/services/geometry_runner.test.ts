@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { GeometryPort } from '../platform/ports';
-import { PortGeometry, inlineGeometry, runGeometry, type GeometryCall, type GeometryRunner } from './geometry_runner';
+import { PortGeometry, inlineGeometry, runGeometryWire, type GeometryCall, type GeometryRunner, type GeometryWire } from './geometry_runner';
 
-// What the worker does to a call and its answer: a structured clone each way.
-const clonedPort = (calls: unknown[]): GeometryPort => ({
-  run: async (call) => {
+// What the worker does to a call and its answer: a structured clone each way, the handed-over buffers moved.
+const clonedPort = (calls: unknown[], transfers: { bytes: number; moved: boolean }[] = []): GeometryPort => ({
+  run: async (call, transfer = []) => {
     calls.push(call);
-    return structuredClone(runGeometry(structuredClone(call) as GeometryCall));
+    const bytes = transfer.reduce((n, b) => n + b.byteLength, 0);
+    const sent = structuredClone(call, { transfer: [...transfer] }) as GeometryWire;
+    transfers.push({ bytes, moved: transfer.every((b) => b.byteLength === 0) });
+    return structuredClone(runGeometryWire(sent));
   },
 });
 
@@ -23,10 +26,15 @@ describe('the typed calls over a port', () => {
     ['traceOutline', (g) => g.traceOutline({ patches: [patch], tapped: at(35, 55), tracks: [track], trims: [], antennaOffset: 0, mergeDistance: 1 })],
   ];
 
-  it.each(cases)('%s names its computation and answers what the inline runner answers, after cloning', async (kind, ask) => {
+  // Points of the field, the tracks and the patches of each case, 16 bytes each once packed.
+  const pointsSent: Record<GeometryCall['kind'], number> = { fieldArea: 12, colorTotals: 8, traceOutline: 8 };
+
+  it.each(cases)('%s names its computation, hands its points over as buffers and answers what the inline runner answers', async (kind, ask) => {
     const calls: unknown[] = [];
-    const answer = await ask(new PortGeometry(clonedPort(calls)));
+    const transfers: { bytes: number; moved: boolean }[] = [];
+    const answer = await ask(new PortGeometry(clonedPort(calls, transfers)));
     expect(calls).toEqual([expect.objectContaining({ kind })]);
+    expect(transfers).toEqual([{ bytes: 16 * pointsSent[kind], moved: true }]);
     expect(answer).toEqual(await ask(inlineGeometry));
     expect(answer).not.toBeNull();
   });

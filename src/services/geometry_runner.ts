@@ -55,6 +55,62 @@ export function runGeometry(call: GeometryCall): FieldAreaBreakdown | Map<number
   }
 }
 
+/** Points as one buffer, [lat0, lng0, lat1, lng1, …]. */
+export interface PackedPoints {
+  readonly packed: Float64Array;
+}
+
+/** A call as it crosses to the worker: every list of points packed, so it moves as buffers, not an object per point. */
+export interface GeometryWire {
+  readonly kind: GeometryCall['kind'];
+  readonly req: Readonly<Record<string, unknown>>;
+}
+
+const SHAPE_LISTS = ['tracks', 'patches', 'trims'] as const;
+
+function packShape<T extends { readonly points: readonly GeoPoint[] }>(shape: T, transfer: ArrayBuffer[]) {
+  const packed = new Float64Array(shape.points.length * 2);
+  shape.points.forEach((p, i) => {
+    packed[2 * i] = p.lat;
+    packed[2 * i + 1] = p.lng;
+  });
+  transfer.push(packed.buffer);
+  return { ...shape, points: { packed } satisfies PackedPoints };
+}
+
+function unpackShape(shape: unknown): unknown {
+  if (typeof shape !== 'object' || shape === null) return shape;
+  const points = (shape as { points?: unknown }).points;
+  if (typeof points !== 'object' || points === null || !((points as PackedPoints).packed instanceof Float64Array)) return shape;
+  const packed = (points as PackedPoints).packed;
+  const out: GeoPoint[] = new Array<GeoPoint>(packed.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = { lat: packed[2 * i], lng: packed[2 * i + 1] };
+  return { ...shape, points: out };
+}
+
+/** The call with its points packed, and the buffers to hand over with it. */
+export function packGeometryCall(call: GeometryCall): { wire: GeometryWire; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = [];
+  const req: Record<string, unknown> = { ...call.req };
+  for (const key of SHAPE_LISTS) {
+    const list = req[key];
+    if (Array.isArray(list)) req[key] = (list as { points: readonly GeoPoint[] }[]).map((shape) => packShape(shape, transfer));
+  }
+  if (call.kind === 'fieldArea') req.field = packShape(call.req.field, transfer);
+  return { wire: { kind: call.kind, req }, transfer };
+}
+
+/** The worker's side: unpacks the points and runs the call. */
+export function runGeometryWire(wire: GeometryWire): ReturnType<typeof runGeometry> {
+  const req: Record<string, unknown> = { ...wire.req };
+  for (const key of SHAPE_LISTS) {
+    const list = req[key];
+    if (Array.isArray(list)) req[key] = list.map(unpackShape);
+  }
+  if ('field' in req) req.field = unpackShape(req.field);
+  return runGeometry({ kind: wire.kind, req } as unknown as GeometryCall);
+}
+
 /** Runs on the calling thread: for Node and tests. */
 export const inlineGeometry = {
   fieldArea: async (req) => runGeometry({ kind: 'fieldArea', req }) as FieldAreaBreakdown,
@@ -66,13 +122,18 @@ export const inlineGeometry = {
 export class PortGeometry implements GeometryRunner {
   constructor(private readonly _port: GeometryPort) {}
 
+  private _run(call: GeometryCall): Promise<unknown> {
+    const { wire, transfer } = packGeometryCall(call);
+    return this._port.run(wire, transfer);
+  }
+
   async fieldArea(req: FieldAreaRequest): Promise<FieldAreaBreakdown> {
-    return (await this._port.run({ kind: 'fieldArea', req } satisfies GeometryCall)) as FieldAreaBreakdown;
+    return (await this._run({ kind: 'fieldArea', req })) as FieldAreaBreakdown;
   }
   async colorTotals(req: ColorTotalsRequest): Promise<Map<number, number>> {
-    return (await this._port.run({ kind: 'colorTotals', req } satisfies GeometryCall)) as Map<number, number>;
+    return (await this._run({ kind: 'colorTotals', req })) as Map<number, number>;
   }
   async traceOutline(req: TraceRequest): Promise<GeoPoint[] | null> {
-    return (await this._port.run({ kind: 'traceOutline', req } satisfies GeometryCall)) as GeoPoint[] | null;
+    return (await this._run({ kind: 'traceOutline', req })) as GeoPoint[] | null;
   }
 }

@@ -289,6 +289,11 @@ export class LocationService {
     return (await this._source.checkPermission()) === 'always';
   }
 
+  /** Whether the two settings pages below exist on this platform. */
+  get canOpenSettings(): boolean {
+    return this._source.canOpenSettings;
+  }
+
   openLocationSettings(): Promise<boolean> {
     return this._source.openLocationSettings();
   }

@@ -87,6 +87,22 @@ describe('MachinesService', () => {
     expect(restarted.machines).toHaveLength(2);
   });
 
+  it('is loading while signed in until the service has answered the list, again for the next worker, never signed out', async () => {
+    const s = await setup({ signedIn: false });
+    expect(s.service.loading).toBe(false);
+    s.signIn('u-11');
+    expect(s.service.loading).toBe(true);
+    standin.server.use(http.get('*/v1/machines', () => HttpResponse.json({ error: 'down' }, { status: 500 }), { once: true }));
+    await s.service.refresh();
+    expect(s.service.loading).toBe(true);
+    await s.service.refresh();
+    expect([s.service.loading, s.service.machines.length > 0]).toEqual([false, true]);
+    s.signIn('u-12');
+    expect(s.service.loading).toBe(true);
+    s.signIn(null);
+    expect(s.service.loading).toBe(false);
+  });
+
   it('keeps the list and the cache when one machine of the answer is unreadable, and takes a prefetched section', async () => {
     const t = await setup();
     await t.service.refresh();

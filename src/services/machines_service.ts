@@ -104,6 +104,8 @@ export class MachinesService extends Listenable {
   private _farm: string | null | undefined;
   private _replay: Promise<void> = Promise.resolve();
   private _cacheWrites: Promise<void> = Promise.resolve();
+  /** The user whose list the service last answered; none before the first answer. */
+  private _answeredFor: string | null = null;
 
   private readonly _settings: { readonly apiRoot: string };
   private readonly _token: () => string | null;
@@ -159,6 +161,12 @@ export class MachinesService extends Listenable {
     return base === null || token === null ? null : { base, token };
   }
 
+  /** Signed in, and the service has not yet answered with the list: an empty list is not yet "none". */
+  get loading(): boolean {
+    const user = this._userId();
+    return this._session() !== null && user !== null && this._answeredFor !== user;
+  }
+
   /** Fills an empty list from the cache, then refreshes; the caller does not wait. */
   start(): void {
     void this.restoreFromCache();
@@ -199,6 +207,7 @@ export class MachinesService extends Listenable {
       }
       if (!Array.isArray(section.machines)) return;
       const machines = section.machines.map((m) => Machine.fromJson(m));
+      this._answeredFor = this._userId();
       this._setList(machines);
     } catch {
       // One unreadable machine, no answer or a time-out: the list and the cache stay as they were.

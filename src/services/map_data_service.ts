@@ -142,6 +142,8 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
   /** The order of the newest refresh whose answer was taken; an answer to an older one is dropped. */
   private _applied = 0;
   private _cacheWrites: Promise<void> = Promise.resolve();
+  /** The farm whose list the service last answered; none before the first answer. */
+  private _answeredFor: string | null = null;
 
   protected constructor(options: ListServiceOptions, private readonly _source: ListSource<T>) {
     super();
@@ -157,6 +159,12 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
   protected get _list(): readonly T[] {
     const org = this._organizationId();
     return org === null || this._owner === undefined || org === this._owner ? this._items : NONE;
+  }
+
+  /** Signed in, and the service has not yet answered with this farm's list: an empty list is not yet "none". */
+  get loading(): boolean {
+    const org = this._organizationId();
+    return org !== null && this._token() !== null && this._answeredFor !== org;
   }
 
   /** Restores the cache and refreshes, side by side, waiting for neither. */
@@ -199,6 +207,7 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
       // Refreshes overlap (start, the poll, a return to the front): the one sent last wins, whenever it is answered.
       if (items === null || !this._stillFor(root, org) || order < this._applied) return;
       this._applied = order;
+      this._answeredFor = org;
       const unique = uniqueById(items);
       this._afterRefresh(unique);
       this._replace(unique, true);

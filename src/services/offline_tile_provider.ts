@@ -46,8 +46,6 @@ export interface OfflineTileProviderOptions<Img> {
   counters: () => TileCounters & HttpCounters;
 }
 
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
 /**
  * A tile fetch through the app's counted client, so tiles count in the diagnostics like every other
  * request. The client answers text, so the bytes are taken on their way through it.
@@ -59,7 +57,9 @@ export function countedTileFetch(counters: (() => HttpCounters) | null, fetchFn:
       fetch: async (input, init) => {
         const res = await fetchFn(input, init);
         bytes = new Uint8Array(await res.arrayBuffer());
-        return new Response(NULL_BODY_STATUSES.has(res.status) ? null : bytes, { status: res.status, headers: res.headers });
+        // The client gets the status and headers only: it would copy the bytes and read them as text,
+        // work the page does not need for an image.
+        return new Response(null, { status: res.status, headers: res.headers });
       },
       counters,
     });

@@ -40,19 +40,16 @@ export interface StartableService extends OwnedService {
 
 // What the controller and its collaborators read of the built services, picked from the services
 // themselves and required in full, so a renamed member fails the build.
-export type FieldsFacade = Pick<FieldsService, 'fields' | 'create' | 'update' | 'delete' | 'fetchArea' | 'fetchTracksByField'>;
+export type FieldsFacade = Pick<FieldsService, 'fields' | 'loading' | 'create' | 'update' | 'delete' | 'fetchArea' | 'fetchTracksByField'>;
 export type FieldGatesFacade = Pick<FieldGatesService, 'gates' | 'add' | 'update' | 'remove'>;
 export type MapHazardsFacade = Pick<MapHazardsService, 'hazards' | 'add' | 'update' | 'remove'>;
 export type RemoteLocationsFacade = Pick<RemoteLocationsService, 'locations' | 'lastRefreshAt'>;
 export type MapTilesFacade = Pick<MapTilesService, 'satelliteUrl' | 'streetUrl'>;
-export type MachinesFacade = Pick<
-  MachinesService,
-  'machines' | 'park' | 'unpark' | 'relocate' | 'updateImplementWidth' | 'assignSelf' | 'pendingCount'
->;
+export type MachinesFacade = Pick<MachinesService, 'machines' | 'loading' | 'park' | 'unpark' | 'relocate' | 'updateImplementWidth' | 'assignSelf' | 'pendingCount'>;
 export type TrackPatchesFacade = Pick<TrackPatchesService, 'patches' | 'create' | 'delete'>;
 export type TrackTrimsFacade = Pick<TrackTrimsService, 'trims' | 'create' | 'delete'>;
 export type AvailabilityFacade = Pick<AvailabilityService, 'status' | 'setStatus'>;
-export type DispatchesFacade = Pick<DispatchesService, 'dispatches' | 'pending' | 'closeAlert' | 'reportEvent' | 'fetchEventHistory'>;
+export type DispatchesFacade = Pick<DispatchesService, 'dispatches' | 'pending' | 'closeAlert' | 'reportEvent' | 'answerAlert' | 'awaitsAnswer' | 'fetchEventHistory'>;
 export type DispatchEventAlertsFacade = Pick<DispatchEventAlertService, 'pending' | 'dismiss' | 'lastSeenId' | 'loadLastSeen'>;
 export type DispatchPlacesFacade = Pick<DispatchPlacesService, 'places'>;
 export type MessagesFacade = Pick<

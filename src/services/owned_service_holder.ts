@@ -201,6 +201,15 @@ export class OwnedServiceHolder {
     this.polls._restartTimer();
   }
 
+  /**
+   * After a sign-in: every topic's list at once, by one combined poll, and the chat contacts, which the
+   * poll brings only every second turn; the caller does not wait.
+   */
+  refreshForSignIn(): void {
+    fireAndForget(() => this.polls.pollNow());
+    fireAndForget(() => this.messagesAlert.start());
+  }
+
   /** Ends every owned service, the outbox's upload loop first; what they stored stays. */
   dispose(): void {
     this._telemetry?.stopRetryLoop();

@@ -74,6 +74,11 @@ export class PollGroup {
     this._timer ??= setInterval(() => void this._tick(), PERIOD_MS);
   }
 
+  /** Polls once at once, outside the timer's turn (a sign-in wants the farm's lists now). */
+  pollNow(): Promise<void> {
+    return this._tick();
+  }
+
   setForeground(foreground: boolean): void {
     if (foreground === this._foreground) return;
     this._foreground = foreground;

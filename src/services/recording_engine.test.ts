@@ -395,6 +395,7 @@ describe('recording: crash recovery', () => {
         path: db.path,
         execute: async (sql, args) => (alive(), db.execute(sql, args)),
         query: async (sql, args) => (alive(), db.query(sql, args)),
+        queryNumbers: async (sql, args) => (alive(), db.queryNumbers(sql, args)),
         batch: async (statements) => (alive(), db.batch(statements)),
         close: () => db.close(),
         transaction: async (body) => {

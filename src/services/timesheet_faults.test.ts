@@ -73,6 +73,7 @@ class MortalSqlite implements SqliteAccess {
       path: db.path,
       execute: (sql, args) => deliver(() => db.execute(sql, args)),
       query: (sql, args) => deliver(() => db.query(sql, args)),
+      queryNumbers: (sql, args) => deliver(() => db.queryNumbers(sql, args)),
       transaction: (body) => deliver(() => db.transaction((tx) => body(inside(tx)))),
       batch: (statements) => deliver(() => db.batch(statements)),
       // The file outlives every run.

@@ -104,6 +104,20 @@ describe('download', () => {
     expect(t.ts.entries).toHaveLength(3);
   });
 
+  it('writes a long page with a few statements, and a second download updates those rows in place', async () => {
+    const t = await setup({ timeZone: 'UTC' });
+    const entries = Array.from({ length: 150 }, (_, i) => ({ id: `srv-${i}`, startedAt: new Date(NOW - (i + 1) * 86_400_000).toISOString(), note: `n${i}` }));
+    standin.server.use(http.get('*/v1/me/time-entries', () => HttpResponse.json({ entries, nextBefore: null })));
+    const upserts = () => t.sqlite.statements.filter((st) => /^INSERT INTO time_entries_cache\b/.test(st.sql)).length;
+    await t.ts.refresh();
+    expect(upserts()).toBeLessThanOrEqual(5);
+    expect(t.ts.entries.map((e) => e.note)).toEqual(entries.map((e) => e.note));
+    entries[149] = { ...entries[149], note: 'changed' };
+    await t.ts.refresh();
+    expect(t.ts.entries).toHaveLength(150);
+    expect(t.ts.entries[149]).toMatchObject({ clientEntryId: 'srv-149', serverId: 'srv-149', note: 'changed' });
+  });
+
   it('writes nothing of a page holding an unreadable entry and says why', async () => {
     const t = await setup();
     standin.server.use(

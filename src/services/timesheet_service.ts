@@ -95,6 +95,21 @@ const RETRY_SPAN_MS = 600_000;
 
 const ENTRY_ROW_COLUMNS = [...TIME_ENTRY_COLUMNS, 'userId'] as const;
 
+// A downloaded page is written with a few multi-row statements, kept far below the smallest variable
+// limit an SQLite build may have (999).
+const ENTRIES_PER_UPSERT = Math.floor(900 / ENTRY_ROW_COLUMNS.length);
+
+function upsertEntriesSql(rows: number): string {
+  const one = `(${ENTRY_ROW_COLUMNS.map(() => '?').join(', ')})`;
+  return (
+    `INSERT INTO ${CACHE} (${ENTRY_ROW_COLUMNS.join(', ')}) VALUES ${new Array<string>(rows).fill(one).join(', ')} ` +
+    `ON CONFLICT(clientEntryId) DO UPDATE SET ` +
+    ENTRY_ROW_COLUMNS.filter((c) => c !== 'clientEntryId')
+      .map((c) => (c === 'serverId' ? `serverId = COALESCE(excluded.serverId, ${CACHE}.serverId)` : `${c} = excluded.${c}`))
+      .join(', ')
+  );
+}
+
 const SQL = {
   adoptDiscard:
     `DELETE FROM ${CACHE} WHERE userId IS NULL AND serverId IS NOT NULL ` +
@@ -103,12 +118,7 @@ const SQL = {
   entries: `SELECT * FROM ${CACHE} WHERE userId = ? ORDER BY startedAt DESC LIMIT ?`,
   workTypes: `SELECT * FROM ${WORK_TYPES} ORDER BY sortOrder ASC, name ASC`,
   // A stored server id is never given up by a write from an older copy of the entry.
-  upsertEntry:
-    `INSERT INTO ${CACHE} (${ENTRY_ROW_COLUMNS.join(', ')}) VALUES (${ENTRY_ROW_COLUMNS.map(() => '?').join(', ')}) ` +
-    `ON CONFLICT(clientEntryId) DO UPDATE SET ` +
-    ENTRY_ROW_COLUMNS.filter((c) => c !== 'clientEntryId')
-      .map((c) => (c === 'serverId' ? `serverId = COALESCE(excluded.serverId, ${CACHE}.serverId)` : `${c} = excluded.${c}`))
-      .join(', '),
+  upsertEntry: upsertEntriesSql(1),
   localIds: `SELECT serverId, clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NOT NULL`,
   unsentIds: `SELECT clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NULL`,
   entryOf: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? AND userId = ?`,
@@ -468,6 +478,16 @@ export class TimesheetService extends Listenable {
       for (const r of await tx.query(SQL.localIds, [u])) local.set(cacheRows.text(r, 'serverId'), cacheRows.text(r, 'clientEntryId'));
       const unsent = new Set((await tx.query(SQL.unsentIds, [u])).map((r) => cacheRows.text(r, 'clientEntryId')));
       const waiting = await waitingChanges(tx, u);
+      // Rows wait here and go out together; an adoption first writes what came before it, so every
+      // statement still sees the rows in the page's order.
+      const rows: SqlValue[][] = [];
+      const writeRows = async () => {
+        for (let start = 0; start < rows.length; start += ENTRIES_PER_UPSERT) {
+          const chunk = rows.slice(start, start + ENTRIES_PER_UPSERT);
+          await tx.execute(chunk.length === 1 ? SQL.upsertEntry : upsertEntriesSql(chunk.length), chunk.flat());
+        }
+        rows.length = 0;
+      };
       for (const item of list) {
         if (!isJsonObject(item) || typeof item.id !== 'string' || item.id === '') {
           throw new RecordReadError('An entry from the office has no id.');
@@ -477,6 +497,7 @@ export class TimesheetService extends Listenable {
         if (clientEntryId === undefined && echoed !== null && (unsent.has(echoed) || waiting.clientEntryIds.has(echoed))) {
           // The office took this phone's create but its answer was lost: the phone's entry (or its queued
           // deletion) takes the office's id instead of the shift showing twice.
+          await writeRows();
           await adoptServerId(tx, echoed, item.id, u);
           unsent.delete(echoed);
           local.set(item.id, echoed);
@@ -487,8 +508,9 @@ export class TimesheetService extends Listenable {
         // A deletion still queued keeps the entry away: the merge never deletes, so a copy written now would stay for good.
         if (waiting.clientEntryIds.has(clientEntryId) || waiting.deletedServerIds.has(item.id)) continue;
         const entry = TimeEntry.fromJson(item, clientEntryId, now);
-        await tx.execute(SQL.upsertEntry, this._entryRow(entry, u));
+        rows.push(this._entryRow(entry, u));
       }
+      await writeRows();
     });
   }
 

@@ -139,6 +139,19 @@ describe('TrackController: construction and sign-in', () => {
     expect(await s.db.getTracksNeedingUpload()).toEqual([]);
   });
 
+  it('a sign-out forgets the remembered dispatch target and keeps the place; the same worker\'s notifications keep both', async () => {
+    const s = await setup({ signedIn: true });
+    await s.settings.setLastNavTarget({ placeId: 'p-1', dispatchId: 'd-7' });
+    // A token refresh or profile change of the same worker keeps it.
+    await s.auth.refreshProfile();
+    await settle();
+    expect(s.settings.lastNavDispatchId).toBe('d-7');
+    await s.auth.signOut();
+    await settle();
+    expect([s.settings.lastNavPlaceId, s.settings.lastNavDispatchId]).toEqual(['p-1', null]);
+    expect([s.prefs.getString('nav.lastPlaceId'), s.prefs.getString('nav.lastDispatchId')]).toEqual(['p-1', undefined]);
+  });
+
   it('the foreground service follows live tracking and the sign-in', async () => {
     const s = await setup();
     await signIn(s.auth);
@@ -294,6 +307,8 @@ describe('TrackController: live tracking', () => {
       closeAlert(): void {}
       followUser(): void {}
       reportEvent = async () => false;
+      answerAlert = async () => false;
+      awaitsAnswer = () => false;
       fetchEventHistory = async () => null;
       change(next: DispatchInit[]) {
         list = next.map((d) => new Dispatch(d));
@@ -387,9 +402,12 @@ describe('TrackController: owned services and disposal', () => {
     deleteRemote = async () => null;
     fetchPaintedAreas = async () => ({ areas: [], stale: true, notModified: false });
     ownerUserIdOf = () => null;
+    loading = false;
     pending = null;
     closeAlert(): void {}
     reportEvent = async () => false;
+    answerAlert = async () => false;
+    awaitsAnswer = () => false;
     fetchEventHistory = async () => null;
     dismiss(): void {}
     unreadMessages = [];

@@ -143,6 +143,10 @@ export class TrackController extends Listenable {
   private _pendingHazardAlert: HazardAlert | null = null;
   private _nearbyParkedMachines: readonly NearbyParkedMachine[] = [];
   private readonly _dismissedParkedMachineIds = new Set<string>();
+  /** The user the remembered navigation target belongs to; none before anyone was seen signed in. */
+  private _navUserId: string | null = null;
+  /** Whose sign-in the farm's lists were last fetched at once for; none while nobody is signed in. */
+  private _farmFetchedFor: string | null = null;
   private _sendingSignedOutTracks = false;
   private _disposed = false;
 
@@ -207,6 +211,9 @@ export class TrackController extends Listenable {
     this._onAuth(() => void this._syncBackgroundService());
     this._onAuth(() => void this._sendTracksSavedSignedOut());
     this._onAuth(() => void this._tracks.followViewer());
+    this._onAuth(() => this._fetchFarmForSignIn());
+    this._navUserId = auth.user?.id ?? null;
+    this._onAuth(() => this._forgetNavDispatchOfSignedOut());
     options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }
@@ -220,7 +227,40 @@ export class TrackController extends Listenable {
     if (!this._signedIn) return;
     void this._syncBackgroundService();
     void this._sendTracksSavedSignedOut();
+    this._fetchFarmForSignIn();
   };
+
+  /**
+   * The remembered dispatch target is the signed-in worker's own: a sign-out, or another worker's sign-in,
+   * forgets it, as it forgets their dispatches, so the next start never navigates to the one before's.
+   */
+  private _forgetNavDispatchOfSignedOut(): void {
+    const user = this.auth.user?.id ?? null;
+    const before = this._navUserId;
+    if (user !== null) this._navUserId = user;
+    if (before === null || before === user) return;
+    if (user === null) this._navUserId = null;
+    const settings = this.settings;
+    if (settings.lastNavDispatchId === null) return;
+    // Forgotten in memory at once; a store that refuses the write is the preference store's own failure,
+    // which its other writes report too.
+    void settings.setLastNavTarget({ placeId: settings.lastNavPlaceId, dispatchId: null }).catch(() => undefined);
+  }
+
+  /**
+   * A sign-in while live tracking runs (or the agreement that lets it reach the service) fetches the
+   * farm's lists at once rather than at the poll's next turn, up to 30 s away; once per signed-in user.
+   */
+  private _fetchFarmForSignIn(): void {
+    const user = this._signedIn ? (this.auth.user?.id ?? null) : null;
+    if (user === null) {
+      this._farmFetchedFor = null;
+      return;
+    }
+    if (!this._liveStarted || this._disposed || user === this._farmFetchedFor) return;
+    this._farmFetchedFor = user;
+    this._owned.refreshForSignIn();
+  }
 
   private _onAuth(listener: () => void): void {
     this.auth.addListener(listener);
@@ -323,6 +363,7 @@ export class TrackController extends Listenable {
   hasBackgroundLocationPermission(): Promise<boolean> { return this._location.hasBackgroundPermission(); }
   openLocationSettings(): Promise<boolean> { return this._location.openLocationSettings(); }
   openAppSettings(): Promise<boolean> { return this._location.openAppSettings(); }
+  get canOpenSettings(): boolean { return this._location.canOpenSettings; }
 
   // ---- live tracking ----
 
@@ -347,6 +388,8 @@ export class TrackController extends Listenable {
     this._liveStarted = true;
 
     this._owned.startAll();
+    // The start fetched every list for whoever is signed in now; a later sign-in fetches them again.
+    this._farmFetchedFor = this._signedIn ? (this.auth.user?.id ?? null) : null;
     fireAndForget(() => this._tracks.restoreVisibleTracks());
 
     this._report.configure(this.settings);
@@ -774,6 +817,8 @@ export class TrackController extends Listenable {
   // ---- facades of the owned services ----
 
   get fields(): readonly Field[] { return this._owned.fields.fields; }
+  /** Signed in, and the farm's fields have not come yet. */
+  get fieldsLoading(): boolean { return this._owned.fields.loading; }
   createField(
     name: string,
     description: string,
@@ -825,6 +870,8 @@ export class TrackController extends Listenable {
   }
 
   get machines(): readonly Machine[] { return this._owned.machines.machines; }
+  /** Signed in, and the farm's machines have not come yet. */
+  get machinesLoading(): boolean { return this._owned.machines.loading; }
   parkMachine(machineId: string, position: LatLng): Promise<MachineActionResult> { return this._owned.machines.park(machineId, position); }
   unparkMachine(machineId: string): Promise<MachineActionResult> { return this._owned.machines.unpark(machineId); }
   relocateMachine(machineId: string, position: LatLng): Promise<MachineActionResult> {
@@ -863,6 +910,7 @@ export class TrackController extends Listenable {
   acceptDispatch(dispatchId: string): Promise<boolean> { return this._dispatchChat.acceptDispatch(dispatchId); }
   delayDispatch(dispatchId: string, reason: string): Promise<boolean> { return this._dispatchChat.delayDispatch(dispatchId, reason); }
   declineDispatch(dispatchId: string, reason: string): Promise<boolean> { return this._dispatchChat.declineDispatch(dispatchId, reason); }
+  dispatchAwaitsAnswer(dispatchId: string): boolean { return this._dispatchChat.dispatchAwaitsAnswer(dispatchId); }
   reportDispatchEvent(dispatchId: string, status: DispatchStatus, reason?: string): Promise<boolean> {
     return this._dispatchChat.reportDispatchEvent(dispatchId, status, reason);
   }

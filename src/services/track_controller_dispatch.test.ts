@@ -104,6 +104,29 @@ describe('TrackController: dispatches and chat', () => {
     ctl.dispose();
   });
 
+  it('a sign-in after live start fetches the farm\'s lists at once, not at the poll\'s next turn; so does the next worker\'s', async () => {
+    const s = await setup();
+    const d = s.send();
+    await s.startAndPoll();
+    const ctl = s.controller;
+    expect([ctl.fields.length, ctl.machines.length, ctl.chatContacts.length]).toEqual([0, 0, 0]);
+    const syncs = s.farm.sync.requests.length;
+    await s.signIn(TOMAS);
+    // No timer has run: the one combined poll and the contacts came with the sign-in.
+    expect(s.farm.sync.requests.length).toBe(syncs + 1);
+    expect(ctl.fields.length).toBeGreaterThan(0);
+    expect(ctl.fieldGates.length).toBeGreaterThan(0);
+    expect(ctl.machines.length).toBeGreaterThan(0);
+    expect(ctl.chatContacts.length).toBeGreaterThan(0);
+    expect(ctl.pendingDispatchAlert?.id).toBe(d.id);
+    await s.auth.signOut();
+    await settle();
+    await s.signIn(ANA);
+    expect(s.farm.sync.requests.length).toBe(syncs + 2);
+    expect(ctl.machines.length).toBeGreaterThan(0);
+    ctl.dispose();
+  });
+
   it('sign-out and another worker\'s sign-in empty every list of the worker before', async () => {
     const s = await setup();
     await s.signIn(TOMAS);
@@ -121,11 +144,12 @@ describe('TrackController: dispatches and chat', () => {
     await s.auth.signOut();
     await settle();
     expect(lists()).toEqual([0, null, 0, 0, '']);
+    // Signed in again, the lists come from the service at once; the draft of before does not come back.
     await s.signIn(TOMAS);
-    expect(lists()).toEqual([0, null, 0, 0, '']);
+    expect(lists()).toEqual([2, expect.anything(), 1, 2, '']);
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
-    expect(lists()).toEqual([2, expect.anything(), 1, 0, '']);
+    expect(lists()).toEqual([2, expect.anything(), 1, 2, '']);
 
     await s.auth.signOut();
     await s.signIn(ANA);

@@ -26,6 +26,11 @@ export class RecordingSqlite implements SqliteAccess {
       path: db.path,
       execute: top.execute,
       query: top.query,
+      queryNumbers: async (sql, args = []) => {
+        this.statements.push({ sql, args });
+        if (this.failWhen?.(sql)) throw new Error(this.failureText ?? `injected failure: ${sql}`);
+        return db.queryNumbers(sql, args);
+      },
       transaction: (body) => db.transaction((tx) => body(this._wrap(tx))),
       batch: (statements) => db.batch(statements),
       close: () => db.close(),

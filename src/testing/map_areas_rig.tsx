@@ -53,9 +53,9 @@ export async function renderMapAreas(o: MapRigOptions & { picker?: ImagePicker }
     const slots = areaSlots(areas, s.controller, s.settings, texts);
     return (
       <>
-        {page._selectMode && slots.downloadTouchLayer?.()}
-        {!page._selectMode && <MapToolsMenu page={page} texts={texts} entries={() => areaToolEntries(areas, s.settings)} />}
-        {page._selectMode && slots.selectionPanel?.()}
+        {page.mode.kind === 'boxSelect' && slots.downloadTouchLayer?.()}
+        {page.mode.kind !== 'boxSelect' && <MapToolsMenu page={page} texts={texts} entries={() => areaToolEntries(areas, s.settings)} />}
+        {page.mode.kind === 'boxSelect' && slots.selectionPanel?.()}
         {slots.hazardAlertBanner?.()}
       </>
     );

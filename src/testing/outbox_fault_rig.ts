@@ -50,6 +50,7 @@ export class AppRun {
       return {
         path: db.path,
         ...this._executor(db),
+        queryNumbers: (sql, args) => this._guard(() => db.queryNumbers(sql, args)),
         transaction: (body) => this._guard(() => db.transaction((tx) => body(this._executor(tx)))),
         batch: (statements) => this._guard(() => db.batch(statements)),
         close: () => db.close(),

@@ -102,6 +102,7 @@ function journaling(access: SqliteAccess, dir: string, pause: Pause): SqliteAcce
       return {
         path: db.path,
         query: (sql, args) => db.query(sql, args),
+        queryNumbers: (sql, args) => db.queryNumbers(sql, args),
         batch: (s) => db.batch(s),
         close: () => db.close(),
         async execute(sql: string, args?: SqlArgs) {

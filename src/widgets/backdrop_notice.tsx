@@ -35,7 +35,8 @@ export function BackdropNotice({ backgroundOff, onDismiss, onShowSatellite }: Ba
       }}
     >
       <Icon sx={{ flex: 'none' }} />
-      <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, py: 1 }}>{backgroundOff ? t.mapBackdropOff : t.mapBackdropNoTiles}</Box>
+      {/* Compact: on a small phone it shares the top of the screen with the info column. */}
+      <Box sx={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.3, py: 0.5 }}>{backgroundOff ? t.mapBackdropOff : t.mapBackdropNoTiles}</Box>
       {backgroundOff && (
         <Button
           onClick={(e) => {

@@ -1,16 +1,18 @@
 // The map view for screen tests: a Web-Mercator camera over 256-pixel tiles on a view of a set size,
 // which records what the page asked of it and lets the test tap, press, pan and fail tiles.
-import type {
-  CameraMoveHandler,
-  LatLng,
-  MapCamera,
-  MapEventKind,
-  MapLayer,
-  MapView,
-  MapViewOptions,
-  MapViewPort,
-  ScreenOffset,
-  TileLayerSource,
+import {
+  NO_INSETS,
+  type CameraMoveHandler,
+  type LatLng,
+  type MapCamera,
+  type MapEventKind,
+  type MapLayer,
+  type MapView,
+  type MapViewOptions,
+  type MapViewPort,
+  type ScreenOffset,
+  type TileLayerSource,
+  type ViewInsets,
 } from '../map_view';
 
 const TILE_SIZE = 256;
@@ -83,6 +85,8 @@ export class MemoryMapView implements MapView {
   attribution: string | null = null;
   backgroundColor: number | null = null;
   gesturesEnabled = true;
+  /** The free area last given. */
+  freeArea: ViewInsets = NO_INSETS;
   onTap: ((point: LatLng) => void) | null = null;
   onLongPress: ((point: LatLng) => void) | null = null;
   onCameraMove: CameraMoveHandler | null = null;
@@ -188,6 +192,21 @@ export class MemoryMapView implements MapView {
     this.zoom = zoom;
     this.moves.push({ center: this.center, zoom, own: true });
     this._moved(false);
+  }
+
+  showPoint(point: LatLng, zoom?: number): void {
+    if (this.destroyed || !isPoint(point)) return;
+    this.center = point;
+    if (typeof zoom === 'number' && Number.isFinite(zoom)) this.zoom = Math.max(0, Math.min(this.maxZoom, zoom));
+    // The point goes to the middle of the free area: the camera centres on its mirror about that middle.
+    const f = this.freeArea;
+    if (f.left !== f.right || f.top !== f.bottom) this.center = this._unrotated({ x: this.width - (f.left + this.width - f.right) / 2, y: this.height - (f.top + this.height - f.bottom) / 2 });
+    this.moves.push({ center: this.center, zoom: this.zoom, own: true });
+    this._moved(false);
+  }
+
+  setFreeArea(insets: ViewInsets): void {
+    this.freeArea = insets;
   }
 
   rotateTo(degrees: number): void {

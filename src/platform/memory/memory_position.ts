@@ -44,6 +44,7 @@ export class MemoryPositionSource implements PositionSource {
   readonly currentAnswers: Array<PositionFix | Error> = [];
   readonly pendingCurrent: PendingCurrent[] = [];
   settingsOpened: Array<'location' | 'app'> = [];
+  canOpenSettings = true;
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;

@@ -1,7 +1,7 @@
 import init, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlDatabase, SqliteAccess } from '../ports';
 import { SerializedDatabase } from '../sql_connection';
-import { execOn } from '../sqlite_engine';
+import { execOn, numbersOn } from '../sqlite_engine';
 
 let enginePromise: Promise<Sqlite3Static> | undefined;
 function engine(): Promise<Sqlite3Static> {
@@ -27,6 +27,7 @@ export class MemorySqlite implements SqliteAccess {
     const live = db;
     return new SerializedDatabase(path, {
       exec: async (sql, args) => execOn(sqlite3, live, sql, args),
+      numbers: async (sql, args) => numbersOn(sqlite3, live, sql, args),
       // The "file" stays; only this connection ends.
       close: async () => undefined,
     });

@@ -1,17 +1,19 @@
 // The map view in the browser: Leaflet with leaflet-rotate. The layers sit in panes inside the rotating
 // pane, one per layer id, so markers stack between shapes and everything turns together.
-import type {
-  Argb,
-  CameraMoveHandler,
-  LatLng,
-  MapCamera,
-  MapEventKind,
-  MapLayer,
-  MapView,
-  MapViewOptions,
-  MapViewPort,
-  ScreenOffset,
-  TileLayerSource,
+import {
+  NO_INSETS,
+  type Argb,
+  type CameraMoveHandler,
+  type LatLng,
+  type MapCamera,
+  type MapEventKind,
+  type MapLayer,
+  type MapView,
+  type MapViewOptions,
+  type MapViewPort,
+  type ScreenOffset,
+  type TileLayerSource,
+  type ViewInsets,
 } from '../map_view';
 import { L } from './leaflet_setup';
 import { DrawnLayer, cssColor, isOnMarker, isPoint } from './leaflet_shapes';
@@ -20,6 +22,8 @@ import { BlobTileLayer } from './leaflet_tile_layer';
 const LONG_PRESS_MS = 500;
 /** A finger that drifts further than this is dragging, not pressing. */
 const LONG_PRESS_SLOP_PX = 8;
+/** A smaller change of the free area's middle leaves the camera where it is. */
+const FREE_SHIFT_MIN_PX = 16;
 /** Above the tiles (200), in the order of the layers given. */
 const LAYER_Z_BASE = 400;
 
@@ -64,6 +68,9 @@ class LeafletMapView implements MapView {
   private _press: Press | null = null;
   /** The click that ends a long press is not also a tap. */
   private _swallowClick = false;
+  private _free: ViewInsets = NO_INSETS;
+  /** The last fit, while the camera has not moved since: a change of the free area fits it again. */
+  private _lastFit: { bounds: L.LatLngBounds; margin: number } | null = null;
 
   constructor(
     private readonly _container: HTMLElement,
@@ -132,7 +139,15 @@ class LeafletMapView implements MapView {
   moveTo(center: LatLng, zoom?: number): void {
     if (this._destroyed || !isPoint(center)) return;
     const z = typeof zoom === 'number' && Number.isFinite(zoom) ? Math.min(this._maxZoom, Math.max(0, zoom)) : this._map.getZoom();
+    this._lastFit = null;
     this._asOwn(() => this._map.setView([center.lat, center.lng], z, { animate: false }));
+  }
+
+  showPoint(point: LatLng, zoom?: number): void {
+    if (this._destroyed || !isPoint(point)) return;
+    const z = typeof zoom === 'number' && Number.isFinite(zoom) ? Math.min(this._maxZoom, Math.max(0, zoom)) : this._map.getZoom();
+    this._lastFit = null;
+    this._asOwn(() => this._placeAt(L.latLng(point.lat, point.lng), this._freeCentre(), z));
   }
 
   fitPoints(points: readonly LatLng[], marginPx: number): void {
@@ -146,9 +161,31 @@ class LeafletMapView implements MapView {
       this.moveTo({ lat: bounds.getCenter().lat, lng: bounds.getCenter().lng });
       return;
     }
-    // A margin of half the view or more would leave no room and no zoom.
-    const margin = Math.min(Math.max(0, finiteOr(marginPx, 0)), Math.floor(Math.min(size.x, size.y) / 2) - 1);
-    this._asOwn(() => this._map.fitBounds(bounds, { padding: [margin, margin], maxZoom: this._maxZoom, animate: false }));
+    this._fit(bounds, marginPx);
+  }
+
+  setFreeArea(insets: ViewInsets): void {
+    const next = {
+      top: Math.max(0, finiteOr(insets.top, 0)),
+      right: Math.max(0, finiteOr(insets.right, 0)),
+      bottom: Math.max(0, finiteOr(insets.bottom, 0)),
+      left: Math.max(0, finiteOr(insets.left, 0)),
+    };
+    const was = this._free;
+    if (this._destroyed || (was.top === next.top && was.right === next.right && was.bottom === next.bottom && was.left === next.left)) return;
+    const before = this._ready ? this._freeCentre() : null;
+    this._free = next;
+    if (before === null) return;
+    const fit = this._lastFit;
+    if (fit !== null) {
+      this._fit(fit.bounds, fit.margin);
+      return;
+    }
+    const after = this._freeCentre();
+    // A card whose text grew a little does not move the map under the user's eyes.
+    if (Math.hypot(after.x - before.x, after.y - before.y) < FREE_SHIFT_MIN_PX) return;
+    const held = this._map.containerPointToLatLng(before);
+    this._asOwn(() => this._placeAt(held, after, this._map.getZoom()));
   }
 
   rotateTo(degrees: number): void {
@@ -270,6 +307,41 @@ class LeafletMapView implements MapView {
 
   // ---- inside ----
 
+  /** The free area, or the whole view where the controls leave too little of it. */
+  private _freeBox(): { left: number; top: number; right: number; bottom: number } {
+    const size = this._map.getSize();
+    const f = this._free;
+    const box = { left: f.left, top: f.top, right: size.x - f.right, bottom: size.y - f.bottom };
+    return box.right - box.left >= 2 && box.bottom - box.top >= 2 ? box : { left: 0, top: 0, right: size.x, bottom: size.y };
+  }
+
+  private _freeCentre(): L.Point {
+    const b = this._freeBox();
+    return L.point((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+  }
+
+  /** Sets the camera so the point lies at the container offset `at`, at the zoom. */
+  private _placeAt(point: L.LatLng, at: L.Point, zoom: number): void {
+    this._map.setView(point, zoom, { animate: false });
+    const size = this._map.getSize();
+    if (!this._ready || size.x <= 2 || size.y <= 2) return;
+    const middle = size.divideBy(2);
+    if (Math.abs(at.x - middle.x) < 0.5 && Math.abs(at.y - middle.y) < 0.5) return;
+    // The point now in the middle moves to `at` when the camera centres on its mirror about `at`.
+    this._map.setView(this._map.containerPointToLatLng(middle.multiplyBy(2).subtract(at)), zoom, { animate: false });
+  }
+
+  private _fit(bounds: L.LatLngBounds, marginPx: number): void {
+    const b = this._freeBox();
+    // A margin of half the free area or more would leave no room and no zoom.
+    const margin = Math.min(Math.max(0, finiteOr(marginPx, 0)), Math.floor(Math.min(b.right - b.left, b.bottom - b.top) / 2) - 1);
+    const size = this._map.getSize();
+    const topLeft = L.point(b.left + margin, b.top + margin);
+    const bottomRight = L.point(size.x - b.right + margin, size.y - b.bottom + margin);
+    this._asOwn(() => this._map.fitBounds(bounds, { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: this._maxZoom, animate: false }));
+    this._lastFit = { bounds, margin: marginPx };
+  }
+
   private _asOwn(move: () => void): void {
     this._own++;
     try {
@@ -282,6 +354,8 @@ class LeafletMapView implements MapView {
   private _camera(): void {
     if (!this._ready || this._destroyed) return;
     const camera = this.camera();
+    // A gesture leaves the last fit behind.
+    if (this._own === 0) this._lastFit = null;
     if (camera) this._onCamera?.(camera, this._own === 0);
     this._emit('move');
   }

@@ -2,12 +2,13 @@
 // The one connection to the OPFS databases. The page talks to it with
 // id-tagged requests; every answer carries the id it answers.
 import init, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { execOn } from '../sqlite_engine';
+import { execOn, numbersOn } from '../sqlite_engine';
 import type { SqlArgs } from '../ports';
 
 export type SqliteRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; handle: number; sql: string; args: SqlArgs }
+  | { id: number; op: 'numbers'; handle: number; sql: string; args: SqlArgs }
   | { id: number; op: 'close'; handle: number };
 
 export type SqliteAnswer =
@@ -45,6 +46,7 @@ self.onmessage = async (ev: MessageEvent<SqliteRequest>) => {
   try {
     const { sqlite3, pool } = await engine();
     let value: unknown;
+    let transfer: Transferable[] = [];
     if (req.op === 'open') {
       const db = new pool.OpfsSAHPoolDb(req.path.startsWith('/') ? req.path : `/${req.path}`);
       const h = nextHandle++;
@@ -54,12 +56,19 @@ self.onmessage = async (ev: MessageEvent<SqliteRequest>) => {
       const db = handles.get(req.handle);
       if (!db) throw new Error('database is not open');
       value = skipDraftWrites && DRAFT_WRITE.test(req.sql) ? { rows: [], changes: 1, lastInsertRowId: 0 } : execOn(sqlite3, db, req.sql, req.args);
+    } else if (req.op === 'numbers') {
+      const db = handles.get(req.handle);
+      if (!db) throw new Error('database is not open');
+      const columns = numbersOn(sqlite3, db, req.sql, req.args);
+      // Handed over, not copied: the page gets the buffers in a moment however many rows they hold.
+      transfer = Object.values(columns.columns).map((a) => a.buffer);
+      value = columns;
     } else {
       handles.get(req.handle)?.close();
       handles.delete(req.handle);
       value = null;
     }
-    self.postMessage({ id: req.id, ok: true, value } satisfies SqliteAnswer);
+    self.postMessage({ id: req.id, ok: true, value } satisfies SqliteAnswer, transfer);
   } catch (e) {
     self.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies SqliteAnswer);
   }

@@ -15,7 +15,7 @@ export class WebGeometryWorker implements GeometryPort {
   private _nextId = 1;
   private readonly _pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
 
-  run(call: unknown): Promise<unknown> {
+  run(call: unknown, transfer: readonly ArrayBuffer[] = []): Promise<unknown> {
     if (!this._worker) {
       const w = new Worker(new URL('../../background/geometry_worker.ts', import.meta.url), { type: 'module', name: 'geometry' });
       w.onmessage = (ev: MessageEvent<GeometryAnswerMessage>) => {
@@ -37,7 +37,7 @@ export class WebGeometryWorker implements GeometryPort {
     const worker = this._worker;
     return new Promise((ok, fail) => {
       this._pending.set(id, { ok, fail });
-      worker.postMessage({ id, call } satisfies GeometryRequestMessage);
+      worker.postMessage({ id, call } satisfies GeometryRequestMessage, [...transfer]);
     });
   }
 }

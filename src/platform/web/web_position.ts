@@ -120,7 +120,8 @@ export const webPosition = {
     });
   },
 
-  // A web page cannot open the phone's settings pages.
+  // A web page cannot open the phone's settings pages: the screens say where the browser keeps them.
+  canOpenSettings: false,
   async openLocationSettings(): Promise<boolean> {
     return false;
   },

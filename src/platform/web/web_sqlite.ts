@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlResult, SqliteAccess } from '../ports';
+import type { SqlDatabase, SqlNumberColumns, SqlResult, SqliteAccess } from '../ports';
 import { SerializedDatabase } from '../sql_connection';
 import type { SqliteAnswer, SqliteRequest } from './sqlite_worker';
 
@@ -40,6 +40,7 @@ export class WebSqlite implements SqliteAccess {
     const handle = (await this._call({ op: 'open', path })) as number;
     return new SerializedDatabase(path, {
       exec: async (sql, args) => (await this._call({ op: 'exec', handle, sql, args })) as SqlResult,
+      numbers: async (sql, args) => (await this._call({ op: 'numbers', handle, sql, args })) as SqlNumberColumns,
       close: async () => {
         await this._call({ op: 'close', handle });
       },

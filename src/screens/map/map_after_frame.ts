@@ -3,8 +3,10 @@
 // order; a request is consumed only once the page could act on it.
 import { segmentMeters, type LatLng } from '../../models/geodesy';
 import { MapOrientation } from '../../models/settings';
+import type { MapView, ViewInsets } from '../../platform/map_view';
 import type { TrackDraft } from '../../services/database_service';
 import { senderTitle } from './chat/chat_rules';
+import { addWalkedVertex } from './editing/outline_editor';
 import type { MapPageState } from './map_page_state';
 import { reportedAs } from '../../platform/log';
 
@@ -32,6 +34,19 @@ export interface AfterFrameAction {
 const FOCUS_ZOOM = 16;
 const WALK_STEP_METERS = 3;
 const RESUMED_MESSAGE_MS = 6_000;
+
+/** The point already lies in the middle of the free area, where a move would put it. */
+function atFreeCentre(view: MapView, center: LatLng, point: LatLng, free: ViewInsets): boolean {
+  if (free.left === free.right && free.top === free.bottom) return center.lat === point.lat && center.lng === point.lng;
+  const c = view.toScreen(center);
+  const p = view.toScreen(point);
+  if (c === null || p === null) return false;
+  return Math.abs(p.x - c.x - (free.left - free.right) / 2) < 0.5 && Math.abs(p.y - c.y - (free.top - free.bottom) / 2) < 0.5;
+}
+
+function isWalking(state: MapPageState): boolean {
+  return state.mode.kind === 'draw' && state.mode.how === 'walk';
+}
 
 function finite(p: LatLng | null | undefined): p is LatLng {
   return p != null && Number.isFinite(p.lat) && Number.isFinite(p.lng);
@@ -88,13 +103,13 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
   }
 
   const position = c.currentPosition;
-  if (state._walkingField && finite(position)) {
-    const vertices = state._drawVertices;
+  if (isWalking(state) && finite(position)) {
+    const vertices = state.outline.vertices;
     const last = vertices.length > 0 ? vertices[vertices.length - 1] : null;
     if (last === null || walkedMeters(last, position) >= WALK_STEP_METERS) {
       add('walkedOutline', () => {
-        if (!state.shown || !state._walkingField) return;
-        state._drawVertices = [...state._drawVertices, position];
+        if (!state.shown || !isWalking(state)) return;
+        addWalkedVertex(state, position);
         state.rebuild();
       });
     }
@@ -103,23 +118,22 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
   // The sound starts with the build; the conversation opens after the frame, one at a time.
   const pending = c.pendingMessage;
   const openThread = a.openChatThread;
-  if (pending !== null && !state._chatOpen && openThread) {
+  if (pending !== null && !state.chatOpen && openThread) {
     a.playAlertSound?.();
     add('message', () => {
       if (state.shown) void openThread(pending.senderUserId, senderTitle(pending));
     });
   }
 
-  if (!state._draftChecked && !c.recording) {
-    state._draftChecked = true;
+  if (!state.draftChecked && !c.recording) {
+    state.markDraftChecked();
     add('recoveryCheck', () => void runRecoveryCheck(state));
   }
 
   const machinePrompt = a.showNearbyMachinePrompt;
   if (machinePrompt) {
     for (const machine of c.nearbyParkedMachines) {
-      if (state._promptedMachineIds.has(machine.id)) continue;
-      state._promptedMachineIds.add(machine.id);
+      if (!state.firstPromptForMachine(machine.id)) continue;
       add('nearbyMachine', () => {
         if (state.shown) machinePrompt(machine);
       });
@@ -130,8 +144,7 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
   if (trackPrompt) {
     for (const track of c.finishedCoworkerTracks) {
       const key = track.remoteId ?? `local:${track.id ?? ''}`;
-      if (state._promptedCoworkerTrackKeys.has(key)) continue;
-      state._promptedCoworkerTrackKeys.add(key);
+      if (!state.firstPromptForCoworkerTrack(key)) continue;
       add('finishedCoworkerTrack', () => {
         if (state.shown) trackPrompt(track);
       });
@@ -140,21 +153,21 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
 
   const self = finite(selfPosition) ? selfPosition : null;
   const anyFocus = focusRequests.some(([, points]) => points !== null);
-  if (self !== null && !state._centredOnce && !state._selectMode && !anyFocus) {
+  if (self !== null && !state.centredOnce && state.mode.kind !== 'boxSelect' && !anyFocus) {
     add('firstCentring', () => {
       const view = state.mapView;
-      if (!state._mapReady || view === null) return;
-      view.moveTo(self, FOCUS_ZOOM);
-      state._centredOnce = true;
+      if (!state.mapReady || view === null) return;
+      view.showPoint(self, FOCUS_ZOOM);
+      state.markCentred();
     });
   }
-  if (self !== null && !state._selectMode && state._autoCentre) {
+  if (self !== null && state.mode.kind !== 'boxSelect' && state.autoCentre) {
     add('following', () => {
       const view = state.mapView;
-      if (!state._mapReady || view === null) return;
+      if (!state.mapReady || view === null) return;
       const center = view.camera()?.center;
-      if (center && center.lat === self.lat && center.lng === self.lng) return;
-      view.moveTo(self);
+      if (center && atFreeCentre(view, center, self, state.freeArea)) return;
+      view.showPoint(self);
     });
   }
 
@@ -162,7 +175,7 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
   const heading = c.heading;
   add('orientation', () => {
     const view = state.mapView;
-    if (!state.shown || !state._mapReady || view === null) return;
+    if (!state.shown || !state.mapReady || view === null) return;
     const rotation = view.camera()?.rotation ?? 0;
     // Turning to where it already is would report a rotation, and a rotation rebuilds the page.
     if (headingUp) {
@@ -200,15 +213,30 @@ function walkedMeters(from: LatLng, to: LatLng): number {
   }
 }
 
+// Making a formatter costs far more than using one, and the info card asks on every render.
+const hourMinuteFormats = new Map<string, Intl.DateTimeFormat | null>();
+
 /** "HH:mm" in the app's locale, 24-hour. */
 export function hoursAndMinutes(ms: number, locale: string): string {
-  try {
-    return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
-  } catch {
-    // A locale the platform does not know: a plain 24-hour time.
-    const d = new Date(ms);
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  let format = hourMinuteFormats.get(locale);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    } catch {
+      // A locale the platform does not know: the plain form below, remembered so it is not tried again.
+      format = null;
+    }
+    hourMinuteFormats.set(locale, format);
   }
+  if (format !== null) {
+    try {
+      return format.format(new Date(ms));
+    } catch {
+      // A time the formatter refuses (not a finite one) falls to the plain form, as it always did.
+    }
+  }
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 /** Once per page life: resumes a fresh crash draft, drops a stale one of under two points, asks about the rest. */

@@ -30,6 +30,7 @@ import { WidthUnit, type AppSettings } from '../../models/settings';
 import type { AuthService } from '../../services/auth_service';
 import type { NearbyParkedMachine } from '../../services/telemetry_sync_service';
 import { useListenable } from '../../service_provider';
+import { NO_MODE } from './map_mode';
 import type { MapPageState } from './map_page_state';
 import { showPrompt } from './overlay/map_prompt_dialog';
 import { reportedAs } from '../../platform/log';
@@ -141,12 +142,8 @@ export async function moveParkedMachine(flows: MachineFlows, machineId: string, 
 
 /** The marker sheet's "Move it": the next map tap moves the machine; every other placement ends. */
 export function startMachineMove(page: MapPageState, machineId: string): void {
-  page._movingMachineId = machineId;
-  page._movingGateId = null;
-  page._movingHazardId = null;
-  page._placingGate = false;
-  page._placingHazardType = null;
-  page._autoCentre = false;
+  page.setMode({ kind: 'moveMachine', machineId });
+  page.setAutoCentre(false);
   page.rebuild();
 }
 
@@ -197,7 +194,7 @@ function MachineListSheet({ flows, sheet, close }: { flows: MachineFlows; sheet:
           {t.machinesLabel}
         </Typography>
         {machines.length === 0 ? (
-          <Typography sx={{ px: 2, pb: 3 }}>{t.noMachinesYet}</Typography>
+          <Typography sx={{ px: 2, pb: 3 }}>{controller.machinesLoading ? t.loading : t.noMachinesYet}</Typography>
         ) : (
           <List aria-label={t.machinesLabel} sx={{ overflowY: 'auto' }}>
             {machines.map((m) => (
@@ -220,7 +217,7 @@ function MachineTile({ flows, machine, sheet, closeSheet }: { flows: MachineFlow
   const locate = () => {
     if (position === null) return;
     closeSheet();
-    page._focusCamera((view) => view.moveTo(position, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
+    page._focusCamera((view) => view.showPoint(position, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
   };
   const actionButton = {
     unpark: { label: t.unpark, filled: false, go: () => unparkMachine(flows, machine, sheet) },
@@ -366,13 +363,14 @@ export function createMapMachines(flows: MachineFlows): MachineFlows {
   page.actions.showNearbyMachinePrompt = (suggestion) => void showNearbyMachinePrompt(flows, suggestion);
   const placements = page.actions.onPlacementTap;
   page.actions.onPlacementTap = (point) => {
-    const machineId = page._movingMachineId;
-    if (machineId === null) {
+    const mode = page.mode;
+    if (mode.kind !== 'moveMachine') {
       placements?.(point);
       return;
     }
+    const machineId = mode.machineId;
     // Cleared before the wait, so one tap moves it once.
-    page._movingMachineId = null;
+    page.setMode(NO_MODE);
     page.rebuild();
     void moveParkedMachine(flows, machineId, point);
   };

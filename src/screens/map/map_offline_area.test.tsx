@@ -24,6 +24,9 @@ import {
   thousands,
 } from './map_offline_area';
 import { startOfflineAreaSelection } from './editing/map_editing_areas';
+import type { MapPageState, OfflineBox } from './map_page_state';
+
+const setBox = (page: MapPageState, change: Partial<OfflineBox>) => page.setOfflineBox({ ...page.offlineBox, ...change });
 
 const standin = setupStandin();
 const texts = new AppLocalizations(AppLanguage.english);
@@ -53,21 +56,21 @@ describe('the box and its corners', () => {
     startOfflineAreaSelection(r.areas);
     const centre = { x: r.view.width / 2, y: r.view.height / 2 };
     onSelectTouchDown(r.page, centre);
-    const placed = [r.page._boxCornerA, r.page._boxCornerB];
+    const placed = [r.page.offlineBox.cornerA, r.page.offlineBox.cornerB];
     onSelectTouchDown(r.page, { x: 10, y: 10 });
-    expect([r.page._boxCornerA, r.page._boxCornerB]).toEqual(placed);
+    expect([r.page.offlineBox.cornerA, r.page.offlineBox.cornerB]).toEqual(placed);
 
-    const ne = r.view.toScreen(cornersOf(r.page._boxCornerA!, r.page._boxCornerB!)[1])!;
+    const ne = r.view.toScreen(cornersOf(r.page.offlineBox.cornerA!, r.page.offlineBox.cornerB!)[1])!;
     grabCorner(r.page, { x: ne.x + 80, y: ne.y });
-    expect(r.page._draggedCorner).toBeNull();
+    expect(r.page.offlineBox.draggedCorner).toBeNull();
     grabCorner(r.page, { x: ne.x + 79, y: ne.y });
-    expect(r.page._draggedCorner).toBe(1);
+    expect(r.page.offlineBox.draggedCorner).toBe(1);
 
     // Dragged past the south-west corner: that corner stays and A, B are north-west and south-east again.
-    const sw = cornersOf(r.page._boxCornerA!, r.page._boxCornerB!)[3];
+    const sw = cornersOf(r.page.offlineBox.cornerA!, r.page.offlineBox.cornerB!)[3];
     const swAt = r.view.toScreen(sw)!;
     moveGrabbedCorner(r.page, { x: swAt.x - 50, y: swAt.y + 40 });
-    const [a, b] = [r.page._boxCornerA!, r.page._boxCornerB!];
+    const [a, b] = [r.page.offlineBox.cornerA!, r.page.offlineBox.cornerB!];
     expect(a.lat).toBeCloseTo(sw.lat, 9);
     expect(b.lng).toBeCloseTo(sw.lng, 9);
     expect(a.lat > b.lat && a.lng < b.lng).toBe(true);
@@ -77,19 +80,18 @@ describe('the box and its corners', () => {
     const r = await rig();
     startOfflineAreaSelection(r.areas);
     const p = r.view.toLatLng({ x: 100, y: 100 })!;
-    [r.page._boxCornerA, r.page._boxCornerB] = [p, p];
+    setBox(r.page, { cornerA: p, cornerB: p });
     grabCorner(r.page, { x: 100, y: 130 });
-    expect(r.page._draggedCorner).toBe(0);
+    expect(r.page.offlineBox.draggedCorner).toBe(0);
   });
 
   it('keeps the zoom range ordered', async () => {
     const r = await rig();
     setDownloadMinZoom(r.page, 20);
-    expect([r.page._downloadMinZoom, r.page._downloadMaxZoom]).toEqual([20, 20]);
-    r.page._downloadMinZoom = 14;
-    r.page._downloadMaxZoom = 18;
+    expect([r.page.offlineBox.minZoom, r.page.offlineBox.maxZoom]).toEqual([20, 20]);
+    setBox(r.page, { minZoom: 14, maxZoom: 18 });
     setDownloadMaxZoom(r.page, 12);
-    expect([r.page._downloadMinZoom, r.page._downloadMaxZoom]).toEqual([12, 12]);
+    expect([r.page.offlineBox.minZoom, r.page.offlineBox.maxZoom]).toEqual([12, 12]);
   });
 });
 
@@ -146,14 +148,13 @@ describe('the download', () => {
     expect(await r.auth.signIn(WORKER.accountNumber, WORKER.password, '11')).toBeNull();
     await vi.waitFor(() => expect(r.controller.commercialTileUrl('satellite')).toContain('/tiles/satellite/'));
     startOfflineAreaSelection(r.areas);
-    [r.page._boxCornerA, r.page._boxCornerB] = boxAround({ lat: 58.346, lng: 15.219 });
-    r.page._downloadMinZoom = 14;
-    r.page._downloadMaxZoom = 15;
+    const [cornerA, cornerB] = boxAround({ lat: 58.346, lng: 15.219 });
+    setBox(r.page, { cornerA, cornerB, minZoom: 14, maxZoom: 15 });
     r.page.rebuild();
     return r;
   }
 
-  const tilesIn = (r: MapAreasRig, lo: number, hi: number) => TileMath.countTilesForRegion(r.page._boxCornerA!, r.page._boxCornerB!, lo, hi);
+  const tilesIn = (r: MapAreasRig, lo: number, hi: number) => TileMath.countTilesForRegion(r.page.offlineBox.cornerA!, r.page.offlineBox.cornerB!, lo, hi);
 
   it('asks first, downloads into the pinned store with progress, and reports what is offline now', async () => {
     const r = await ready();
@@ -168,7 +169,7 @@ describe('the download', () => {
     expect(result.textContent).toContain(`Saved ${total} tiles.`);
     expect(result.textContent).toContain('This area now works offline.');
     expect(screen.queryByRole('dialog', { name: 'Downloading map' })).toBeNull();
-    expect([r.page._selectMode, r.page._boxCornerA]).toEqual([false, null]);
+    expect([r.page.mode.kind === 'boxSelect', r.page.offlineBox.cornerA]).toEqual([false, null]);
     const stored = await r.files.list('documents', 'offline_tiles');
     expect(stored.length).toBe(1);
   });
@@ -176,8 +177,7 @@ describe('the download', () => {
   it('reports a tile server that answers 503 as stopped, not as working offline', async () => {
     const r = await ready();
     standin.server.use(http.get('*/tiles/*', () => new HttpResponse('busy', { status: 503 })));
-    [r.page._boxCornerA, r.page._boxCornerB] = [boxAround({ lat: 58.346, lng: 15.219 })[0], boxAround({ lat: 58.3, lng: 15.3 })[1]];
-    r.page._downloadMinZoom = r.page._downloadMaxZoom = 16;
+    setBox(r.page, { cornerA: boxAround({ lat: 58.346, lng: 15.219 })[0], cornerB: boxAround({ lat: 58.3, lng: 15.3 })[1], minZoom: 16, maxZoom: 16 });
     r.page.rebuild();
     expect(tilesIn(r, 16, 16)).toBeGreaterThan(25);
     void startDownload(r.areas.download);
@@ -212,14 +212,12 @@ describe('the download', () => {
 
   it('refuses more than 30,000 tiles before any request, keeping the box', async () => {
     const r = await ready();
-    r.page._downloadMaxZoom = 21;
-    r.page._downloadMinZoom = 10;
-    [r.page._boxCornerA, r.page._boxCornerB] = [{ lat: 58.5, lng: 15 }, { lat: 58.2, lng: 15.5 }];
+    setBox(r.page, { maxZoom: 21, minZoom: 10, cornerA: { lat: 58.5, lng: 15 }, cornerB: { lat: 58.2, lng: 15.5 } });
     void startDownload(r.areas.download);
     const refused = await screen.findByRole('dialog', { name: 'Area too large' });
     expect(refused.textContent).toMatch(/That area is [\d,]+ map squares/);
     expect(refused.textContent).toContain('The most that can be fetched at once is 30,000.');
-    expect([r.page._selectMode, r.page._boxCornerA]).toEqual([true, { lat: 58.5, lng: 15 }]);
+    expect([r.page.mode.kind === 'boxSelect', r.page.offlineBox.cornerA]).toEqual([true, { lat: 58.5, lng: 15 }]);
     expect(standin.farm.map.tilesServed).toBe(0);
   });
 

@@ -7,7 +7,8 @@ import { Listenable } from '../../platform/listenable';
 import type { ScreenOffset } from '../../platform/map_view';
 import { DownloadProgress, MAX_DOWNLOAD_TILES, TileDownloader, downloadZoomRange } from '../../services/tile_downloader';
 import { TileMath } from '../../services/tile_math';
-import type { MapPageState } from './map_page_state';
+import { NO_MODE } from './map_mode';
+import type { MapPageState, OfflineBox } from './map_page_state';
 
 export const BOX_SIDE_METERS = 500;
 const METERS_PER_DEGREE = 111_320;
@@ -43,33 +44,37 @@ export function cornersOf(a: LatLng, b: LatLng): [LatLng, LatLng, LatLng, LatLng
 }
 
 function box(page: MapPageState): [LatLng, LatLng] | null {
-  return page._boxCornerA !== null && page._boxCornerB !== null ? [page._boxCornerA, page._boxCornerB] : null;
+  const { cornerA, cornerB } = page.offlineBox;
+  return cornerA !== null && cornerB !== null ? [cornerA, cornerB] : null;
+}
+
+function editBox(page: MapPageState, change: Partial<OfflineBox>): void {
+  page.setOfflineBox({ ...page.offlineBox, ...change });
 }
 
 function setRect(page: MapPageState, p: LatLng, q: LatLng): void {
-  [page._boxCornerA, page._boxCornerB] = orderedCorners(p, q);
+  const [cornerA, cornerB] = orderedCorners(p, q);
+  editBox(page, { cornerA, cornerB });
 }
 
 export function enterSelectMode(page: MapPageState, texts: AppLocalizations): void {
   if (!page.shown) return;
-  page._selectMode = true;
-  page._boxCornerA = page._boxCornerB = null;
-  page._draggedCorner = null;
+  page.setMode({ kind: 'boxSelect' });
+  editBox(page, { cornerA: null, cornerB: null, draggedCorner: null });
   page.rebuild();
   page.dialogs.snack(texts.tapToDropBox, MESSAGE_MS);
 }
 
 export function exitSelectMode(page: MapPageState): void {
-  page._selectMode = false;
-  page._boxCornerA = page._boxCornerB = null;
-  page._draggedCorner = null;
+  if (page.mode.kind === 'boxSelect') page.setMode(NO_MODE);
+  editBox(page, { cornerA: null, cornerB: null, draggedCorner: null });
   page.rebuild();
 }
 
 export function placeSelectionBoxAt(page: MapPageState, point: LatLng): void {
-  if (!page._mapReady) return;
-  [page._boxCornerA, page._boxCornerB] = boxAround(point);
-  page._draggedCorner = null;
+  if (!page.mapReady) return;
+  const [cornerA, cornerB] = boxAround(point);
+  editBox(page, { cornerA, cornerB, draggedCorner: null });
   page.rebuild();
 }
 
@@ -84,7 +89,7 @@ export function onSelectTouchDown(page: MapPageState, offset: ScreenOffset): voi
 export function grabCorner(page: MapPageState, start: ScreenOffset): void {
   const corners = box(page);
   const view = page.mapView;
-  if (!page._mapReady || corners === null || view === null) return;
+  if (!page.mapReady || corners === null || view === null) return;
   let best: number | null = null;
   let bestDistance = CORNER_GRAB_PX;
   cornersOf(...corners).forEach((c, i) => {
@@ -97,7 +102,7 @@ export function grabCorner(page: MapPageState, start: ScreenOffset): void {
     }
   });
   if (best === null) return;
-  page._draggedCorner = best;
+  editBox(page, { draggedCorner: best });
   page.rebuild();
 }
 
@@ -105,8 +110,8 @@ export function grabCorner(page: MapPageState, start: ScreenOffset): void {
 export function moveGrabbedCorner(page: MapPageState, pointer: ScreenOffset): void {
   const corners = box(page);
   const view = page.mapView;
-  const grabbed = page._draggedCorner;
-  if (!page._mapReady || grabbed === null || corners === null || view === null) return;
+  const grabbed = page.offlineBox.draggedCorner;
+  if (!page.mapReady || grabbed === null || corners === null || view === null) return;
   const p = view.toLatLng(pointer);
   if (p === null) return;
   setRect(page, p, cornersOf(...corners)[(grabbed + 2) % 4]);
@@ -114,19 +119,17 @@ export function moveGrabbedCorner(page: MapPageState, pointer: ScreenOffset): vo
 }
 
 export function releaseCorner(page: MapPageState): void {
-  page._draggedCorner = null;
+  editBox(page, { draggedCorner: null });
   page.rebuild();
 }
 
 export function setDownloadMinZoom(page: MapPageState, v: number): void {
-  page._downloadMinZoom = v;
-  if (page._downloadMaxZoom < v) page._downloadMaxZoom = v;
+  editBox(page, { minZoom: v, maxZoom: Math.max(page.offlineBox.maxZoom, v) });
   page.rebuild();
 }
 
 export function setDownloadMaxZoom(page: MapPageState, v: number): void {
-  page._downloadMaxZoom = v;
-  if (v < page._downloadMinZoom) page._downloadMinZoom = v;
+  editBox(page, { maxZoom: v, minZoom: Math.min(page.offlineBox.minZoom, v) });
   page.rebuild();
 }
 
@@ -149,7 +152,7 @@ export function selectionSummary(texts: AppLocalizations, page: MapPageState): s
   const corners = box(page);
   if (corners === null) return texts.tapMapToPlaceBox;
   const size = TileMath.bboxSizeMeters(...corners);
-  const count = TileDownloader.estimateFor(corners[0], corners[1], page._downloadMinZoom, page._downloadMaxZoom).tiles;
+  const count = TileDownloader.estimateFor(corners[0], corners[1], page.offlineBox.minZoom, page.offlineBox.maxZoom).tiles;
   return fill(texts.boxSizeSummary, { width: (size.width / 1000).toFixed(1), height: (size.height / 1000).toFixed(1), count });
 }
 
@@ -232,12 +235,12 @@ export async function startDownload(flow: DownloadFlow): Promise<void> {
   const corners = box(page);
   if (corners === null) return;
   const texts = flow.texts();
-  const estimate = TileDownloader.estimateFor(corners[0], corners[1], page._downloadMinZoom, page._downloadMaxZoom);
+  const estimate = TileDownloader.estimateFor(corners[0], corners[1], page.offlineBox.minZoom, page.offlineBox.maxZoom);
   if (estimate.tiles > MAX_DOWNLOAD_TILES) {
     flow.dialogs.showInfo(texts.areaTooLarge, fill(texts.tooManyTilesMessage, { tiles: thousands(estimate.tiles), max: thousands(MAX_DOWNLOAD_TILES) }));
     return;
   }
-  const levels = downloadZoomRange(page._downloadMinZoom, page._downloadMaxZoom);
+  const levels = downloadZoomRange(page.offlineBox.minZoom, page.offlineBox.maxZoom);
   const message = fill(texts.selectedAreaDescription, {
     min: levels.minZoom,
     max: levels.maxZoom,
@@ -258,7 +261,7 @@ export async function runDownloadWithProgress(
   flow: DownloadFlow,
   a: LatLng,
   b: LatLng,
-  levels: { readonly minZoom: number; readonly maxZoom: number } = { minZoom: flow.page._downloadMinZoom, maxZoom: flow.page._downloadMaxZoom },
+  levels: { readonly minZoom: number; readonly maxZoom: number } = { minZoom: flow.page.offlineBox.minZoom, maxZoom: flow.page.offlineBox.maxZoom },
 ): Promise<void> {
   const { page, dialogs } = flow;
   const background = page.settings.mapBackgroundType;

@@ -101,7 +101,7 @@ function ZoomRow({ label, value, onChange }: { label: string; value: number; onC
 
 /** The panel along the bottom in select mode. */
 export function SelectionPanel({ page, texts, canDownload, onDownload }: { page: MapPageState; texts: AppLocalizations; canDownload: boolean; onDownload: () => void }) {
-  const hasBox = page._boxCornerA !== null && page._boxCornerB !== null;
+  const hasBox = page.offlineBox.cornerA !== null && page.offlineBox.cornerB !== null;
   return (
     <Box
       role="region"
@@ -123,8 +123,8 @@ export function SelectionPanel({ page, texts, canDownload, onDownload }: { page:
         {selectionSummary(texts, page)}
       </Typography>
       <Box sx={{ height: 4 }} />
-      <ZoomRow label={texts.minZoom} value={page._downloadMinZoom} onChange={(v) => setDownloadMinZoom(page, v)} />
-      <ZoomRow label={texts.maxZoom} value={page._downloadMaxZoom} onChange={(v) => setDownloadMaxZoom(page, v)} />
+      <ZoomRow label={texts.minZoom} value={page.offlineBox.minZoom} onChange={(v) => setDownloadMinZoom(page, v)} />
+      <ZoomRow label={texts.maxZoom} value={page.offlineBox.maxZoom} onChange={(v) => setDownloadMaxZoom(page, v)} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Button sx={{ color: 'rgba(255,255,255,0.7)', minHeight: 48 }} onClick={() => exitSelectMode(page)}>
           {texts.cancel}

@@ -4,7 +4,7 @@ import { FARM_CENTER } from '../../../standin/map_state';
 import { setupStandin } from '../../../standin/test_support';
 import { Field } from '../../models/field';
 import { FieldGate } from '../../models/field_gate';
-import { MapBackgroundType, MapOrientation } from '../../models/settings';
+import { AppLanguage, MapBackgroundType, MapOrientation } from '../../models/settings';
 import { TrackPatch } from '../../models/track_patch';
 import { TrackTrim } from '../../models/track_trim';
 import { fixAt } from '../../platform/memory/memory_position';
@@ -15,8 +15,18 @@ import { TileDownloader } from '../../services/tile_downloader';
 import { MAP_T0, mapPageState, mapServices, memoryTileImages, recordingHooks, type MapServices } from '../../testing/map_page_rig';
 import { afterFrameActions, runAfterFrame, selfPositionOf } from './map_after_frame';
 import { MapPageState, PUBLIC_SATELLITE_TEMPLATE, tileSourceKeyFor, type TileProviderFactory } from './map_page_state';
+import { NO_MODE, type MapMode } from './map_mode';
 import { ensurePaintedAreasRefresh, paintedAreasDelaySeconds, updateWatchedMarkers } from './layers/map_painted_areas';
 import { mapLongPressAllowed, mapTapHandler, mapTapRoute } from './map_routing';
+import { AppLocalizations } from '../../l10n/app_localizations';
+import { MemoryImagePicker } from '../../platform/memory/memory_screen_platform';
+import { startGatePlacement } from './editing/map_gates';
+import { startHazardPlacement } from './editing/map_hazards';
+import type { MapEditContext } from './editing/map_edit_context';
+import { startFieldFromCoverage } from './editing/outline_save';
+import { enterFieldDrawMode, enterTrimDrawMode } from './editing/outline_editor';
+import { startMachineMove } from './map_machines';
+import { enterSelectMode } from './map_offline_area';
 
 const standin = setupStandin();
 const FARM = { lat: FARM_CENTER.latitude, lng: FARM_CENTER.longitude };
@@ -99,8 +109,8 @@ describe('the tile provider of the background', () => {
     page.tileLayerFor(MapBackgroundType.satellite);
     builds[0].resolve(provider('satellite'));
     await settle();
-    expect(page._tileProvider?.sourceKey).toBe('satellite');
-    expect(page._tileProvider?.headers['User-Agent']).toBe('Leaflet (com.brenvik.velmora)');
+    expect(page.tileProvider?.sourceKey).toBe('satellite');
+    expect(page.tileProvider?.headers['User-Agent']).toBe('Leaflet (com.brenvik.velmora)');
     expect(page.tileLayerFor(MapBackgroundType.none)).toBeNull();
     page.tileLayerFor(MapBackgroundType.satellite);
     expect(builds).toHaveLength(1);
@@ -121,7 +131,7 @@ describe('the tile provider of the background', () => {
     const street = provider('street');
     builds[1].resolve(street);
     await settle();
-    expect(page._tileProvider).toBe(sat);
+    expect(page.tileProvider).toBe(sat);
     expect(street.dispose).toHaveBeenCalled();
   });
 
@@ -166,20 +176,21 @@ describe('camera helpers', () => {
   it('focuses only a laid-out view: one point at zoom 16, several fitted with 40 px, none just stops following', async () => {
     const r = await rig();
     expect(r.page._focusOn([FARM])).toBe(false);
-    expect(r.page._autoCentre).toBe(true);
+    expect(r.page.autoCentre).toBe(true);
     ready(r);
     expect(r.page._focusOn([FARM])).toBe(true);
     expect(r.view.moves.at(-1)).toMatchObject({ center: FARM, zoom: 16, own: true });
     expect(r.page._focusOn([FARM, { lat: FARM.lat + 0.01, lng: FARM.lng + 0.01 }, { lat: NaN, lng: 0 }])).toBe(true);
     expect(r.view.fits.at(-1)).toMatchObject({ marginPx: 40 });
     expect(r.view.fits.at(-1)!.points).toHaveLength(2);
-    const moves = r.view.moves.length;
-    r.page._autoCentre = true;
-    r.page._centredOnce = false;
-    expect(r.page._focusOn([])).toBe(true);
-    expect(r.view.moves).toHaveLength(moves);
-    expect(r.page._autoCentre).toBe(false);
-    expect(r.page._centredOnce).toBe(true);
+    const fresh = await rig();
+    ready(fresh);
+    const moves = fresh.view.moves.length;
+    expect([fresh.page.autoCentre, fresh.page.centredOnce]).toEqual([true, false]);
+    expect(fresh.page._focusOn([])).toBe(true);
+    expect(fresh.view.moves).toHaveLength(moves);
+    expect(fresh.page.autoCentre).toBe(false);
+    expect(fresh.page.centredOnce).toBe(true);
   });
 
   it('drops a camera move asked before the view is ready, and stops following after one after', async () => {
@@ -190,7 +201,7 @@ describe('camera helpers', () => {
     ready(r);
     r.page._focusCamera(move);
     expect(move).toHaveBeenCalledWith(r.view);
-    expect(r.page._autoCentre).toBe(false);
+    expect(r.page.autoCentre).toBe(false);
   });
 
   it('stores the camera at most every 5 s through a 12 s drag', async () => {
@@ -251,13 +262,13 @@ describe('start-up, lifecycle and disposal', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await startUp;
     expect(r.calls).toEqual(['permission']);
-    expect(r.page._noticeTimer).toBeNull();
+    expect(r.page.noticeTimerRunning).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('on resume: permission and profile each time, a notice check only 600 s or more after the last', async () => {
     const r = await rig();
-    r.page._lastNoticeCheckAt = MAP_T0;
+    r.page.setNotices({ ...r.page.notices, lastCheckAt: MAP_T0 });
     r.clock.set(MAP_T0 + 599_999);
     r.page.onLifecycle('resumed');
     expect(r.calls).toEqual(['permission', 'profile']);
@@ -272,7 +283,7 @@ describe('start-up, lifecycle and disposal', () => {
     expect(none.controller.manualNavigating).toBe(false);
     const restored = await rig({ prefs: { 'nav.lastDispatchId': 'd-1' } });
     restored.page.init();
-    expect(restored.page._navDispatchId).toBe('d-1');
+    expect(restored.page.nav.dispatchId).toBe('d-1');
     expect(restored.controller.manualNavigating).toBe(true);
   });
 
@@ -284,7 +295,7 @@ describe('start-up, lifecycle and disposal', () => {
       r.clock.set(MAP_T0 + i * 1000);
       r.page._onTileError();
     }
-    expect([r.page._tileErrorCount, r.page._lastTileErrorAt]).toEqual([6, MAP_T0 + 6000]);
+    expect([r.page.tileErrorCount, r.page.lastTileErrorAt]).toEqual([6, MAP_T0 + 6000]);
     expect(r.hooks.recordTileError).toHaveBeenCalledTimes(6);
     expect(rebuilt).toHaveBeenCalledTimes(1);
   });
@@ -318,11 +329,11 @@ describe('painted areas', () => {
 
   it('with nothing to paint asks nothing and empties what it drew', async () => {
     const r = await cycleRig();
-    r.page._paintedAreas = [{ colorValue: 1, pieces: [] }];
+    r.page.setPainted({ ...r.page.painted, areas: [{ colorValue: 1, pieces: [] }] });
     expect(ensurePaintedAreasRefresh(r.page, { hasContent: false, signedIn: true, mergeDistanceMeters: 1 })).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.urls).toEqual([]);
-    expect([r.page._paintedAreas, r.page._colorTotals.size, r.page._paintedAreasTimer]).toEqual([[], 0, null]);
+    expect([r.page.painted.areas, r.page.painted.colorTotals.size, r.page.paintedAreasScheduled]).toEqual([[], 0, false]);
   });
 
   it('a sign-in while the cycle runs counts from the next refresh on', async () => {
@@ -331,7 +342,7 @@ describe('painted areas', () => {
     ensurePaintedAreasRefresh(r.page, { hasContent: true, signedIn: false, mergeDistanceMeters: 1 });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.urls).toEqual([]);
-    expect(r.page._paintedAreasTimer).not.toBeNull();
+    expect(r.page.paintedAreasScheduled).toBe(true);
     // The next build sees the sign-in while the cycle runs on.
     ensurePaintedAreasRefresh(r.page, { hasContent: true, signedIn: true, mergeDistanceMeters: 2 });
     await vi.advanceTimersByTimeAsync(0);
@@ -360,7 +371,7 @@ describe('painted areas', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.urls).toHaveLength(1);
     r.page.onLifecycle('paused');
-    expect(r.page._paintedAreasTimer).toBeNull();
+    expect(r.page.paintedAreasScheduled).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.urls).toHaveLength(1);
   });
@@ -384,7 +395,7 @@ describe('painted areas', () => {
     r.clock.set(MAP_T0 + 600_001);
     updateWatchedMarkers(r.page);
     expect(r.controller.watchedDeviceIds).toEqual([]);
-    r.page._lastGestureAt = r.clock.now();
+    r.page.noteGesture();
     r.controller.setForeground(false);
     updateWatchedMarkers(r.page);
     expect(r.controller.watchedDeviceIds).toEqual([]);
@@ -393,28 +404,56 @@ describe('painted areas', () => {
 });
 
 describe('taps and long presses', () => {
-  type Mode = Partial<Pick<MapPageState, '_selectMode' | '_pickingCoverageForField' | '_placingHazardType' | '_movingHazardId' | '_placingGate' | '_movingGateId' | '_movingMachineId' | '_drawingField'>>;
-  it.each<[string, Mode, string | null, boolean]>([
-    ['no mode', {}, null, true],
-    ['select mode over everything', { _selectMode: true, _pickingCoverageForField: true, _placingGate: true }, 'select', false],
-    ['coverage pick over placement', { _pickingCoverageForField: true, _movingMachineId: 'm-1' }, 'coverage', true],
-    ['placing a caution area', { _placingHazardType: 'mud' as never }, 'placement', false],
-    ['moving a caution area', { _movingHazardId: 'h-1' }, 'placement', true],
-    ['placing a gate', { _placingGate: true }, 'placement', false],
-    ['moving a gate', { _movingGateId: 'g-1' }, 'placement', false],
-    ['moving a machine', { _movingMachineId: 'm-1' }, 'placement', true],
-    ['drawing a field', { _drawingField: true }, null, false],
+  it.each<[string, MapMode, string | null, boolean]>([
+    ['no mode', NO_MODE, null, true],
+    ['box select', { kind: 'boxSelect' }, 'select', false],
+    ['coverage pick', { kind: 'coveragePick' }, 'coverage', true],
+    ['placing a caution area', { kind: 'placeHazard', hazardType: 'mud' }, 'placement', false],
+    ['moving a caution area', { kind: 'moveHazard', hazardId: 'h-1' }, 'placement', true],
+    ['placing a gate', { kind: 'placeGate' }, 'placement', false],
+    ['moving a gate', { kind: 'moveGate', gateId: 'g-1' }, 'placement', false],
+    ['moving a machine', { kind: 'moveMachine', machineId: 'm-1' }, 'placement', true],
+    ['drawing a field', { kind: 'draw', shape: 'field', how: 'tap' }, null, false],
+    ['walking a patch', { kind: 'draw', shape: 'patch', how: 'walk' }, null, false],
   ])('%s', async (_name, mode, route, longPress) => {
     const r = await rig();
-    Object.assign(r.page, mode);
+    r.page.setMode(mode);
     expect(mapTapRoute(r.page)).toBe(route);
     expect(mapLongPressAllowed(r.page)).toBe(longPress);
+  });
+
+  // Each way into a mode, from each of the others: what held before ends, and the tap goes to the new one.
+  const texts = new AppLocalizations(AppLanguage.english);
+  const editContext = (page: MapPageState): MapEditContext => ({ page, texts: () => texts, imagePicker: new MemoryImagePicker() });
+  const before: readonly MapMode[] = [
+    { kind: 'boxSelect' },
+    { kind: 'coveragePick' },
+    { kind: 'moveMachine', machineId: 'm-1' },
+    { kind: 'placeGate' },
+    { kind: 'moveHazard', hazardId: 'h-1' },
+    { kind: 'draw', shape: 'patch', how: 'walk' },
+  ];
+  it.each<[string, (page: MapPageState) => void, MapMode]>([
+    ['the offline box', (p) => enterSelectMode(p, texts), { kind: 'boxSelect' }],
+    ['field from coverage', (p) => startFieldFromCoverage(p), { kind: 'coveragePick' }],
+    ['a gate', (p) => startGatePlacement(editContext(p)), { kind: 'placeGate' }],
+    ['a caution area', (p) => startHazardPlacement(editContext(p), 'rocks'), { kind: 'placeHazard', hazardType: 'rocks' }],
+    ['a machine move', (p) => startMachineMove(p, 'm-2'), { kind: 'moveMachine', machineId: 'm-2' }],
+    ['a new field', (p) => enterFieldDrawMode(p), { kind: 'draw', shape: 'field', how: 'choose' }],
+    ['a trim', (p) => enterTrimDrawMode(p), { kind: 'draw', shape: 'trim', how: 'choose' }],
+  ])('entering %s leaves the mode before', async (_name, enter, entered) => {
+    const r = await rig();
+    for (const mode of before) {
+      r.page.setMode(mode);
+      enter(r.page);
+      expect(r.page.mode).toEqual(entered);
+    }
   });
 
   it('hands a tap to the piece of the mode, and a mode whose piece is missing takes none', async () => {
     const r = await rig();
     const placed = vi.fn();
-    r.page._placingGate = true;
+    r.page.setMode({ kind: 'placeGate' });
     expect(mapTapHandler(r.page)).toBeNull();
     r.page.actions.onPlacementTap = placed;
     mapTapHandler(r.page)?.(FARM);
@@ -442,14 +481,14 @@ describe('after-frame requests', () => {
     const r = await rig();
     const drawn: (Field | null)[] = [];
     r.page.actions.enterFieldDrawMode = (f) => drawn.push(f);
-    r.page._walkingField = true;
+    r.page.setMode({ kind: 'draw', shape: 'field', how: 'walk' });
     await withRequests(r);
     const first = afterFrameActions(r.page, selfPositionOf(r.controller));
     expect(first.map((a) => a.name)).toEqual(['fieldFocus', 'patchFocus', 'trimFocus', 'newField', 'editField', 'walkedOutline', 'recoveryCheck', 'following', 'orientation']);
     // Not laid out yet: the focus requests stay for a later frame; the draw requests are taken.
     runAfterFrame(first);
     expect(drawn).toEqual([null, field]);
-    expect(r.page._drawVertices).toEqual([FARM]);
+    expect(r.page.outline.vertices).toEqual([FARM]);
     expect(r.controller.pendingFieldFocusPoints).not.toBeNull();
     ready(r);
     runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
@@ -462,13 +501,13 @@ describe('after-frame requests', () => {
 
   it('centres once on the first fix, follows while on, and turns with the heading only in heading-up', async () => {
     const r = await rig();
-    r.page._draftChecked = true;
+    r.page.markDraftChecked();
     r.source.currentAnswers.push(fixAt(FARM.lat, FARM.lng, MAP_T0, { heading: 90 }));
     await r.controller.startLiveTracking();
     ready(r);
     runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
     expect(r.view.moves.at(-1)).toMatchObject({ center: FARM, zoom: 16, own: true });
-    expect(r.page._centredOnce).toBe(true);
+    expect(r.page.centredOnce).toBe(true);
     const next = { lat: FARM.lat + 0.001, lng: FARM.lng };
     r.clock.set(MAP_T0 + 20_000);
     r.source.deliver(fixAt(next.lat, next.lng, MAP_T0 + 20_000, { heading: 90 }));
@@ -487,11 +526,28 @@ describe('after-frame requests', () => {
     expect(r.view.rotations).toEqual([-90, 0]);
   });
 
+  it('centres the own position in the free area the controls leave, and follows it there without moving again', async () => {
+    const r = await rig();
+    r.page.markDraftChecked();
+    // A column down the left and the controls along the bottom: the free area is 160–360 × 0–440.
+    r.page.setFreeArea({ top: 0, right: 0, bottom: 200, left: 160 });
+    r.source.currentAnswers.push(fixAt(FARM.lat, FARM.lng, MAP_T0));
+    await r.controller.startLiveTracking();
+    ready(r);
+    expect(r.view.freeArea).toEqual({ top: 0, right: 0, bottom: 200, left: 160 });
+    runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
+    const at = r.view.toScreen(FARM)!;
+    expect([at.x, at.y].map(Math.round)).toEqual([260, 220]);
+    const moves = r.view.moves.length;
+    runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
+    expect(r.view.moves).toHaveLength(moves);
+  });
+
   it('takes a fix with no position as none, and a walked vertex only 3 m from the last', async () => {
     const r = await rig();
-    r.page._draftChecked = true;
-    r.page._walkingField = true;
-    r.page._drawVertices = [FARM];
+    r.page.markDraftChecked();
+    r.page.setMode({ kind: 'draw', shape: 'field', how: 'walk' });
+    r.page.setOutline({ ...r.page.outline, vertices: [FARM] });
     r.source.currentAnswers.push(fixAt(FARM.lat + 0.00002, FARM.lng, MAP_T0));
     await r.controller.startLiveTracking();
     expect(afterFrameActions(r.page, selfPositionOf(r.controller)).map((a) => a.name)).not.toContain('walkedOutline');

@@ -1,15 +1,34 @@
-// The Map page's one state record: every piece of the page reads and sets these fields, then calls
-// `rebuild()`. It also holds the page's timers, the camera helpers and the tile source of the background.
-// No React here, so the page's rules run in Node tests against the memory map view.
+// The Map page's state: one exclusive mode and a few records, each replaced whole on a change and each
+// written only by the code of its own folder; the rest is private behind methods. Every piece of the
+// page reads these, changes them through their setters, then calls `rebuild()`. It also holds the page's
+// timers, the camera helpers and the tile source of the background. No React here, so the page's rules
+// run in Node tests against the memory map view.
+//
+// Where the former fields went:
+// | former fields | now |
+// | --- | --- |
+// | `_selectMode`, `_pickingCoverageForField`, `_placingGate`, `_movingGateId`, `_placingHazardType`, `_movingHazardId`, `_movingMachineId`, `_drawingField`, `_drawingPatch`, `_drawingTrim`, `_choosingDrawMethod`, `_walkingField` | `mode` (`MapMode`), `setMode` |
+// | `_drawVertices`, `_editedField`, `_selectedVertex` | `outline` (editing/) |
+// | `_gestureStartOffset`, `_gestureLastOffset`, `_gestureAnchor`, `_gestureStartZoom` | `outlineGesture` (editing/) |
+// | `_boxCornerA`, `_boxCornerB`, `_draggedCorner`, `_downloadMinZoom`, `_downloadMaxZoom` | `offlineBox` (map_offline_area) |
+// | `_navPin`, `_navMachineId`, `_navUserId`, `_navPlaceId`, `_navDispatchId` | `nav` (navigation/) |
+// | `_paintedAreas`, `_colorTotals`, `_paintedAreasStale`, `_paintedAreasNotModified`, `_paintedAreasSignedIn`, `_paintedAreasMergeDistance`, `_unchangedRefreshes`, `_wasRecording` | `painted` (layers/); `_paintedAreasTimer`: `schedulePaintedAreas`, `paintedAreasScheduled` |
+// | `_lastNoticeCheckAt`, `_noticeBusy` | `notices` (overlay/) |
+// | `_dismissedBackdropKind`, `_backdropTimer` | private to `backdrop` (overlay/) |
+// | `_newestDispatchSeenAt` | `newestDispatchSeenAt`, `markDispatchesSeen` (dispatch/) |
+// | `_chatOpen` | `chatOpen`, `setChatOpen` (chat/) |
+// | `_autoCentre`, `_centredOnce`, `_mapReady`, `_overlaysCollapsed`, `_draftChecked`, `_lastGestureAt`, `_tileErrorCount`, `_lastTileErrorAt`, `_tileProvider` | read-only getters without the "_"; set by `setAutoCentre`, `markCentred`, `onMapReady`, `toggleOverlaysCollapsed`, `markDraftChecked`, `noteGesture`, `_onTileError` |
+// | `_promptedMachineIds`, `_promptedCoworkerTrackKeys` | `firstPromptForMachine`, `firstPromptForCoworkerTrack` |
+// | `_repaintTimer`, `_noticeTimer`, `_tileSourceKey`, `_lastCameraSaveAt` | private |
+// | (new) | `freeArea` (overlay/): what the controls leave of the map, for its moves and fits |
 import type { Field } from '../../models/field';
 import type { FieldGate } from '../../models/field_gate';
 import type { LatLng } from '../../models/geodesy';
-import type { MapHazardType } from '../../models/map_hazard';
 import type { PaintedArea } from '../../models/painted_area';
 import type { RemoteUserLocation } from '../../models/remote_user_location';
 import { MapBackgroundType, type AppSettings } from '../../models/settings';
 import { Listenable } from '../../platform/listenable';
-import type { MapTileCoord, MapView, ScreenOffset, TileLayerSource } from '../../platform/map_view';
+import { NO_INSETS, type MapTileCoord, type MapView, type ScreenOffset, type TileLayerSource, type ViewInsets } from '../../platform/map_view';
 import type { AppLifecycleState, Clock } from '../../platform/ports';
 import { consoleLog, reportedAs, type Log } from '../../platform/log';
 import type { FallbackTileSource, OfflineFirstTileProvider } from '../../services/offline_tile_provider';
@@ -20,9 +39,73 @@ import type { NearbyParkedMachine } from '../../services/telemetry_sync_service'
 import type { Machine } from '../../models/machine';
 import type { Track } from '../../models/track';
 import type { Dialogs } from '../../widgets/dialog_host';
+import { NO_MODE, type MapMode } from './map_mode';
 import { BackdropNoticeRule } from './overlay/map_backdrop';
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** The outline being drawn or edited; empty outside drawing. */
+export interface OutlineEdit {
+  readonly vertices: readonly LatLng[];
+  /** The stored field whose points are being edited; none for a new outline. */
+  readonly editedField: Field | null;
+  readonly selectedVertex: number | null;
+}
+
+export const NO_OUTLINE: OutlineEdit = Object.freeze({ vertices: Object.freeze([]) as readonly LatLng[], editedField: null, selectedVertex: null });
+
+/** One editing gesture's points, from its start to its end. */
+export interface OutlineGesture {
+  readonly startOffset: ScreenOffset | null;
+  readonly lastOffset: ScreenOffset | null;
+  /** The map point kept under the fingers while they pan and zoom. */
+  readonly anchor: LatLng | null;
+  readonly startZoom: number | null;
+}
+
+export const NO_OUTLINE_GESTURE: OutlineGesture = Object.freeze({ startOffset: null, lastOffset: null, anchor: null, startZoom: null });
+
+/** The box of an offline download and its zoom levels. */
+export interface OfflineBox {
+  readonly cornerA: LatLng | null;
+  readonly cornerB: LatLng | null;
+  /** The corner a drag holds, 0 to 3. */
+  readonly draggedCorner: number | null;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+}
+
+/** The navigation target the worker chose: at most one of the five is set. */
+export interface NavChoice {
+  readonly pin: LatLng | null;
+  readonly machineId: string | null;
+  readonly userId: string | null;
+  readonly placeId: string | null;
+  readonly dispatchId: string | null;
+}
+
+export const NO_NAV_CHOICE: NavChoice = Object.freeze({ pin: null, machineId: null, userId: null, placeId: null, dispatchId: null });
+
+/** The last painted-area answer, and what its refresh cycle reads at each tick. */
+export interface PaintedAreasRecord {
+  readonly areas: readonly PaintedArea[];
+  readonly colorTotals: ReadonlyMap<number, number>;
+  /** The last answer was no fresh answer (the areas last cached, or none). */
+  readonly stale: boolean;
+  /** Every request of the last refresh was answered not modified. */
+  readonly notModified: boolean;
+  /** The cycle reads the newest build's sign-in and merge distance, not the ones it began with. */
+  readonly signedIn: boolean;
+  readonly mergeDistance: number;
+  readonly unchangedRefreshes: number;
+  readonly wasRecording: boolean;
+}
+
+/** The app notice check. */
+export interface NoticeRecord {
+  readonly lastCheckAt: number | null;
+  readonly busy: boolean;
+}
 
 /** The public tile host of the two default backgrounds. */
 export const PUBLIC_TILE_ROOT = 'https://server.arcgisonline.com';
@@ -122,77 +205,46 @@ export class MapPageState extends Listenable {
   private _started = false;
 
   /** Filled in by the page's pieces. */
-  actions: MapPageActions = {};
-  /** When the backdrop notice shows; its 7 s timer is `_backdropTimer`. */
+  readonly actions: MapPageActions = {};
+  /** When the backdrop notice shows, with its own 7 s timer. */
   readonly backdrop: BackdropNoticeRule = new BackdropNoticeRule(this);
 
-  /** The laid-out map view; none until it reported ready. */
-  mapView: MapView | null = null;
-
-  _centredOnce = false;
-  _mapReady = false;
-  _promptedMachineIds = new Set<string>();
-  _promptedCoworkerTrackKeys = new Set<string>();
-  _pickingCoverageForField = false;
-  _draftChecked = false;
-  _movingHazardId: string | null = null;
-  _placingGate = false;
-  _movingGateId: string | null = null;
-  _movingMachineId: string | null = null;
-  _autoCentre = true;
-  _overlaysCollapsed = false;
-  _navPlaceId: string | null;
-  _navDispatchId: string | null;
-  _newestDispatchSeenAt: number | null = null;
-  _navPin: LatLng | null = null;
-  _navMachineId: string | null = null;
-  _navUserId: string | null = null;
-  _paintedAreas: readonly PaintedArea[] = [];
-  _colorTotals: ReadonlyMap<number, number> = new Map();
-  _paintedAreasTimer: Timer | null = null;
-  _repaintTimer: ReturnType<typeof setInterval> | null = null;
-  _noticeTimer: ReturnType<typeof setInterval> | null = null;
-  _lastNoticeCheckAt: number | null = null;
-  _noticeBusy = false;
-  _unchangedRefreshes = 0;
-  _wasRecording = false;
-  _lastGestureAt: number;
-  _tileProvider: OfflineFirstTileProvider<Blob> | null = null;
-  _tileSourceKey: string | null = null;
-  _selectMode = false;
-  _placingHazardType: MapHazardType | null = null;
-  _drawingField = false;
-  _choosingDrawMethod = false;
-  _walkingField = false;
-  _drawVertices: readonly LatLng[] = [];
-  _editedField: Field | null = null;
-  _selectedVertex: number | null = null;
-  _drawingPatch = false;
-  _drawingTrim = false;
-  _gestureStartOffset: ScreenOffset | null = null;
-  _gestureLastOffset: ScreenOffset | null = null;
-  _gestureAnchor: LatLng | null = null;
-  _gestureStartZoom: number | null = null;
-  _chatOpen = false;
-  _boxCornerA: LatLng | null = null;
-  _boxCornerB: LatLng | null = null;
-  _draggedCorner: number | null = null;
-  _downloadMinZoom = 14;
-  _downloadMaxZoom = 18;
-  _lastCameraSaveAt: number | null = null;
-  _tileErrorCount = 0;
-  _lastTileErrorAt: number | null = null;
-  _dismissedBackdropKind: 'off' | 'tiles' | null = null;
-  _backdropTimer: Timer | null = null;
-
-  // Not in the controller: the flags of the last painted-area answer, which the coverage layer reads.
-  /** The last painted-area answer was no fresh answer (the areas last cached, or none). */
-  _paintedAreasStale = false;
-  /** Every request of the last painted-area refresh was answered not modified. */
-  _paintedAreasNotModified = false;
-  /** The painted-area cycle reads the newest build's sign-in and merge distance, not the ones it began with. */
-  _paintedAreasSignedIn = false;
-  _paintedAreasMergeDistance = 1;
+  private _mapView: MapView | null = null;
+  private _mode: MapMode = NO_MODE;
+  private _outline: OutlineEdit = NO_OUTLINE;
+  private _outlineGesture: OutlineGesture = NO_OUTLINE_GESTURE;
+  private _offlineBox: OfflineBox = { cornerA: null, cornerB: null, draggedCorner: null, minZoom: 14, maxZoom: 18 };
+  private _nav: NavChoice;
+  private _painted: PaintedAreasRecord = {
+    areas: [],
+    colorTotals: new Map(),
+    stale: false,
+    notModified: false,
+    signedIn: false,
+    mergeDistance: 1,
+    unchangedRefreshes: 0,
+    wasRecording: false,
+  };
+  private _notices: NoticeRecord = { lastCheckAt: null, busy: false };
+  private _freeArea: ViewInsets = NO_INSETS;
+  private _newestDispatchSeenAt: number | null = null;
+  private _chatOpen = false;
+  private _centredOnce = false;
+  private _mapReady = false;
+  private _draftChecked = false;
+  private _autoCentre = true;
+  private _overlaysCollapsed = false;
+  private _lastGestureAt: number;
+  private readonly _promptedMachineIds = new Set<string>();
+  private readonly _promptedCoworkerTrackKeys = new Set<string>();
+  private _paintedAreasTimer: Timer | null = null;
+  private _repaintTimer: ReturnType<typeof setInterval> | null = null;
+  private _noticeTimer: ReturnType<typeof setInterval> | null = null;
+  private _tileProvider: OfflineFirstTileProvider<Blob> | null = null;
+  private _tileSourceKey: string | null = null;
+  private _lastCameraSaveAt: number | null = null;
+  private _tileErrorCount = 0;
+  private _lastTileErrorAt: number | null = null;
 
   constructor(options: MapPageStateOptions) {
     super();
@@ -206,8 +258,189 @@ export class MapPageState extends Listenable {
     this._tileProviders = options.tileProviders ?? null;
     this._networkTiles = options.networkTiles ?? null;
     this._lastGestureAt = options.clock.now();
-    this._navPlaceId = options.settings.lastNavPlaceId;
-    this._navDispatchId = options.settings.lastNavDispatchId;
+    this._nav = { ...NO_NAV_CHOICE, placeId: options.settings.lastNavPlaceId, dispatchId: options.settings.lastNavDispatchId };
+  }
+
+  /** The laid-out map view; none until it reported ready. */
+  get mapView(): MapView | null {
+    return this._mapView;
+  }
+
+  get mapReady(): boolean {
+    return this._mapReady;
+  }
+
+  // ---- the mode and the records ----
+
+  get mode(): MapMode {
+    return this._mode;
+  }
+
+  /** Enters a mode, leaving the one before; the caller rebuilds. */
+  setMode(mode: MapMode): void {
+    this._mode = mode;
+  }
+
+  get outline(): OutlineEdit {
+    return this._outline;
+  }
+
+  setOutline(outline: OutlineEdit): void {
+    this._outline = outline;
+  }
+
+  get outlineGesture(): OutlineGesture {
+    return this._outlineGesture;
+  }
+
+  setOutlineGesture(gesture: OutlineGesture): void {
+    this._outlineGesture = gesture;
+  }
+
+  get offlineBox(): OfflineBox {
+    return this._offlineBox;
+  }
+
+  setOfflineBox(box: OfflineBox): void {
+    this._offlineBox = box;
+  }
+
+  get nav(): NavChoice {
+    return this._nav;
+  }
+
+  setNav(choice: NavChoice): void {
+    this._nav = choice;
+  }
+
+  get painted(): PaintedAreasRecord {
+    return this._painted;
+  }
+
+  setPainted(painted: PaintedAreasRecord): void {
+    this._painted = painted;
+  }
+
+  get notices(): NoticeRecord {
+    return this._notices;
+  }
+
+  setNotices(notices: NoticeRecord): void {
+    this._notices = notices;
+  }
+
+  /** What the controls over the map leave of it, measured by the overlay; moves and fits use it. */
+  get freeArea(): ViewInsets {
+    return this._freeArea;
+  }
+
+  setFreeArea(insets: ViewInsets): void {
+    this._freeArea = insets;
+    this._mapView?.setFreeArea(insets);
+  }
+
+  /** The newest dispatch change the worker has seen drawn; none before the first. */
+  get newestDispatchSeenAt(): number | null {
+    return this._newestDispatchSeenAt;
+  }
+
+  markDispatchesSeen(at: number | null): void {
+    this._newestDispatchSeenAt = at;
+  }
+
+  /** A conversation is open over the page. */
+  get chatOpen(): boolean {
+    return this._chatOpen;
+  }
+
+  setChatOpen(open: boolean): void {
+    this._chatOpen = open;
+  }
+
+  // ---- the camera's following, the first centring, the prompts shown once ----
+
+  /** The camera follows the position. */
+  get autoCentre(): boolean {
+    return this._autoCentre;
+  }
+
+  setAutoCentre(on: boolean): void {
+    this._autoCentre = on;
+  }
+
+  /** The camera has been centred on the position, or sent somewhere, once. */
+  get centredOnce(): boolean {
+    return this._centredOnce;
+  }
+
+  markCentred(): void {
+    this._centredOnce = true;
+  }
+
+  get overlaysCollapsed(): boolean {
+    return this._overlaysCollapsed;
+  }
+
+  /** The check for a recording left unsaved has run. */
+  get draftChecked(): boolean {
+    return this._draftChecked;
+  }
+
+  markDraftChecked(): void {
+    this._draftChecked = true;
+  }
+
+  /** When the user last moved the map. */
+  get lastGestureAt(): number {
+    return this._lastGestureAt;
+  }
+
+  noteGesture(): void {
+    this._lastGestureAt = this.clock.now();
+  }
+
+  /** True the first time only, for each machine. */
+  firstPromptForMachine(machineId: string): boolean {
+    if (this._promptedMachineIds.has(machineId)) return false;
+    this._promptedMachineIds.add(machineId);
+    return true;
+  }
+
+  /** True the first time only, for each finished co-worker track. */
+  firstPromptForCoworkerTrack(key: string): boolean {
+    if (this._promptedCoworkerTrackKeys.has(key)) return false;
+    this._promptedCoworkerTrackKeys.add(key);
+    return true;
+  }
+
+  get noticeTimerRunning(): boolean {
+    return this._noticeTimer !== null;
+  }
+
+  // ---- the painted-area cycle's timer ----
+
+  get paintedAreasScheduled(): boolean {
+    return this._paintedAreasTimer !== null;
+  }
+
+  /** Arms the cycle's next tick, replacing one armed. */
+  schedulePaintedAreas(tick: () => void, delayMs: number): void {
+    this.stopPaintedAreas();
+    this._paintedAreasTimer = setTimeout(tick, delayMs);
+  }
+
+  // ---- the background's tiles ----
+
+  get tileProvider(): OfflineFirstTileProvider<Blob> | null {
+    return this._tileProvider;
+  }
+
+  get tileErrorCount(): number {
+    return this._tileErrorCount;
+  }
+
+  get lastTileErrorAt(): number | null {
+    return this._lastTileErrorAt;
   }
 
   /** The page is still mounted; every step after a wait checks it first. */
@@ -227,7 +460,7 @@ export class MapPageState extends Listenable {
     if (this._started || !this._shown) return;
     this._started = true;
     this._repaintTimer = setInterval(() => this.rebuild(), REPAINT_EVERY_MS);
-    if (this._navPlaceId !== null || this._navDispatchId !== null) this.controller.setManualNavigating(true);
+    if (this._nav.placeId !== null || this._nav.dispatchId !== null) this.controller.setManualNavigating(true);
   }
 
   /** After the first frame: the permission step, 3 s, the first notice check, then the 600 s notice timer. */
@@ -264,7 +497,7 @@ export class MapPageState extends Listenable {
     } catch {
       // The profile stays as it was.
     }
-    const last = this._lastNoticeCheckAt;
+    const last = this._notices.lastCheckAt;
     if (last === null || this.clock.now() - last >= NOTICE_EVERY_MS) void this.hooks.maybeShowAppNotice(true).catch(reportedAs(this.log, 'checking for a notice', undefined));
     this.rebuild();
   }
@@ -281,11 +514,11 @@ export class MapPageState extends Listenable {
     this.stopPaintedAreas();
     if (this._repaintTimer !== null) clearInterval(this._repaintTimer);
     if (this._noticeTimer !== null) clearInterval(this._noticeTimer);
-    if (this._backdropTimer !== null) clearTimeout(this._backdropTimer);
-    this._repaintTimer = this._noticeTimer = this._backdropTimer = null;
+    this.backdrop.dispose();
+    this._repaintTimer = this._noticeTimer = null;
     this._tileProvider?.dispose();
     this._tileProvider = null;
-    this.mapView = null;
+    this._mapView = null;
     super.dispose();
   }
 
@@ -294,8 +527,9 @@ export class MapPageState extends Listenable {
   /** The map view reported ready: camera operations may run from now on. */
   onMapReady(view: MapView): void {
     if (!this._shown) return;
-    this.mapView = view;
+    this._mapView = view;
     this._mapReady = true;
+    view.setFreeArea(this._freeArea);
     this.rebuild();
   }
 
@@ -340,7 +574,7 @@ export class MapPageState extends Listenable {
     const usable = points.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
     try {
       if (usable.length >= 2) view.fitPoints(usable, FOCUS_MARGIN_PX);
-      else if (usable.length === 1) view.moveTo(usable[0], FOCUS_ZOOM);
+      else if (usable.length === 1) view.showPoint(usable[0], FOCUS_ZOOM);
     } catch {
       // A view torn down meanwhile: the request counts as handled.
     }

@@ -13,7 +13,7 @@ export interface PermissionDeps {
   readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log'>;
   readonly controller: Pick<
     TrackController,
-    'requestPermission' | 'startLiveTracking' | 'hasBackgroundLocationPermission' | 'openAppSettings' | 'openLocationSettings'
+    'requestPermission' | 'startLiveTracking' | 'hasBackgroundLocationPermission' | 'openAppSettings' | 'openLocationSettings' | 'canOpenSettings'
   >;
   readonly texts: AppLocalizations;
   /** The browser's (neither permission exists) when not given. */
@@ -38,28 +38,32 @@ export async function ensurePermission(deps: PermissionDeps): Promise<boolean> {
     void maybeShowBatteryOptimizationPrompt(deps).catch(reportedAs(page.log, 'offering the battery exemption', undefined));
     return true;
   }
+  // Asks again, but a recording that was asked for is not started by it: START is pressed again.
+  const tryAgain = { actionLabel: t.tryAgain, action: () => void ensurePermission(deps).catch(() => undefined) };
+  // Without settings pages to open (a browser) the dialog says where the switch is and offers to ask again.
+  const settingsPages = controller.canOpenSettings;
   if (outcome === PermissionOutcome.deniedForever) {
-    await showPermissionDialog(deps, {
-      title: t.permissionBlocked,
-      message: t.locationPermissionBlockedMessage,
-      actionLabel: t.openAppSettings,
-      action: () => void controller.openAppSettings().catch(reportedAs(page.log, 'opening the app settings', false)),
-    });
+    await showPermissionDialog(
+      deps,
+      settingsPages
+        ? {
+            title: t.permissionBlocked,
+            message: t.locationPermissionBlockedMessage,
+            actionLabel: t.openAppSettings,
+            action: () => void controller.openAppSettings().catch(reportedAs(page.log, 'opening the app settings', false)),
+          }
+        : { title: t.permissionBlocked, message: t.locationBlockedInBrowserMessage, ...tryAgain },
+    );
   } else if (outcome === PermissionOutcome.serviceOff) {
     await showPermissionDialog(deps, {
       title: t.turnOnLocation,
       message: t.locationServicesOffMessage,
-      actionLabel: t.openLocationSettings,
-      action: () => void controller.openLocationSettings().catch(reportedAs(page.log, 'opening the location settings', false)),
+      ...(settingsPages
+        ? { actionLabel: t.openLocationSettings, action: () => void controller.openLocationSettings().catch(reportedAs(page.log, 'opening the location settings', false)) }
+        : tryAgain),
     });
   } else {
-    await showPermissionDialog(deps, {
-      title: t.locationNeeded,
-      message: t.locationAccessNeededMessage,
-      actionLabel: t.tryAgain,
-      // Asks again, but a recording that was asked for is not started by it: START is pressed again.
-      action: () => void ensurePermission(deps).catch(() => undefined),
-    });
+    await showPermissionDialog(deps, { title: t.locationNeeded, message: t.locationAccessNeededMessage, ...tryAgain });
   }
   return false;
 }

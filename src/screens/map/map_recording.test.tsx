@@ -26,6 +26,7 @@ import { platformFetch } from '../../services/http';
 import { RecordingSqlite } from '../../testing/database_test_support';
 import { DialogHost, useDialogs, type Dialogs } from '../../widgets/dialog_host';
 import { MapPageState } from './map_page_state';
+import { NO_MODE } from './map_mode';
 import { ensurePermission, maybeShowBackgroundLocationPrompt, maybeShowBatteryOptimizationPrompt } from './map_permission';
 import { MapStartStop, offerActivityCorrection, showDraftRecoveryPrompt, type RecordingDeps } from './map_recording';
 
@@ -64,6 +65,8 @@ interface RigOptions {
   permission?: LocationPermission;
   serviceEnabled?: boolean;
   sqlite?: SqliteAccess;
+  /** False for a browser, which has no settings pages to open. */
+  canOpenSettings?: boolean;
 }
 
 /** The button on a real Map page state, over a real track controller, SQLite in memory and the stand-in. */
@@ -79,6 +82,7 @@ async function renderRecording(o: RigOptions = {}) {
   source.permission = o.permission ?? 'whileInUse';
   source.answerToRequest = source.permission;
   source.serviceEnabled = o.serviceEnabled ?? true;
+  source.canOpenSettings = o.canOpenSettings ?? true;
   const services = new RootServices({
     settings,
     auth,
@@ -288,10 +292,10 @@ describe('START: the task and the machine', () => {
   it('is away while an outline is drawn, and back after', async () => {
     const r = await renderRecording();
     await startButton();
-    r.page._drawingPatch = true;
+    r.page.setMode({ kind: 'draw', shape: 'patch', how: 'choose' });
     r.page.rebuild();
     await waitFor(() => expect(screen.queryByRole('button', { name: 'START' })).toBeNull());
-    r.page._drawingPatch = false;
+    r.page.setMode(NO_MODE);
     r.page.rebuild();
     expect(await startButton()).toBeInTheDocument();
   });
@@ -524,6 +528,26 @@ describe('the location permission', () => {
     await r.user.click(within(dialog).getByRole('button', { name: action }));
     await waitFor(() => expect(r.source.settingsOpened).toEqual(opened));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(r.controller.recording).toBe(false);
+  });
+
+  it.each([
+    { outcome: 'deniedForever', o: { permission: 'deniedForever' }, title: 'Permission blocked', text: 'Location is blocked for this site. In the browser, tap the icon left of the address' },
+    { outcome: 'serviceOff', o: { serviceEnabled: false }, title: 'Turn on location', text: 'GPS / location services are switched off.' },
+  ] as const)('$outcome where no settings page can be opened: the dialog says what to do and tries again', async ({ o, title, text }) => {
+    const r = await renderRecording({ ...o, canOpenSettings: false });
+    await r.user.click(await startButton());
+    const dialog = await screen.findByRole('dialog', { name: title });
+    expect(dialog).toHaveTextContent(text);
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Not now', 'Try again']);
+    // Allowed meanwhile in the browser: the second try starts the position.
+    r.source.permission = 'whileInUse';
+    r.source.answerToRequest = 'whileInUse';
+    r.source.serviceEnabled = true;
+    await r.user.click(within(dialog).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(r.controller.liveStarted).toBe(true));
+    expect(r.source.settingsOpened).toEqual([]);
+    expect(screen.queryByRole('dialog', { name: title })).toBeNull();
     expect(r.controller.recording).toBe(false);
   });
 

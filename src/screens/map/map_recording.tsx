@@ -185,18 +185,13 @@ interface TaskAndMachine {
 export async function askTaskAndMachine(deps: RecordingDeps): Promise<boolean> {
   const { page, controller, settings, auth } = deps;
   const userId = auth.isSignedIn ? (auth.user?.id ?? null) : null;
-  const mine = userId !== null ? activeMachineForOperator(controller.machines, userId) : null;
-  const machines = controller.machines;
+  const mineIn = (machines: readonly Machine[]) => (userId !== null ? activeMachineForOperator(machines, userId) : null);
   const answer = await page.dialogs.show<TaskAndMachine | null>((close) => (
-    <TaskAndMachineDialog
-      initialTask={settings.currentActivity}
-      initialMachineId={mine?.id ?? null}
-      noMachines={machines.length === 0}
-      choices={machineChoices(machines, mine)}
-      close={close}
-    />
+    <LiveTaskAndMachineDialog controller={controller} initialTask={settings.currentActivity} mineIn={mineIn} close={close} />
   ));
   if (answer === null) return false;
+  // The machines may have come while the dialog was open.
+  const mine = mineIn(controller.machines);
   if (answer.task !== settings.currentActivity) settings.update({ currentActivity: answer.task });
   if (answer.machineId !== null && answer.machineId !== mine?.id) {
     const result = await controller.assignMachineToSelf(answer.machineId);
@@ -223,23 +218,54 @@ async function parkLeftBehind(deps: RecordingDeps, machine: Machine, position: L
   if (deps.page.shown) deps.page.dialogs.snack(machineResultText('park', result, machine.displayLabel, deps.texts));
 }
 
+/** The dialog over the machines as they are now: a list that arrives while it is open fills it. */
+function LiveTaskAndMachineDialog({
+  controller,
+  initialTask,
+  mineIn,
+  close,
+}: {
+  controller: TrackController;
+  initialTask: TrackActivity;
+  mineIn: (machines: readonly Machine[]) => Machine | null;
+  close: (answer: TaskAndMachine | null) => void;
+}) {
+  useListenable(controller);
+  const machines = controller.machines;
+  const mine = mineIn(machines);
+  return (
+    <TaskAndMachineDialog
+      initialTask={initialTask}
+      initialMachineId={mine?.id ?? null}
+      noMachines={machines.length === 0}
+      machinesLoading={controller.machinesLoading}
+      choices={machineChoices(machines, mine)}
+      close={close}
+    />
+  );
+}
+
 function TaskAndMachineDialog({
   initialTask,
   initialMachineId,
   noMachines,
+  machinesLoading,
   choices,
   close,
 }: {
   initialTask: TrackActivity;
   initialMachineId: string | null;
   noMachines: boolean;
+  machinesLoading: boolean;
   choices: readonly Machine[];
   close: (answer: TaskAndMachine | null) => void;
 }) {
   const t = useTexts();
   const titleId = useId();
   const [task, setTask] = useState<TrackActivity>(initialTask);
-  const [machineId, setMachineId] = useState<string>(initialMachineId ?? '');
+  // Until the user picks one, the choice follows the list: the own machine, once the machines have come.
+  const [picked, setMachineId] = useState<string | null>(null);
+  const machineId = picked ?? initialMachineId ?? '';
   return (
     <Dialog open fullWidth aria-labelledby={titleId} onClose={() => close(null)}>
       <DialogTitle id={titleId}>{t.start}</DialogTitle>
@@ -262,7 +288,7 @@ function TaskAndMachineDialog({
           ))}
         </TextField>
         {noMachines ? (
-          <Typography>{t.noMachinesOnAccount}</Typography>
+          <Typography>{machinesLoading ? t.loading : t.noMachinesOnAccount}</Typography>
         ) : (
           <TextField
             select
@@ -352,7 +378,7 @@ export async function showDraftRecoveryPrompt(deps: Pick<RecordingDeps, 'page' |
 
 export interface MapStartStopProps {
   /** The button is away while a download area is chosen or an outline drawn. */
-  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log' | '_selectMode' | '_drawingField' | '_drawingPatch' | '_drawingTrim'>;
+  readonly page: Pick<MapPageState, 'shown' | 'dialogs' | 'log' | 'mode'>;
   readonly controller: TrackController;
   /** The browser's (neither permission exists) when not given. */
   readonly backgroundPermissions?: BackgroundPermissions;
@@ -369,7 +395,7 @@ export function MapStartStop({ page, controller, backgroundPermissions }: MapSta
   const deps: RecordingDeps = { page, controller, settings, auth, texts, backgroundPermissions };
   useDiscardedRecordingReport(deps);
   useRecordingStoreFailureReport(deps);
-  if (page._selectMode || page._drawingField || page._drawingPatch || page._drawingTrim) return null;
+  if (page.mode.kind === 'boxSelect' || page.mode.kind === 'draw') return null;
   // A stopped recording whose save failed is not over until it is saved.
   const recording = controller.recording || controller.hasUnsavedRecording;
   return (

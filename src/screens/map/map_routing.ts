@@ -6,34 +6,55 @@ import type { MapPageState } from './map_page_state';
 
 /** A field, patch or trim outline is being drawn. */
 export function isDrawing(s: MapPageState): boolean {
-  return s._drawingField || s._drawingPatch || s._drawingTrim;
+  return s.mode.kind === 'draw';
 }
 
 /** Outline points are being placed by hand (not walked, not choosing how). */
 export function isEditingOutlinePoints(s: MapPageState): boolean {
-  return isDrawing(s) && !s._walkingField && !s._choosingDrawMethod;
+  return s.mode.kind === 'draw' && s.mode.how === 'tap';
 }
 
 /** All of the map's gestures, or none while a box is chosen or outline points are edited. */
 export function mapGesturesEnabled(s: MapPageState): boolean {
-  return !s._selectMode && !isEditingOutlinePoints(s);
+  return s.mode.kind !== 'boxSelect' && !isEditingOutlinePoints(s);
 }
 
 export type MapTapRoute = 'select' | 'coverage' | 'placement';
 
-/** The first mode that holds takes the tap; none means a tap on empty map does nothing. */
+/** The mode's piece takes the tap; none means a tap on empty map does nothing. */
 export function mapTapRoute(s: MapPageState): MapTapRoute | null {
-  if (s._selectMode) return 'select';
-  if (s._pickingCoverageForField) return 'coverage';
-  if (s._placingHazardType !== null || s._movingHazardId !== null || s._placingGate || s._movingGateId !== null || s._movingMachineId !== null) {
-    return 'placement';
+  switch (s.mode.kind) {
+    case 'boxSelect':
+      return 'select';
+    case 'coveragePick':
+      return 'coverage';
+    case 'placeGate':
+    case 'moveGate':
+    case 'placeHazard':
+    case 'moveHazard':
+    case 'moveMachine':
+      return 'placement';
+    case 'none':
+    case 'draw':
+      return null;
   }
-  return null;
 }
 
 /** Moving a caution area or a machine, and the coverage pick, keep the long press. */
 export function mapLongPressAllowed(s: MapPageState): boolean {
-  return !(s._selectMode || s._placingHazardType !== null || s._placingGate || s._movingGateId !== null || isDrawing(s));
+  switch (s.mode.kind) {
+    case 'boxSelect':
+    case 'placeHazard':
+    case 'placeGate':
+    case 'moveGate':
+    case 'draw':
+      return false;
+    case 'none':
+    case 'coveragePick':
+    case 'moveHazard':
+    case 'moveMachine':
+      return true;
+  }
 }
 
 export function mapTapHandler(s: MapPageState): ((point: LatLng) => void) | null {
@@ -57,9 +78,9 @@ export function mapLongPressHandler(s: MapPageState): ((point: LatLng) => void) 
 /** A gesture stops the following of the position; the page's own moves leave it alone. */
 export function onCameraMoved(s: MapPageState, _camera: MapCamera, byGesture: boolean): void {
   if (!byGesture) return;
-  s._lastGestureAt = s.clock.now();
-  if (s._autoCentre) {
-    s._autoCentre = false;
+  s.noteGesture();
+  if (s.autoCentre) {
+    s.setAutoCentre(false);
     s.rebuild();
   }
 }

@@ -14,6 +14,7 @@ import FenceIcon from '@mui/icons-material/Fence';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { MapBackgroundType } from '../../models/settings';
+import { NO_MODE, type MapMode } from './map_mode';
 import type { MapPageState } from './map_page_state';
 
 /** One entry of the menu, in the order given. */
@@ -43,12 +44,26 @@ function CancelButton({ tooltip, onCancel }: { tooltip: string; onCancel: () => 
 
 /** What the cancel button ends: a machine move, a gate placement or move, or a caution-area placement. */
 export function cancelPending(page: MapPageState): void {
-  if (page._movingMachineId !== null) page._movingMachineId = null;
-  else if (page._placingGate || page._movingGateId !== null) {
-    page._placingGate = false;
-    page._movingGateId = null;
-  } else page._placingHazardType = null;
+  if (cancelTooltipOf(page.mode) !== null) page.setMode(NO_MODE);
   page.rebuild();
+}
+
+/** Which cancel button the mode shows in place of the menu, or none. */
+function cancelTooltipOf(mode: MapMode): 'cancel' | 'cancelCautionAreaTooltip' | null {
+  switch (mode.kind) {
+    case 'moveMachine':
+    case 'placeGate':
+    case 'moveGate':
+      return 'cancel';
+    case 'placeHazard':
+      return 'cancelCautionAreaTooltip';
+    case 'none':
+    case 'boxSelect':
+    case 'coveragePick':
+    case 'moveHazard':
+    case 'draw':
+      return null;
+  }
 }
 
 /** The menu's order, whichever tool gives an entry; an entry of another key goes last. */
@@ -80,8 +95,8 @@ export function inMenuOrder(entries: readonly MapToolEntry[]): MapToolEntry[] {
 export function MapToolsMenu({ page, texts, entries }: { page: MapPageState; texts: AppLocalizations; entries: () => readonly MapToolEntry[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [shown, setShown] = useState<readonly MapToolEntry[]>([]);
-  if (page._movingMachineId !== null || page._placingGate || page._movingGateId !== null) return <CancelButton tooltip={texts.cancel} onCancel={() => cancelPending(page)} />;
-  if (page._placingHazardType !== null) return <CancelButton tooltip={texts.cancelCautionAreaTooltip} onCancel={() => cancelPending(page)} />;
+  const cancel = cancelTooltipOf(page.mode);
+  if (cancel !== null) return <CancelButton tooltip={texts[cancel]} onCancel={() => cancelPending(page)} />;
   return (
     <>
       <Tooltip title={texts.mapToolsTooltip}>

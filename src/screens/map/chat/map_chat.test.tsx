@@ -176,16 +176,16 @@ describe('crew chat on the map', () => {
       new RemoteUserLocation({ deviceId: 'd', userId, userName, latitude: 58, longitude: 15, recordedAt: s.clock.now() });
     await openChatWithCoworker(flows, at('', 'Nameless device'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(page._chatOpen).toBe(false);
+    expect(page.chatOpen).toBe(false);
     let closed = false;
     void openChatWithCoworker(flows, at('u-99', '')).then(() => (closed = true));
     const stranger = await screen.findByRole('dialog', { name: 'Unknown' });
-    expect(page._chatOpen).toBe(true);
+    expect(page.chatOpen).toBe(true);
     await openChatThread(page, s.controller, 'u-12', 'Ana Ferreira');
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     await userEvent.click(within(stranger).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(closed).toBe(true));
-    expect(page._chatOpen).toBe(false);
+    expect(page.chatOpen).toBe(false);
   });
 });
 

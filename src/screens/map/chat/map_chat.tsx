@@ -83,8 +83,8 @@ export function requireSignIn(flows: ChatFlows): boolean {
  * it closes. `_chatOpen` is on from here until then, so nothing else opens a second one.
  */
 export async function openChatThread(page: MapPageState, controller: TrackController, userId: string, title: string): Promise<void> {
-  if (page._chatOpen) return;
-  page._chatOpen = true;
+  if (page.chatOpen) return;
+  page.setChatOpen(true);
   let setAside = true;
   try {
     const { ChatThreadDialog } = await import('./chat_thread_dialog');
@@ -96,7 +96,7 @@ export async function openChatThread(page: MapPageState, controller: TrackContro
   } catch (e) {
     page.log.error('opening the chat thread', e);
   } finally {
-    page._chatOpen = false;
+    page.setChatOpen(false);
     // Loaded or not (or not even opened: offline, the dialog's code may not load), what waited for
     // this thread does not open it again at once; else the worker could never get past it.
     if (setAside) controller.chatThreadClosed(userId);
@@ -273,7 +273,7 @@ export async function openContactList(flows: ChatFlows, controller: TrackControl
   if (choice === null || !page.shown) return;
   if (choice.kind === 'thread') await openChatThread(page, controller, choice.userId, choice.title);
   else if (choice.kind === 'broadcast') await openBroadcastDialog(flows, controller);
-  else page._focusCamera((view) => view.moveTo(choice.at, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
+  else page._focusCamera((view) => view.showPoint(choice.at, Math.max(view.camera()?.zoom ?? 0, LOCATE_ZOOM)));
 }
 
 // ---- the broadcast ----

@@ -66,9 +66,16 @@ function ReasonDialog({ request, close }: { request: ReasonRequest; close: (reas
           autoFocus
           fullWidth
           variant="standard"
+          // One line of text that wraps on a narrow phone, so a long hint is read whole rather than cut.
+          multiline
+          maxRows={4}
           placeholder={hint}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(e.target.value.replace(/[\r\n]+/g, ' '))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.preventDefault();
+          }}
+          sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{ htmlInput: { maxLength: REASON_MAX_LENGTH, autoCapitalize: 'sentences', 'aria-label': hint } }}
         />
       </DialogContent>

@@ -96,17 +96,22 @@ describe('the dispatch banner rules', () => {
 
 describe('the history button', () => {
   it('starts plain, turns orange on a newer change, and the first dispatch ever leaves it plain', () => {
-    const seen = { _newestDispatchSeenAt: null as number | null };
+    const seen = {
+      newestDispatchSeenAt: null as number | null,
+      markDispatchesSeen(at: number | null) {
+        this.newestDispatchSeenAt = at;
+      },
+    };
     expect(historyButtonHighlight(seen, null)).toBe(false);
-    expect(seen._newestDispatchSeenAt).toBeNull();
+    expect(seen.newestDispatchSeenAt).toBeNull();
     // The first dispatch that arrives counts as seen.
     expect(historyButtonHighlight(seen, NOW)).toBe(false);
     expect(historyButtonHighlight(seen, NOW + MIN)).toBe(true);
     // Opening the history takes the change as drawn.
-    seen._newestDispatchSeenAt = NOW + MIN;
+    seen.markDispatchesSeen(NOW + MIN);
     expect(historyButtonHighlight(seen, NOW + MIN)).toBe(false);
     // A list that empties (a sign-out) draws it plain and keeps the seen time.
     expect(historyButtonHighlight(seen, null)).toBe(false);
-    expect(seen._newestDispatchSeenAt).toBe(NOW + MIN);
+    expect(seen.newestDispatchSeenAt).toBe(NOW + MIN);
   });
 });

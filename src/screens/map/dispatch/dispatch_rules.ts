@@ -118,11 +118,18 @@ export function latestDispatchChange(dispatches: readonly Dispatch[]): number | 
   return latest;
 }
 
+/** The newest dispatch change drawn to the worker (the page state keeps it). */
+export interface DispatchesSeen {
+  readonly newestDispatchSeenAt: number | null;
+  markDispatchesSeen(at: number | null): void;
+}
+
 /**
  * Whether the history button is orange. The first change the page sees counts as seen, so the button
  * starts plain on every start of the page, and also when the first dispatch ever arrives.
  */
-export function historyButtonHighlight(seen: { _newestDispatchSeenAt: number | null }, latest: number | null): boolean {
-  if (seen._newestDispatchSeenAt === null && latest !== null) seen._newestDispatchSeenAt = latest;
-  return latest !== null && seen._newestDispatchSeenAt !== null && latest > seen._newestDispatchSeenAt;
+export function historyButtonHighlight(seen: DispatchesSeen, latest: number | null): boolean {
+  if (seen.newestDispatchSeenAt === null && latest !== null) seen.markDispatchesSeen(latest);
+  const at = seen.newestDispatchSeenAt;
+  return latest !== null && at !== null && latest > at;
 }

@@ -12,6 +12,7 @@ import { historyButtonHighlight, latestDispatchChange } from './dispatch_rules';
 import type { MapOverlaySlots } from '../overlay/map_overlays';
 import type { MapPageState } from '../map_page_state';
 import type { TrackController } from '../../../services/track_controller';
+import { navigateToDispatch } from '../navigation/map_navigation_rules';
 
 const DARK = 'rgba(0, 0, 0, 0.6)';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.85)';
@@ -34,15 +35,7 @@ export function bannerActionsFor(controller: BannerController, dispatchId: strin
 
 /** Navigates to the dispatch: it becomes the one target, remembered across a restart. */
 export function goToDispatch(page: MapPageState, dispatchId: string): void {
-  page._navDispatchId = dispatchId;
-  page._navPlaceId = null;
-  page._navPin = null;
-  page._navMachineId = null;
-  page._navUserId = null;
-  page.controller.setManualNavigating(true);
-  // The target is the page's now; only the next start may not remember it.
-  void page.settings.setLastNavTarget({ placeId: null, dispatchId }).catch(() => undefined);
-  page.rebuild();
+  navigateToDispatch(page, dispatchId);
 }
 
 function signedIn(auth: Pick<AuthService, 'accessToken' | 'user'>): boolean {
@@ -77,7 +70,7 @@ function tapDispatchHistory(page: MapPageState, auth: Pick<AuthService, 'accessT
   }
   if (opening.current) return;
   opening.current = true;
-  page._newestDispatchSeenAt = latest;
+  page.markDispatchesSeen(latest);
   page.rebuild();
   openDispatchHistory(page)
     .catch((e: unknown) => page.log.error('opening the dispatch history', e))

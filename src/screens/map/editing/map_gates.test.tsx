@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { http } from 'msw';
 import { FARM_CENTER } from '../../../../standin/map_state';
 import { setupStandin } from '../../../../standin/test_support';
 import type { LatLng } from '../../../models/geodesy';
@@ -34,12 +35,12 @@ describe('gates on the map', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Map tools' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Add a gate' }));
     expect(await screen.findByText('Tap the map where the gate is.')).toBeTruthy();
-    expect([r.page._placingGate, r.page._autoCentre]).toEqual([true, false]);
+    expect([r.page.mode.kind, r.page.autoCentre]).toEqual(['placeGate', false]);
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
 
     void onPlacementTap(r.areas.ctx, SPOT);
     const dialog = await screen.findByRole('dialog', { name: 'Gate' });
-    expect(r.page._placingGate).toBe(false);
+    expect(r.page.mode.kind).toBe('none');
     fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: '   ' } });
     fireEvent.change(within(dialog).getByLabelText('How to use it (optional)'), { target: { value: 'Lift the latch' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
@@ -71,7 +72,7 @@ describe('gates on the map', () => {
 
     void showGateMenu(r.areas.ctx, r.controller.fieldGates.find((g) => g.id === 'g-1')!);
     await sheetRow(/^Move it/);
-    await waitFor(() => expect(r.page._movingGateId).toBe('g-1'));
+    await waitFor(() => expect(r.page.mode).toEqual({ kind: 'moveGate', gateId: 'g-1' }));
     await onPlacementTap(r.areas.ctx, SPOT);
     expect(await screen.findByText('Gate moved.')).toBeTruthy();
     expect(gateWrites().at(-1)?.body).toEqual({ latitude: SPOT.lat, longitude: SPOT.lng });
@@ -96,9 +97,31 @@ describe('gates on the map', () => {
     standin.farm.map.fields = [];
     const r = await renderMapAreas({ signedIn: true });
     rigs.push(r);
-    r.page._placingGate = true;
+    // The farm's answer has come: it has no fields.
+    void r.controller.startLiveTracking();
+    await vi.waitFor(() => expect(r.controller.fieldsLoading).toBe(false));
+    r.page.setMode({ kind: 'placeGate' });
     void onPlacementTap(r.areas.ctx, SPOT);
     const dialog = await screen.findByRole('dialog', { name: 'Gate' });
     expect(within(dialog).queryByRole('combobox')).toBeNull();
+  });
+
+  it('while the farm\'s fields are still coming the picker says so, and a save keeps the gate\'s field', async () => {
+    standin.server.use(http.get('*/v1/fields', () => new Promise<never>(() => undefined)));
+    const r = await renderMapAreas({ signedIn: true });
+    rigs.push(r);
+    void r.controller.startLiveTracking();
+    await vi.waitFor(() => expect(r.controller.fieldGates.length).toBe(3));
+    expect(r.controller.fieldsLoading).toBe(true);
+    const north = r.controller.fieldGates.find((g) => g.id === 'g-1')!;
+    expect(north.fieldId).not.toBeNull();
+    void showGateMenu(r.areas.ctx, north);
+    await sheetRow('Rename or edit');
+    const dialog = await screen.findByRole('dialog', { name: 'Gate' });
+    expect(dialog.textContent).toContain('Loading…');
+    fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: 'North gate 2' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Saved.')).toBeTruthy();
+    expect(gateWrites().at(-1)?.body).toMatchObject({ name: 'North gate 2', fieldId: north.fieldId });
   });
 });

@@ -25,7 +25,10 @@ import { fill, type AppLocalizations } from '../../../l10n/app_localizations';
 import type { Field } from '../../../models/field';
 import type { FieldGate } from '../../../models/field_gate';
 import type { LatLng } from '../../../models/geodesy';
-import type { MapEditContext } from './map_hazards';
+import { NO_MODE } from '../map_mode';
+import type { MapEditContext } from './map_edit_context';
+import { useListenable } from '../../../service_provider';
+import type { TrackController } from '../../../services/track_controller';
 
 const MESSAGE_MS = 3000;
 const RED = '#D32F2F';
@@ -44,11 +47,8 @@ export interface GateDetails {
 /** The tools menu's gate entry: the next map tap places a gate. */
 export function startGatePlacement(ctx: MapEditContext): void {
   const { page } = ctx;
-  page._placingGate = true;
-  page._movingGateId = null;
-  page._placingHazardType = null;
-  page._selectMode = false;
-  page._autoCentre = false;
+  page.setMode({ kind: 'placeGate' });
+  page.setAutoCentre(false);
   page.rebuild();
   page.dialogs.snack(ctx.texts().tapMapForGate, MESSAGE_MS);
 }
@@ -57,16 +57,17 @@ export function startGatePlacement(ctx: MapEditContext): void {
 export async function onGateTap(ctx: MapEditContext, point: LatLng): Promise<void> {
   const { page } = ctx;
   const controller = page.controller;
-  const movingId = page._movingGateId;
-  if (movingId !== null) {
-    page._movingGateId = null;
+  const mode = page.mode;
+  if (mode.kind === 'moveGate') {
+    const movingId = mode.gateId;
+    page.setMode(NO_MODE);
     page.rebuild();
     const ok = await controller.updateFieldGate(movingId, { position: point });
     if (page.shown) page.dialogs.snack(ok ? ctx.texts().gateMoved : 'Could not move that gate.');
     return;
   }
-  if (!page._placingGate) return;
-  page._placingGate = false;
+  if (mode.kind !== 'placeGate') return;
+  page.setMode(NO_MODE);
   page.rebuild();
   const details = await promptGateDetails(ctx);
   if (details === null || !page.shown) return;
@@ -77,6 +78,8 @@ export async function onGateTap(ctx: MapEditContext, point: LatLng): Promise<voi
 interface DetailsProps {
   readonly texts: AppLocalizations;
   readonly fields: readonly Field[];
+  /** The farm's fields have not come yet. */
+  readonly fieldsLoading: boolean;
   readonly initialName: string;
   readonly initialNotes: string;
   readonly initialFieldId: string | null;
@@ -87,7 +90,11 @@ function GateDetailsDialog(p: DetailsProps) {
   const { texts, fields } = p;
   const [name, setName] = useState(p.initialName);
   const [notes, setNotes] = useState(p.initialNotes);
-  const [fieldId, setFieldId] = useState(p.initialFieldId !== null && fields.some((f) => f.id === p.initialFieldId) ? p.initialFieldId : NO_FIELD);
+  // Until the user picks one, the gate keeps its field, also while the farm's fields are still coming.
+  const [picked, setFieldId] = useState<string | null>(null);
+  const known = p.initialFieldId !== null && fields.some((f) => f.id === p.initialFieldId);
+  const fieldId = picked ?? (known ? (p.initialFieldId ?? NO_FIELD) : NO_FIELD);
+  const chosen = picked ?? (known || p.fieldsLoading ? (p.initialFieldId ?? NO_FIELD) : NO_FIELD);
   const [nameMissing, setNameMissing] = useState(false);
   const save = () => {
     // An empty name keeps the dialog, and what was typed, open and says why.
@@ -95,7 +102,7 @@ function GateDetailsDialog(p: DetailsProps) {
       setNameMissing(true);
       return;
     }
-    p.close({ fieldId: fieldId === NO_FIELD ? null : fieldId, name: name.trim(), notes: notes.trim() });
+    p.close({ fieldId: chosen === NO_FIELD ? null : chosen, name: name.trim(), notes: notes.trim() });
   };
   return (
     <Dialog open fullWidth onClose={() => p.close(null)} aria-labelledby="gate-details-title">
@@ -124,6 +131,11 @@ function GateDetailsDialog(p: DetailsProps) {
             maxRows={3}
             slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
           />
+          {fields.length === 0 && p.fieldsLoading && (
+            <TextField select disabled fullWidth label={texts.gateFieldLabel} value={NO_FIELD} helperText={texts.loading}>
+              <MenuItem value={NO_FIELD}>—</MenuItem>
+            </TextField>
+          )}
           {fields.length > 0 && (
             <TextField select fullWidth label={texts.gateFieldLabel} value={fieldId} onChange={(e) => setFieldId(e.target.value)}>
               <MenuItem value={NO_FIELD} sx={{ minHeight: 48 }}>
@@ -150,16 +162,21 @@ function GateDetailsDialog(p: DetailsProps) {
   );
 }
 
+/** The dialog over the farm's fields as they are now, so a list that comes while it is open fills its picker. */
+function LiveGateDetailsDialog({ controller, ...p }: Omit<DetailsProps, 'fields' | 'fieldsLoading'> & { controller: TrackController }) {
+  useListenable(controller);
+  return <GateDetailsDialog {...p} fields={controller.fields} fieldsLoading={controller.fieldsLoading} />;
+}
+
 /** The gate's details after Save with a name, or null for Cancel and dismissal. */
 export function promptGateDetails(
   ctx: MapEditContext,
   initial: { initialName?: string; initialNotes?: string; initialFieldId?: string | null } = {},
 ): Promise<GateDetails | null> {
-  const fields = ctx.page.controller.fields;
   return ctx.page.dialogs.show<GateDetails | null>((close) => (
-    <GateDetailsDialog
+    <LiveGateDetailsDialog
+      controller={ctx.page.controller}
       texts={ctx.texts()}
-      fields={fields}
       initialName={initial.initialName ?? ''}
       initialNotes={initial.initialNotes ?? ''}
       initialFieldId={initial.initialFieldId ?? null}
@@ -248,10 +265,8 @@ export async function showGateMenu(ctx: MapEditContext, gate: FieldGate): Promis
       return;
     }
     case 'move':
-      page._movingGateId = gate.id;
-      page._placingGate = false;
-      page._placingHazardType = null;
-      page._autoCentre = false;
+      page.setMode({ kind: 'moveGate', gateId: gate.id });
+      page.setAutoCentre(false);
       page.rebuild();
       return;
     case 'delete': {

@@ -75,7 +75,7 @@ describe('placing a caution area', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Map tools' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Add caution area' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Rocks' }));
-    await waitFor(() => expect(r.page._placingHazardType).toBe('rocks'));
+    await waitFor(() => expect(r.page.mode).toEqual({ kind: 'placeHazard', hazardType: 'rocks' }));
     expect(await screen.findByRole('button', { name: 'Cancel caution area' })).toBeTruthy();
 
     void onPlacementTap(r.areas.ctx, SPOT);
@@ -98,7 +98,7 @@ describe('placing a caution area', () => {
   ])('refuses %s with a message and offers the sheet again; Skip still adds it without a photo', async (_, answer, message) => {
     const r = await rig();
     r.picker.answers.push(answer);
-    r.page._placingHazardType = 'mud';
+    r.page.setMode({ kind: 'placeHazard', hazardType: 'mud' });
     void onPlacementTap(r.areas.ctx, SPOT);
     await sheetRow('Take a photo');
     expect(await screen.findByText(message)).toBeTruthy();

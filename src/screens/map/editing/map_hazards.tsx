@@ -34,13 +34,13 @@ import RvHookupIcon from '@mui/icons-material/RvHookup';
 import WaterDamageIcon from '@mui/icons-material/WaterDamage';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { fill, type AppLocalizations } from '../../../l10n/app_localizations';
-import type { FieldGate } from '../../../models/field_gate';
 import type { LatLng } from '../../../models/geodesy';
 import { MapHazard, MapHazardTypeDetails, mapHazardTypes, type MapHazardType } from '../../../models/map_hazard';
-import { NotAnImageError, type ImagePicker } from '../../../platform/external_ports';
+import { NotAnImageError } from '../../../platform/external_ports';
 import type { PhotoFile } from '../../../services/auth_service';
 import { HAZARD_DESCRIPTION_MAX, HAZARD_PHOTO_PICK, cautionAlertText, descriptionProblem, hazardPhotoAddress, photoProblem } from './map_hazard_rules';
-import type { MapPageState } from '../map_page_state';
+import { NO_MODE } from '../map_mode';
+import type { MapEditContext } from './map_edit_context';
 import { onGateTap } from './map_gates';
 
 const MESSAGE_MS = 3000;
@@ -48,18 +48,6 @@ const AMBER = '#FF8F00';
 const RED = '#D32F2F';
 const SHEET_PAPER = { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%' } } as const;
 const ROW_SX = { minHeight: 56 } as const;
-
-/** What the caution-area and gate flows of the page work with. */
-export interface MapEditContext {
-  readonly page: MapPageState;
-  /** The newest texts, read when a step needs them. */
-  readonly texts: () => AppLocalizations;
-  readonly imagePicker: ImagePicker;
-  /** Moving a parked machine to the tapped point; absent while machines cannot be moved. */
-  readonly moveParkedMachine?: (machineId: string, point: LatLng) => void;
-  /** Navigation to a gate; absent while there is no navigation, and so is its entry. */
-  readonly navigateToGate?: (gate: FieldGate) => void;
-}
 
 const HAZARD_ICONS: Readonly<Record<MapHazardType, typeof WaterDamageIcon>> = {
   mud: WaterDamageIcon,
@@ -103,7 +91,7 @@ export async function chooseHazardType(ctx: MapEditContext): Promise<void> {
 
 export function startHazardPlacement(ctx: MapEditContext, type: MapHazardType): void {
   const { page } = ctx;
-  page._placingHazardType = type;
+  page.setMode({ kind: 'placeHazard', hazardType: type });
   page.rebuild();
   page.dialogs.snack(fill(ctx.texts().tapMapToPlaceType, { type: label(ctx, type) }), MESSAGE_MS);
 }
@@ -111,32 +99,43 @@ export function startHazardPlacement(ctx: MapEditContext, type: MapHazardType): 
 /** Map taps while something is being placed or moved: a machine first, then gates, then caution areas. */
 export async function onPlacementTap(ctx: MapEditContext, point: LatLng): Promise<void> {
   const { page } = ctx;
-  const machineId = page._movingMachineId;
-  if (machineId !== null) {
-    page._movingMachineId = null;
-    page.rebuild();
-    ctx.moveParkedMachine?.(machineId, point);
-    return;
+  const mode = page.mode;
+  switch (mode.kind) {
+    case 'moveMachine':
+      page.setMode(NO_MODE);
+      page.rebuild();
+      ctx.moveParkedMachine?.(mode.machineId, point);
+      return;
+    case 'placeGate':
+    case 'moveGate':
+      return onGateTap(ctx, point);
+    case 'placeHazard':
+    case 'moveHazard':
+      return onHazardTap(ctx, point);
+    case 'none':
+    case 'boxSelect':
+    case 'coveragePick':
+    case 'draw':
+      return;
   }
-  if (page._placingGate || page._movingGateId !== null) return onGateTap(ctx, point);
-  return onHazardTap(ctx, point);
 }
 
 /** Finishes a move, or places a caution area of the chosen type; each mode ends before the first wait. */
 export async function onHazardTap(ctx: MapEditContext, point: LatLng): Promise<void> {
   const { page } = ctx;
   const controller = page.controller;
-  const movingId = page._movingHazardId;
-  if (movingId !== null) {
-    page._movingHazardId = null;
+  const mode = page.mode;
+  if (mode.kind === 'moveHazard') {
+    const movingId = mode.hazardId;
+    page.setMode(NO_MODE);
     page.rebuild();
     const ok = await controller.updateMapHazard(movingId, { position: point });
     if (page.shown) page.dialogs.snack(ok ? 'Moved.' : 'Could not move that one.');
     return;
   }
-  const type = page._placingHazardType;
-  if (type === null) return;
-  page._placingHazardType = null;
+  if (mode.kind !== 'placeHazard') return;
+  const type = mode.hazardType;
+  page.setMode(NO_MODE);
   page.rebuild();
   const photo = await promptHazardPhoto(ctx);
   if (!page.shown) return;
@@ -333,7 +332,7 @@ export async function openHazardSheet(ctx: MapEditContext, hazard: MapHazard): P
       return;
     }
     case 'move':
-      page._movingHazardId = hazard.id;
+      page.setMode({ kind: 'moveHazard', hazardId: hazard.id });
       page.rebuild();
       page.dialogs.snack(`Tap the map where ${type} really is.`);
       return;

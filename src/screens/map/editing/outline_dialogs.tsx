@@ -24,14 +24,15 @@ import type { Dialogs } from '../../../widgets/dialog_host';
 import { FIELD_PALETTE, NEW_FIELD_FILL_OPACITY, fillPercent } from './outline_save_rules';
 
 const CIRCLE = 28;
-const CIRCLE_GAP = 8;
+// Each circle's tap area reaches 8 px around it: 44 px, for a gloved finger.
+const CIRCLE_GAP = 16;
 const ACTIONS_SX = { flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } } as const;
 const BUTTON_SX = { minHeight: 48 } as const;
 const RED = '#D32F2F';
 
 const hex = (argb: number) => `#${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
 
-/** The dialogs' own circles: 28 px, 8 px apart, the chosen one ringed in black. */
+/** The dialogs' own circles: 28 px, the chosen one ringed in black. */
 function ColorCircles({ colors, selected, onSelected, label }: { colors: readonly number[]; selected: number; onSelected: (c: number) => void; label: string }) {
   return (
     <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', m: `-${CIRCLE_GAP / 2}px` }}>

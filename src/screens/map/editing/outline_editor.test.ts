@@ -9,7 +9,7 @@ import type { PlanePoint } from '../../../models/local_projection';
 import type { ScreenOffset } from '../../../platform/map_view';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { mapPageState, mapServices, recordingHooks } from '../../../testing/map_page_rig';
-import { mapGesturesEnabled } from '../map_routing';
+import { mapGesturesEnabled, mapTapRoute } from '../map_routing';
 import {
   FocalGesture,
   cancelFieldDraw,
@@ -68,44 +68,40 @@ async function rig(o: { ready?: boolean; rotation?: number } = {}) {
   const editing = (...offsets: ScreenOffset[]) => {
     enterFieldDrawMode(page);
     chooseTapPoints(page);
-    page._drawVertices = offsets.map(at);
+    page.setOutline({ ...page.outline, vertices: offsets.map(at) });
   };
-  const onScreen = () => page._drawVertices.map(screenOf).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
+  const onScreen = () => page.outline.vertices.map(screenOf).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
   return { ...s, page, view, snack, at, screenOf, tap, drag, editing, onScreen };
 }
 
 describe('entering and leaving a draw mode', () => {
-  it('starts a new field at the picker, and each entry sets only its own flag and leaves the other modes', async () => {
+  it('starts a new field at the picker, leaving the mode that held before', async () => {
     const r = await rig();
-    r.page._selectMode = true;
-    r.page._placingHazardType = 'mud';
-    r.page._drawingPatch = true;
-    expect(r.page._autoCentre).toBe(true);
+    r.page.setMode({ kind: 'placeHazard', hazardType: 'mud' });
+    expect(r.page.autoCentre).toBe(true);
     enterFieldDrawMode(r.page);
     expect({
-      field: r.page._drawingField,
-      patch: r.page._drawingPatch,
-      picker: r.page._choosingDrawMethod,
-      select: r.page._selectMode,
-      hazard: r.page._placingHazardType,
-      autoCentre: r.page._autoCentre,
+      mode: r.page.mode,
+      panel: outlinePanelMode(r.page),
+      route: mapTapRoute(r.page),
+      autoCentre: r.page.autoCentre,
       gestures: mapGesturesEnabled(r.page),
-    }).toEqual({ field: true, patch: true, picker: true, select: false, hazard: null, autoCentre: false, gestures: true });
+    }).toEqual({ mode: { kind: 'draw', shape: 'field', how: 'choose' }, panel: 'picker', route: null, autoCentre: false, gestures: true });
 
     cancelFieldDraw(r.page);
     enterTrimDrawMode(r.page);
-    expect([r.page._drawingField, r.page._drawingPatch, r.page._drawingTrim, outlinePanelMode(r.page)]).toEqual([false, false, true, 'picker']);
+    expect([r.page.mode, outlinePanelMode(r.page)]).toEqual([{ kind: 'draw', shape: 'trim', how: 'choose' }, 'picker']);
     // Leaving does not switch the following of the position back on.
     cancelFieldDraw(r.page);
-    expect([outlinePanelMode(r.page), r.page._autoCentre, r.page._drawVertices]).toEqual([null, false, []]);
+    expect([outlinePanelMode(r.page), r.page.autoCentre, r.page.outline.vertices]).toEqual([null, false, []]);
   });
 
   it('edits a field in point editing on a copy of its points, fitted with 40 px; a field of one point is not fitted', async () => {
     const r = await rig();
     const field = new Field({ id: 'f', name: 'F', points: [r.at({ x: 100, y: 100 }), r.at({ x: 200, y: 100 }), r.at({ x: 150, y: 200 })] });
     enterFieldDrawMode(r.page, field);
-    expect([outlinePanelMode(r.page), r.page._editedField, r.page._drawVertices]).toEqual(['points', field, field.points]);
-    expect(r.page._drawVertices).not.toBe(field.points);
+    expect([outlinePanelMode(r.page), r.page.outline.editedField, r.page.outline.vertices]).toEqual(['points', field, field.points]);
+    expect(r.page.outline.vertices).not.toBe(field.points);
     expect(r.view.fits.at(-1)).toEqual({ points: field.points, marginPx: 40 });
     expect(mapGesturesEnabled(r.page)).toBe(false);
 
@@ -123,13 +119,13 @@ describe('entering and leaving a draw mode', () => {
   it('walks from no vertices; Tap points keeps the vertices there are', async () => {
     const r = await rig();
     enterPatchDrawMode(r.page);
-    r.page._drawVertices = [FARM];
+    r.page.setOutline({ ...r.page.outline, vertices: [FARM] });
     chooseTapPoints(r.page);
-    expect([outlinePanelMode(r.page), r.page._drawVertices]).toEqual(['points', [FARM]]);
+    expect([outlinePanelMode(r.page), r.page.outline.vertices]).toEqual(['points', [FARM]]);
     enterPatchDrawMode(r.page);
-    r.page._drawVertices = [FARM];
+    r.page.setOutline({ ...r.page.outline, vertices: [FARM] });
     chooseWalkPerimeter(r.page);
-    expect([outlinePanelMode(r.page), r.page._drawVertices, mapGesturesEnabled(r.page)]).toEqual(['walking', [], true]);
+    expect([outlinePanelMode(r.page), r.page.outline.vertices, mapGesturesEnabled(r.page)]).toEqual(['walking', [], true]);
   });
 });
 
@@ -140,7 +136,7 @@ describe('point-editing gestures', () => {
     chooseTapPoints(r.page);
     for (const p of [{ x: 60, y: 100 }, { x: 300, y: 120 }, { x: 180, y: 400 }]) r.tap(p);
     expect(r.onScreen()).toEqual([{ x: 60, y: 100 }, { x: 300, y: 120 }, { x: 180, y: 400 }]);
-    expect([r.page._selectedVertex, r.page._gestureStartOffset, r.page._gestureAnchor]).toEqual([null, null, null]);
+    expect([r.page.outline.selectedVertex, r.page.outlineGesture.startOffset, r.page.outlineGesture.anchor]).toEqual([null, null, null]);
   });
 
   it('adds no vertex and moves nothing while the map is not ready', async () => {
@@ -149,30 +145,30 @@ describe('point-editing gestures', () => {
     chooseTapPoints(r.page);
     r.tap({ x: 100, y: 100 });
     r.drag({ x: 100, y: 100 }, { x: 200, y: 200 });
-    expect([r.page._drawVertices, r.view.moves.filter((m) => m.own)]).toEqual([[], [r.view.moves[0]]]);
+    expect([r.page.outline.vertices, r.view.moves.filter((m) => m.own)]).toEqual([[], [r.view.moves[0]]]);
   });
 
   it.each([0, 90, 217])('hit-tests on screen with the map turned %i°', async (rotation) => {
     const r = await rig({ rotation });
     r.editing({ x: 100, y: 100 }, { x: 120, y: 100 }, { x: 200, y: 300 });
     // Within 28 px of both the first and the second: the earlier one.
-    expect(vertexHit(r.view, r.page._drawVertices, { x: 110, y: 110 })).toBe(0);
+    expect(vertexHit(r.view, r.page.outline.vertices, { x: 110, y: 110 })).toBe(0);
     // The first edge's handle lies at (110, 100): the vertex within 28 px wins over it.
     onFieldGestureStart(r.page, { x: 110, y: 101 });
-    expect(r.page._selectedVertex).toBe(0);
+    expect(r.page.outline.selectedVertex).toBe(0);
     onFieldGestureEnd(r.page, en);
-    expect(vertexHit(r.view, r.page._drawVertices, { x: 128, y: 128.1 })).toBe(null);
+    expect(vertexHit(r.view, r.page.outline.vertices, { x: 128, y: 128.1 })).toBe(null);
   });
 
   it('has no edge handles under three vertices; with three, the closing edge has the third', async () => {
     const r = await rig();
     r.editing({ x: 100, y: 100 }, { x: 300, y: 100 });
-    expect(edgeHandleHit(r.view, r.page._drawVertices, { x: 200, y: 100 })).toBeNull();
+    expect(edgeHandleHit(r.view, r.page.outline.vertices, { x: 200, y: 100 })).toBeNull();
     r.drag({ x: 200, y: 100 }, { x: 200, y: 300 });
-    expect(r.page._drawVertices).toHaveLength(2);
+    expect(r.page.outline.vertices).toHaveLength(2);
 
     r.editing({ x: 100, y: 100 }, { x: 300, y: 100 }, { x: 300, y: 400 });
-    const handles = [0, 1, 2].map((i) => r.screenOf(edgeHandle(r.page._drawVertices, i)));
+    const handles = [0, 1, 2].map((i) => r.screenOf(edgeHandle(r.page.outline.vertices, i)));
     expect(handles.map((h) => [Math.round(h.x), Math.round(h.y)])).toEqual([[200, 100], [300, 250], [200, 250]]);
     // Dragged from the closing edge's "+": the new vertex goes after the last one and follows the finger.
     r.drag({ x: 195, y: 255 }, { x: 150, y: 300 });
@@ -182,11 +178,11 @@ describe('point-editing gestures', () => {
   it('inserts a vertex under the finger, not at the handle, and a tap on a handle leaves the outline as it was', async () => {
     const r = await rig();
     r.editing({ x: 100, y: 100 }, { x: 300, y: 100 }, { x: 300, y: 400 });
-    const before = r.page._drawVertices;
+    const before = r.page.outline.vertices;
     onFieldGestureStart(r.page, { x: 210, y: 110 });
-    expect([r.page._selectedVertex, r.onScreen()[1]]).toEqual([1, { x: 210, y: 110 }]);
+    expect([r.page.outline.selectedVertex, r.onScreen()[1]]).toEqual([1, { x: 210, y: 110 }]);
     onFieldGestureEnd(r.page, en);
-    expect(r.page._drawVertices).toEqual(before);
+    expect(r.page.outline.vertices).toEqual(before);
     expect(r.snack).not.toHaveBeenCalled();
   });
 
@@ -203,10 +199,10 @@ describe('point-editing gestures', () => {
     const r = await rig();
     r.editing({ x: 100, y: 100 }, { x: 300, y: 100 }, { x: 300, y: 400 });
     r.tap({ x: 102, y: 98 });
-    expect(r.page._drawVertices).toHaveLength(3);
+    expect(r.page.outline.vertices).toHaveLength(3);
     expect(r.snack).toHaveBeenCalledWith('A field needs at least 3 points.');
     for (let i = 0; i < 4; i++) undoPoint(r.page);
-    expect(r.page._drawVertices).toEqual([]);
+    expect(r.page.outline.vertices).toEqual([]);
   });
 
   it.each([
@@ -227,7 +223,7 @@ describe('point-editing gestures', () => {
     expect(Math.hypot(under.x - focal.x, under.y - focal.y)).toBeLessThan(0.5);
     expect(r.view.rotation).toBeCloseTo(rotation, 9);
     onFieldGestureEnd(r.page, en);
-    expect(r.page._drawVertices).toHaveLength(3);
+    expect(r.page.outline.vertices).toHaveLength(3);
   });
 
   it('zooms about both fingers when the second lands after the first, keeping the point under them', async () => {
@@ -241,7 +237,7 @@ describe('point-editing gestures', () => {
     const now = r.screenOf(under);
     expect([r.view.zoom, Math.round(now.x), Math.round(now.y)]).toEqual([16, 150, 300]);
     onFieldGestureEnd(r.page, en, true);
-    expect(r.page._drawVertices).toHaveLength(3);
+    expect(r.page.outline.vertices).toHaveLength(3);
   });
 
   it('takes a pinch in place for no tap: no corner is added or removed', async () => {
@@ -252,7 +248,7 @@ describe('point-editing gestures', () => {
       onFieldGestureUpdate(r.page, at, 1.5);
       onFieldGestureEnd(r.page, en, true);
     }
-    expect(r.page._drawVertices).toHaveLength(4);
+    expect(r.page.outline.vertices).toHaveLength(4);
   });
 });
 
@@ -261,15 +257,15 @@ describe('walking', () => {
     const r = await rig();
     enterFieldDrawMode(r.page);
     chooseWalkPerimeter(r.page);
-    r.page._drawVertices = [FARM, { lat: FARM.lat + 0.001, lng: FARM.lng }];
+    r.page.setOutline({ ...r.page.outline, vertices: [FARM, { lat: FARM.lat + 0.001, lng: FARM.lng }] });
     stopWalkingField(r.page, en);
     expect([outlinePanelMode(r.page), r.snack.mock.calls[0][0]]).toEqual(['walking', 'Keep walking — at least 3 points are needed to close a shape.']);
 
     const north = { lat: FARM.lat + 0.001, lng: FARM.lng };
     const east = { lat: north.lat, lng: FARM.lng + 0.002 };
-    r.page._drawVertices = [FARM, { lat: FARM.lat + 0.0005, lng: FARM.lng }, north, east];
+    r.page.setOutline({ ...r.page.outline, vertices: [FARM, { lat: FARM.lat + 0.0005, lng: FARM.lng }, north, east] });
     stopWalkingField(r.page, en);
-    expect([outlinePanelMode(r.page), r.page._drawVertices]).toEqual(['points', [FARM, north, east]]);
+    expect([outlinePanelMode(r.page), r.page.outline.vertices]).toEqual(['points', [FARM, north, east]]);
   });
 });
 

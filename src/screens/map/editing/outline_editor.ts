@@ -6,8 +6,8 @@ import type { Field } from '../../../models/field';
 import type { LatLng } from '../../../models/geodesy';
 import { LocalProjection, meanLatitude, type PlanePoint } from '../../../models/local_projection';
 import type { MapView, ScreenOffset } from '../../../platform/map_view';
-import type { MapPageState } from '../map_page_state';
-import { isDrawing } from '../map_routing';
+import { NO_MODE, type DrawHow, type DrawShape } from '../map_mode';
+import { NO_OUTLINE, NO_OUTLINE_GESTURE, type MapPageState, type OutlineEdit, type OutlineGesture } from '../map_page_state';
 
 /** A touch this close to a vertex takes it. */
 export const VERTEX_HIT_PX = 28;
@@ -24,33 +24,31 @@ const EDIT_FIT_MARGIN_PX = 40;
 export const SIMPLIFY_TOLERANCE_M = 1.5;
 export const MIN_OUTLINE_POINTS = 3;
 
-/** What the editing gesture reads and changes of the page: its state record's outline and gesture fields. */
+/** What the editing gesture reads and changes of the page: its state record's outline and gesture. */
 export type OutlineGesturePage = Pick<
   MapPageState,
-  '_drawVertices' | '_selectedVertex' | '_gestureStartOffset' | '_gestureLastOffset' | '_gestureAnchor' | '_gestureStartZoom' | '_mapReady' | 'mapView' | 'dialogs' | 'rebuild'
+  'outline' | 'setOutline' | 'outlineGesture' | 'setOutlineGesture' | 'mapReady' | 'mapView' | 'dialogs' | 'rebuild'
 >;
 
 /** The texts the editor's short messages use. */
 export type OutlineTexts = Pick<AppLocalizations, 'fieldNeedsMinPoints' | 'keepWalkingMinPoints'>;
 
+function editOutline(page: Pick<MapPageState, 'outline' | 'setOutline'>, change: Partial<OutlineEdit>): void {
+  page.setOutline({ ...page.outline, ...change });
+}
+
 // ---- entering and leaving ----
 
-function startDrawing(page: MapPageState): void {
-  page._selectedVertex = null;
-  page._walkingField = false;
-  page._selectMode = false;
-  page._placingHazardType = null;
-  page._autoCentre = false;
+function startDrawing(page: MapPageState, shape: DrawShape, editing: Field | null): void {
+  page.setMode({ kind: 'draw', shape, how: editing === null ? 'choose' : 'tap' });
+  page.setOutline({ vertices: editing === null ? [] : editing.points.map((p) => ({ lat: p.lat, lng: p.lng })), editedField: editing, selectedVertex: null });
+  page.setAutoCentre(false);
 }
 
 /** Starts drawing a field outline; with a field, point editing on a copy of its points. */
 export function enterFieldDrawMode(page: MapPageState, editing: Field | null = null): void {
   if (!page.shown) return;
-  startDrawing(page);
-  page._drawingField = true;
-  page._editedField = editing;
-  page._drawVertices = editing === null ? [] : editing.points.map((p) => ({ lat: p.lat, lng: p.lng }));
-  page._choosingDrawMethod = editing === null;
+  startDrawing(page, 'field', editing);
   page.rebuild();
   if (editing !== null && editing.points.length >= 2) {
     const points = editing.points;
@@ -60,12 +58,7 @@ export function enterFieldDrawMode(page: MapPageState, editing: Field | null = n
 
 function enterAreaDrawMode(page: MapPageState, patch: boolean): void {
   if (!page.shown) return;
-  startDrawing(page);
-  if (patch) page._drawingPatch = true;
-  else page._drawingTrim = true;
-  page._editedField = null;
-  page._drawVertices = [];
-  page._choosingDrawMethod = true;
+  startDrawing(page, patch ? 'patch' : 'trim', null);
   page.rebuild();
 }
 
@@ -77,31 +70,29 @@ export function enterTrimDrawMode(page: MapPageState): void {
   enterAreaDrawMode(page, false);
 }
 
-/** Leaves every draw mode; the vertices are dropped, since nothing of a drawing is stored before its save. */
+/** Leaves drawing; the vertices are dropped, since nothing of a drawing is stored before its save. */
 export function cancelFieldDraw(page: MapPageState): void {
-  page._drawingField = false;
-  page._drawingPatch = false;
-  page._drawingTrim = false;
-  page._choosingDrawMethod = false;
-  page._walkingField = false;
-  page._drawVertices = [];
-  page._editedField = null;
-  page._selectedVertex = null;
+  if (page.mode.kind === 'draw') page.setMode(NO_MODE);
+  page.setOutline(NO_OUTLINE);
   page.rebuild();
+}
+
+function drawHow(page: MapPageState, how: DrawHow): boolean {
+  const mode = page.mode;
+  if (mode.kind !== 'draw') return false;
+  page.setMode({ ...mode, how });
+  return true;
 }
 
 /** The method picker's "Tap points": point editing on the vertices as they are. */
 export function chooseTapPoints(page: MapPageState): void {
-  page._choosingDrawMethod = false;
-  page._walkingField = false;
+  drawHow(page, 'tap');
   page.rebuild();
 }
 
 /** The method picker's "Walk perimeter": the position becomes the vertices from now on. */
 export function chooseWalkPerimeter(page: MapPageState): void {
-  page._choosingDrawMethod = false;
-  page._walkingField = true;
-  page._drawVertices = [];
+  if (drawHow(page, 'walk')) editOutline(page, { vertices: [] });
   page.rebuild();
 }
 
@@ -109,42 +100,51 @@ export type OutlinePanelMode = 'picker' | 'walking' | 'points';
 
 /** Which panel the page shows while drawing, or none. */
 export function outlinePanelMode(page: MapPageState): OutlinePanelMode | null {
-  if (!isDrawing(page)) return null;
-  if (page._choosingDrawMethod) return 'picker';
-  if (page._walkingField) return 'walking';
-  return 'points';
+  const mode = page.mode;
+  if (mode.kind !== 'draw') return null;
+  switch (mode.how) {
+    case 'choose':
+      return 'picker';
+    case 'walk':
+      return 'walking';
+    case 'tap':
+      return 'points';
+  }
 }
 
 /** Removes the last vertex, with no lower limit. */
 export function undoPoint(page: MapPageState): void {
-  const v = page._drawVertices;
-  if (v.length > 0) page._drawVertices = v.slice(0, -1);
-  page._selectedVertex = null;
+  const v = page.outline.vertices;
+  editOutline(page, { vertices: v.length > 0 ? v.slice(0, -1) : v, selectedVertex: null });
   page.rebuild();
 }
 
 /** Removes a vertex, keeping at least three. */
 export function removeDrawVertex(page: OutlineGesturePage, index: number, texts: OutlineTexts): void {
-  const v = page._drawVertices;
+  const v = page.outline.vertices;
   if (!Number.isInteger(index) || index < 0 || index >= v.length) return;
   if (v.length <= MIN_OUTLINE_POINTS) {
     page.dialogs.snack(texts.fieldNeedsMinPoints);
     return;
   }
-  page._drawVertices = [...v.slice(0, index), ...v.slice(index + 1)];
+  editOutline(page, { vertices: [...v.slice(0, index), ...v.slice(index + 1)] });
   page.rebuild();
+}
+
+/** A position of the walk becomes the outline's next vertex. */
+export function addWalkedVertex(page: MapPageState, point: LatLng): void {
+  editOutline(page, { vertices: [...page.outline.vertices, point] });
 }
 
 /** Ends walking into point editing on the simplified path; under three vertices walking goes on. */
 export function stopWalkingField(page: MapPageState, texts: OutlineTexts): void {
-  const v = page._drawVertices;
+  const v = page.outline.vertices;
   if (v.length < MIN_OUTLINE_POINTS) {
     page.dialogs.snack(texts.keepWalkingMinPoints);
     return;
   }
-  page._walkingField = false;
-  page._drawVertices = simplifyPath(v);
-  page._selectedVertex = null;
+  drawHow(page, 'tap');
+  editOutline(page, { vertices: simplifyPath(v), selectedVertex: null });
   page.rebuild();
 }
 
@@ -178,33 +178,27 @@ export function edgeHandleHit(view: Pick<MapView, 'toScreen'>, vertices: readonl
 // ---- the editing gesture ----
 
 function readyView(page: OutlineGesturePage): MapView | null {
-  return page._mapReady ? page.mapView : null;
+  return page.mapReady ? page.mapView : null;
 }
 
-function clearGesture(page: OutlineGesturePage): void {
-  page._gestureStartOffset = null;
-  page._gestureLastOffset = null;
-  page._gestureAnchor = null;
-  page._gestureStartZoom = null;
+function editGesture(page: OutlineGesturePage, change: Partial<OutlineGesture>): void {
+  page.setOutlineGesture({ ...page.outlineGesture, ...change });
 }
 
 /** A vertex under the touch is taken; else an edge's handle inserts one there; else the map will pan and zoom. */
 export function onFieldGestureStart(page: OutlineGesturePage, focal: ScreenOffset): void {
-  const hadSelection = page._selectedVertex !== null;
-  page._gestureStartOffset = focal;
-  page._gestureLastOffset = focal;
-  page._selectedVertex = null;
-  page._gestureAnchor = null;
-  page._gestureStartZoom = null;
+  const hadSelection = page.outline.selectedVertex !== null;
+  page.setOutlineGesture({ startOffset: focal, lastOffset: focal, anchor: null, startZoom: null });
+  editOutline(page, { selectedVertex: null });
   const view = readyView(page);
   if (view === null) {
     if (hadSelection) page.rebuild();
     return;
   }
-  const v = page._drawVertices;
+  const v = page.outline.vertices;
   const vertex = vertexHit(view, v, focal);
   if (vertex !== null) {
-    page._selectedVertex = vertex;
+    editOutline(page, { selectedVertex: vertex });
     page.rebuild();
     return;
   }
@@ -212,36 +206,31 @@ export function onFieldGestureStart(page: OutlineGesturePage, focal: ScreenOffse
   const under = view.toLatLng(focal);
   if (edge !== null && under !== null) {
     // Placed under the finger, not at the handle, so the new corner does not jump when the drag begins.
-    page._drawVertices = [...v.slice(0, edge + 1), under, ...v.slice(edge + 1)];
-    page._selectedVertex = edge + 1;
+    editOutline(page, { vertices: [...v.slice(0, edge + 1), under, ...v.slice(edge + 1)], selectedVertex: edge + 1 });
     page.rebuild();
     return;
   }
   const zoom = view.camera()?.zoom;
-  if (under !== null && zoom !== undefined) {
-    page._gestureAnchor = under;
-    page._gestureStartZoom = zoom;
-  }
+  if (under !== null && zoom !== undefined) editGesture(page, { anchor: under, startZoom: zoom });
   if (hadSelection) page.rebuild();
 }
 
 /** Moves the taken vertex under the fingers, or pans and zooms the map so the anchor stays under them. */
 export function onFieldGestureUpdate(page: OutlineGesturePage, focal: ScreenOffset, scale: number): void {
-  page._gestureLastOffset = focal;
+  editGesture(page, { lastOffset: focal });
   const view = readyView(page);
-  const selected = page._selectedVertex;
+  const selected = page.outline.selectedVertex;
   if (selected !== null) {
-    const v = page._drawVertices;
+    const v = page.outline.vertices;
     const point = view?.toLatLng(focal) ?? null;
     if (point === null || selected >= v.length) return;
     const next = v.slice();
     next[selected] = point;
-    page._drawVertices = next;
+    editOutline(page, { vertices: next });
     page.rebuild();
     return;
   }
-  const anchor = page._gestureAnchor;
-  const startZoom = page._gestureStartZoom;
+  const { anchor, startZoom } = page.outlineGesture;
   if (anchor === null || startZoom === null || view === null) return;
   const step = scale > 0 && Number.isFinite(scale) ? Math.log2(scale) : 0;
   const zoom = Math.min(EDITOR_MAX_ZOOM, Math.max(EDITOR_MIN_ZOOM, startZoom + step));
@@ -261,19 +250,18 @@ export function onFieldGestureUpdate(page: OutlineGesturePage, focal: ScreenOffs
  * must not add or remove a corner.
  */
 export function onFieldGestureEnd(page: OutlineGesturePage, texts: OutlineTexts, pinched = false): void {
-  const start = page._gestureStartOffset;
-  const last = page._gestureLastOffset;
+  const { startOffset: start, lastOffset: last } = page.outlineGesture;
   const moved = start !== null && last !== null ? Math.hypot(last.x - start.x, last.y - start.y) : 0;
-  const selected = page._selectedVertex;
+  const selected = page.outline.selectedVertex;
   const tap = moved < TAP_SLOP_PX && !pinched;
   if (selected === null) {
     const point = tap && start !== null ? (readyView(page)?.toLatLng(start) ?? null) : null;
-    if (point !== null) page._drawVertices = [...page._drawVertices, point];
+    if (point !== null) editOutline(page, { vertices: [...page.outline.vertices, point] });
   } else if (tap) {
     removeDrawVertex(page, selected, texts);
   }
-  page._selectedVertex = null;
-  clearGesture(page);
+  editOutline(page, { selectedVertex: null });
+  page.setOutlineGesture(NO_OUTLINE_GESTURE);
   page.rebuild();
 }
 
@@ -283,14 +271,13 @@ export function onFieldGestureEnd(page: OutlineGesturePage, texts: OutlineTexts,
  * there; a taken vertex stays taken and follows them.
  */
 export function onFieldGestureRegroup(page: OutlineGesturePage, focal: ScreenOffset): void {
-  page._gestureLastOffset = focal;
+  editGesture(page, { lastOffset: focal });
   const view = readyView(page);
-  if (page._selectedVertex !== null || page._gestureAnchor === null || view === null) return;
+  if (page.outline.selectedVertex !== null || page.outlineGesture.anchor === null || view === null) return;
   const under = view.toLatLng(focal);
   const zoom = view.camera()?.zoom;
   if (under === null || zoom === undefined) return;
-  page._gestureAnchor = under;
-  page._gestureStartZoom = zoom;
+  editGesture(page, { anchor: under, startZoom: zoom });
 }
 
 // ---- one gesture from pointers ----

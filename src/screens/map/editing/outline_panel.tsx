@@ -10,6 +10,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { fill, type AppLocalizations } from '../../../l10n/app_localizations';
 import type { ScreenOffset } from '../../../platform/map_view';
+import { drawShapeOf } from '../map_mode';
 import type { MapPageState } from '../map_page_state';
 import {
   cancelFieldDraw,
@@ -42,7 +43,7 @@ export interface OutlinePanelProps {
 export function OutlineDrawPanel({ page, texts, onFinish }: OutlinePanelProps) {
   const mode = outlinePanelMode(page);
   if (mode === null) return null;
-  const count = page._drawVertices.length;
+  const count = page.outline.vertices.length;
   return (
     <Box
       sx={{
@@ -59,7 +60,7 @@ export function OutlineDrawPanel({ page, texts, onFinish }: OutlinePanelProps) {
     >
       {mode === 'picker' && (
         <>
-          <Typography sx={TEXT_SX}>{page._drawingPatch ? texts.newPatchHowToDraw : page._drawingTrim ? texts.newTrimHowToDraw : texts.newFieldHowToDraw}</Typography>
+          <Typography sx={TEXT_SX}>{drawShapeOf(page.mode) === 'patch' ? texts.newPatchHowToDraw : drawShapeOf(page.mode) === 'trim' ? texts.newTrimHowToDraw : texts.newFieldHowToDraw}</Typography>
           <Box sx={{ display: 'flex', gap: '10px', mt: 1 }}>
             <Button variant="outlined" startIcon={<TouchAppIcon />} sx={{ flex: 1, minHeight: 48, color: WHITE, borderColor: WHITE_70 }} onClick={() => chooseTapPoints(page)}>
               {texts.tapPoints}

@@ -21,6 +21,7 @@ import { argbToCss } from '../../../widgets/color_picker_row';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { showFieldAreaDialog } from '../../../widgets/field_area_dialog';
 import { hectaresAndAcres } from '../../../widgets/field_area_text';
+import { drawShapeOf, NO_MODE } from '../map_mode';
 import type { MapPageState } from '../map_page_state';
 import { confirmDeleteField, showAreaDialog, showFieldSaveDialog } from './outline_dialogs';
 import { cancelFieldDraw, enterFieldDrawMode, MIN_OUTLINE_POINTS } from './outline_editor';
@@ -54,7 +55,7 @@ async function once(page: MapPageState, step: () => Promise<void>): Promise<void
 
 /** The outline to save, or none after the message that it is too small: nothing is sent for fewer than 3 points. */
 function outlineToSave(ctx: OutlineContext): LatLng[] | null {
-  const v = ctx.page._drawVertices;
+  const v = ctx.page.outline.vertices;
   if (v.length < MIN_OUTLINE_POINTS) {
     ctx.page.dialogs.snack(ctx.texts().fieldNeedsMinPoints);
     return null;
@@ -65,8 +66,9 @@ function outlineToSave(ctx: OutlineContext): LatLng[] | null {
 /** Finish of the point-editing panel: the save step of whatever is being drawn. */
 export function finishDraw(ctx: OutlineContext): Promise<void> {
   const page = ctx.page;
-  if (page._drawingPatch) return finishPatchDraw(ctx);
-  if (page._drawingTrim) return finishTrimDraw(ctx);
+  const shape = drawShapeOf(page.mode);
+  if (shape === 'patch') return finishPatchDraw(ctx);
+  if (shape === 'trim') return finishTrimDraw(ctx);
   return finishFieldDraw(ctx);
 }
 
@@ -74,7 +76,7 @@ export function finishFieldDraw(ctx: OutlineContext): Promise<void> {
   return once(ctx.page, async () => {
     const { page } = ctx;
     if (outlineToSave(ctx) === null) return;
-    const edited = page._editedField;
+    const edited = page.outline.editedField;
     const answer = await showFieldSaveDialog(page.dialogs, ctx.texts(), edited);
     if (!page.shown || answer === null || answer.action === 'cancel') return;
     const texts = ctx.texts();
@@ -173,7 +175,7 @@ function FieldListSheet({ controller, canManage, dialogs, close }: { controller:
       <Box role="region" aria-label={texts.fieldsLabel} sx={{ overflowY: 'auto' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, px: 2, pt: 2, pb: 1 }}>{texts.fieldsLabel}</Typography>
         {fields.length === 0 ? (
-          <Typography sx={{ px: 2, pb: 2 }}>{texts.noFieldsYet}</Typography>
+          <Typography sx={{ px: 2, pb: 2 }}>{controller.fieldsLoading ? texts.loading : texts.noFieldsYet}</Typography>
         ) : (
           <List>
             {fields.map((f) => (
@@ -225,20 +227,18 @@ export function openFieldArea(ctx: OutlineContext, field: Field): void {
 /** The tools menu's "Field from worked area": the next map tap traces a field from the coverage under it. */
 export function startFieldFromCoverage(page: MapPageState): void {
   if (!page.shown) return;
-  page._pickingCoverageForField = true;
-  page._selectMode = false;
-  page._placingHazardType = null;
-  page._autoCentre = false;
+  page.setMode({ kind: 'coveragePick' });
+  page.setAutoCentre(false);
   page.rebuild();
 }
 
 /** The one tap of field from coverage: a painted piece under it, else an outline traced from the tracks. */
 export async function onCoverageTapForField(ctx: OutlineContext, point: LatLng): Promise<void> {
   const { page } = ctx;
-  page._pickingCoverageForField = false;
+  if (page.mode.kind === 'coveragePick') page.setMode(NO_MODE);
   page.rebuild();
   page.dialogs.snack(ctx.texts().tracingFieldBoundary, TRACING_MESSAGE_MS);
-  let outline: readonly LatLng[] | null = paintedPieceUnder(page._paintedAreas, point);
+  let outline: readonly LatLng[] | null = paintedPieceUnder(page.painted.areas, point);
   if (outline === null) {
     const c = page.controller;
     outline = await c.fieldBoundaryFromCoverage(point, c.settings.mergeDistanceMeters).catch(reportedAs(page.log, 'tracing a field boundary', null));
@@ -251,8 +251,8 @@ export async function onCoverageTapForField(ctx: OutlineContext, point: LatLng):
   }
   const vertices = outline.map((p) => ({ lat: p.lat, lng: p.lng }));
   enterFieldDrawMode(page, null);
-  page._drawVertices = vertices;
-  page._choosingDrawMethod = false;
+  page.setOutline({ ...page.outline, vertices });
+  page.setMode({ kind: 'draw', shape: 'field', how: 'tap' });
   page.rebuild();
   page._focusCamera((view) => view.fitPoints(vertices, FOCUS_TRACED_MARGIN_PX));
 }

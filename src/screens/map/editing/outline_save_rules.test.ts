@@ -9,7 +9,7 @@ import type { PaintedArea } from '../../../models/painted_area';
 import { AppLanguage } from '../../../models/settings';
 import type { Dialogs } from '../../../widgets/dialog_host';
 import { mapPageState, mapServices, recordingHooks } from '../../../testing/map_page_rig';
-import { enterFieldDrawMode, enterPatchDrawMode, enterTrimDrawMode, outlinePanelMode } from './outline_editor';
+import { chooseTapPoints, enterFieldDrawMode, enterPatchDrawMode, enterTrimDrawMode, outlinePanelMode } from './outline_editor';
 import { finishDraw, onCoverageTapForField, startFieldFromCoverage } from './outline_save';
 import { fieldsByName, fillPercent, paintedPieceUnder, ringContains } from './outline_save_rules';
 
@@ -103,13 +103,12 @@ describe('field from coverage', () => {
   it('traces the painted piece under the tap into point editing of a new field, fitted with 40 px', async () => {
     const r = await rig();
     const piece = square(FARM, 0.001);
-    r.page._paintedAreas = [area([piece, []])];
-    r.page._selectMode = true;
+    r.page.setPainted({ ...r.page.painted, areas: [area([piece, []])] });
+    r.page.setMode({ kind: 'boxSelect' });
     startFieldFromCoverage(r.page);
-    expect([r.page._pickingCoverageForField, r.page._selectMode, r.page._autoCentre]).toEqual([true, false, false]);
+    expect([r.page.mode.kind, r.page.autoCentre]).toEqual(['coveragePick', false]);
     await onCoverageTapForField(r.ctx, FARM);
-    expect(r.page._pickingCoverageForField).toBe(false);
-    expect([outlinePanelMode(r.page), r.page._drawingField, r.page._editedField, r.page._drawVertices]).toEqual(['points', true, null, piece]);
+    expect([outlinePanelMode(r.page), r.page.mode, r.page.outline.editedField, r.page.outline.vertices]).toEqual(['points', { kind: 'draw', shape: 'field', how: 'tap' }, null, piece]);
     expect(r.view.fits.at(-1)).toEqual({ points: piece, marginPx: 40 });
     expect(r.messages).toEqual(['Tracing the field boundary...', '(hidden)']);
   });
@@ -120,7 +119,7 @@ describe('field from coverage', () => {
     startFieldFromCoverage(r.page);
     await onCoverageTapForField(r.ctx, FARM);
     expect(trace).toHaveBeenCalledWith(FARM, r.settings.mergeDistanceMeters);
-    expect([r.page._pickingCoverageForField, outlinePanelMode(r.page)]).toEqual([false, null]);
+    expect([r.page.mode.kind, outlinePanelMode(r.page)]).toEqual(['none', null]);
     expect(r.messages).toEqual(['Tracing the field boundary...', '(hidden)', 'No painted area there. Tap on worked ground.']);
   });
 
@@ -131,8 +130,8 @@ describe('field from coverage', () => {
   ] as const)('refuses to save a %s outline of two points with the message, opening no dialog and sending nothing', async (_, enter) => {
     const r = await rig();
     enter(r.page);
-    r.page._choosingDrawMethod = false;
-    r.page._drawVertices = [FARM, { lat: FARM.lat + 0.001, lng: FARM.lng }];
+    chooseTapPoints(r.page);
+    r.page.setOutline({ ...r.page.outline, vertices: [FARM, { lat: FARM.lat + 0.001, lng: FARM.lng }] });
     await finishDraw(r.ctx);
     expect(r.messages).toEqual(['A field needs at least 3 points.']);
     expect(outlinePanelMode(r.page)).toBe('points');

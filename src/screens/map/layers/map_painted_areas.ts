@@ -2,7 +2,7 @@
 // "liveMapRefreshSeconds", slower while the service answers not modified; each tick also reports the
 // co-workers in view as the watched devices.
 import type { MapCamera } from '../../../platform/map_view';
-import type { MapPageState } from '../map_page_state';
+import type { MapPageState, PaintedAreasRecord } from '../map_page_state';
 
 const WATCH_AFTER_GESTURE_MS = 600_000;
 
@@ -25,41 +25,39 @@ export function paintedAreasDelaySeconds(settingSeconds: number, unchangedRefres
  */
 export function ensurePaintedAreasRefresh(state: MapPageState, input: PaintedAreasInput): boolean {
   // The running cycle reads these at each refresh, so a sign-in counts from the next refresh on.
-  state._paintedAreasSignedIn = input.signedIn;
-  state._paintedAreasMergeDistance = input.mergeDistanceMeters;
+  editPainted(state, { signedIn: input.signedIn, mergeDistance: input.mergeDistanceMeters });
   if (!input.hasContent) {
     state.stopPaintedAreas();
-    const had = state._paintedAreas.length > 0 || state._colorTotals.size > 0;
-    state._paintedAreas = [];
-    state._colorTotals = new Map();
+    const had = state.painted.areas.length > 0 || state.painted.colorTotals.size > 0;
+    if (had) editPainted(state, { areas: [], colorTotals: new Map() });
     return had;
   }
-  if (state._paintedAreasTimer !== null || !state.shown) return false;
+  if (state.paintedAreasScheduled || !state.shown) return false;
   scheduleNext(state);
   void refreshPaintedAreas(state);
   return false;
 }
 
+function editPainted(state: MapPageState, change: Partial<PaintedAreasRecord>): void {
+  state.setPainted({ ...state.painted, ...change });
+}
+
 function scheduleNext(state: MapPageState): void {
   state.stopPaintedAreas();
   if (!state.shown) return;
-  const seconds = paintedAreasDelaySeconds(state.settings.liveMapRefreshSeconds, state._unchangedRefreshes);
-  const timer = setTimeout(() => void tick(state), seconds * 1000);
-  state._paintedAreasTimer = timer;
+  const seconds = paintedAreasDelaySeconds(state.settings.liveMapRefreshSeconds, state.painted.unchangedRefreshes);
+  state.schedulePaintedAreas(() => void tick(state), seconds * 1000);
 }
 
 async function tick(state: MapPageState): Promise<void> {
   const c = state.controller;
   if (c.foreground) {
-    if (c.recording !== state._wasRecording) {
-      state._wasRecording = c.recording;
-      state._unchangedRefreshes = 0;
-    }
+    if (c.recording !== state.painted.wasRecording) editPainted(state, { wasRecording: c.recording, unchangedRefreshes: 0 });
     updateWatchedMarkers(state);
     const notModified = await refreshPaintedAreas(state);
-    state._unchangedRefreshes = notModified ? state._unchangedRefreshes + 1 : 0;
+    editPainted(state, { unchangedRefreshes: notModified ? state.painted.unchangedRefreshes + 1 : 0 });
   } else {
-    state._unchangedRefreshes = 0;
+    editPainted(state, { unchangedRefreshes: 0 });
   }
   // Gone meanwhile: no timer outlives the page.
   if (state.shown) scheduleNext(state);
@@ -72,12 +70,12 @@ async function tick(state: MapPageState): Promise<void> {
  */
 export async function refreshPaintedAreas(state: MapPageState): Promise<boolean> {
   const c = state.controller;
-  let areas: MapPageState['_paintedAreas'] = [];
+  let areas: PaintedAreasRecord['areas'] = [];
   let stale = false;
   let notModified = false;
-  if (state._paintedAreasSignedIn && state.settings.paintedCoverageView) {
+  if (state.painted.signedIn && state.settings.paintedCoverageView) {
     try {
-      const answer = await c.fetchPaintedAreas(state._paintedAreasMergeDistance);
+      const answer = await c.fetchPaintedAreas(state.painted.mergeDistance);
       areas = answer.areas;
       stale = answer.stale;
       notModified = answer.notModified;
@@ -96,10 +94,7 @@ export async function refreshPaintedAreas(state: MapPageState): Promise<boolean>
     }
   }
   if (!state.shown) return notModified;
-  state._paintedAreas = areas;
-  state._colorTotals = totals;
-  state._paintedAreasStale = stale;
-  state._paintedAreasNotModified = notModified;
+  editPainted(state, { areas, colorTotals: totals, stale, notModified });
   state.rebuild();
   return notModified;
 }
@@ -107,7 +102,7 @@ export async function refreshPaintedAreas(state: MapPageState): Promise<boolean>
 /** Reports the co-workers inside the camera's bounds as watched, while in front and within 600 s of a gesture. */
 export function updateWatchedMarkers(state: MapPageState): void {
   const c = state.controller;
-  if (!c.foreground || state.clock.now() - state._lastGestureAt > WATCH_AFTER_GESTURE_MS) {
+  if (!c.foreground || state.clock.now() - state.lastGestureAt > WATCH_AFTER_GESTURE_MS) {
     c.watchedDeviceIds = [];
     return;
   }

@@ -83,7 +83,7 @@ const dispatch = (id: string, f: Partial<DispatchInit> = {}) =>
     ...f,
   });
 
-const NO_CHOICE: NavChoice = { _navPin: null, _navMachineId: null, _navUserId: null, _navPlaceId: null, _navDispatchId: null };
+const NO_CHOICE: NavChoice = { pin: null, machineId: null, userId: null, placeId: null, dispatchId: null };
 const DATA: NavData = {
   machines: [
     machine({ id: 'm-parked', parked: true, parkedPosition: at(0.001) }),
@@ -101,24 +101,24 @@ const DATA: NavData = {
 
 describe('the navigation target', () => {
   it.each<[string, Partial<NavChoice>, Partial<NavData>, object | null]>([
-    ['a pin', { _navPin: at(0.007) }, {}, { icon: 'pin', kind: 'place', isManual: true, point: at(0.007), dispatchId: null }],
-    ['the pin ahead of everything else', { _navPin: at(0.007), _navUserId: 'u-13', _navPlaceId: 'p-silo' }, {}, { kind: 'place', point: at(0.007) }],
-    ['a parked machine', { _navMachineId: 'm-parked' }, {}, { icon: null, kind: 'machine', isManual: true, point: at(0.001) }],
-    ['a driven machine, at its operator’s first entry', { _navMachineId: 'm-driven' }, {}, { kind: 'machine', point: at(0.002) }],
-    ['a machine whose operator is not on the map', { _navMachineId: 'm-nowhere' }, {}, null],
-    ['a parked machine without a position, at its operator', { _navMachineId: 'm-parked-unknown' }, {}, { kind: 'machine', point: at(0.002) }],
-    ['a machine no longer listed, not falling through to the place', { _navMachineId: 'm-sold', _navPlaceId: 'p-silo' }, {}, null],
-    ['a co-worker', { _navUserId: 'u-13' }, {}, { icon: null, kind: 'user', isManual: true, point: at(0.003) }],
-    ['a co-worker gone quiet, not falling through to the automatic dispatch', { _navUserId: 'u-gone' }, {}, null],
-    ['a place, with its icon', { _navPlaceId: 'p-silo' }, {}, { icon: 'silo', kind: 'place', isManual: true, point: at(0.004) }],
-    ['a place no longer listed', { _navPlaceId: 'p-gone' }, {}, null],
+    ['a pin', { pin: at(0.007) }, {}, { icon: 'pin', kind: 'place', isManual: true, point: at(0.007), dispatchId: null }],
+    ['the pin ahead of everything else', { pin: at(0.007), userId: 'u-13', placeId: 'p-silo' }, {}, { kind: 'place', point: at(0.007) }],
+    ['a parked machine', { machineId: 'm-parked' }, {}, { icon: null, kind: 'machine', isManual: true, point: at(0.001) }],
+    ['a driven machine, at its operator’s first entry', { machineId: 'm-driven' }, {}, { kind: 'machine', point: at(0.002) }],
+    ['a machine whose operator is not on the map', { machineId: 'm-nowhere' }, {}, null],
+    ['a parked machine without a position, at its operator', { machineId: 'm-parked-unknown' }, {}, { kind: 'machine', point: at(0.002) }],
+    ['a machine no longer listed, not falling through to the place', { machineId: 'm-sold', placeId: 'p-silo' }, {}, null],
+    ['a co-worker', { userId: 'u-13' }, {}, { icon: null, kind: 'user', isManual: true, point: at(0.003) }],
+    ['a co-worker gone quiet, not falling through to the automatic dispatch', { userId: 'u-gone' }, {}, null],
+    ['a place, with its icon', { placeId: 'p-silo' }, {}, { icon: 'silo', kind: 'place', isManual: true, point: at(0.004) }],
+    ['a place no longer listed', { placeId: 'p-gone' }, {}, null],
     ['nothing chosen: the automatic dispatch', {}, {}, { dispatchId: 'd-auto', icon: 'fuel', kind: 'place', isManual: false, point: at(0.005) }],
     ['nothing chosen, the automatic dispatch dismissed', {}, { dismissedNavDispatchId: 'd-auto' }, null],
     ['nothing chosen, another dispatch dismissed', {}, { dismissedNavDispatchId: 'd-before' }, { dispatchId: 'd-auto', isManual: false }],
     ['nothing chosen and nothing to drive to', {}, { navigableDispatch: null }, null],
-    ['a dispatch of the history, whatever its status and age', { _navDispatchId: 'd-old' }, {}, { dispatchId: 'd-old', icon: null, kind: 'machine', isManual: true, point: at(0.006) }],
-    ['a chosen dispatch without a destination, not the automatic one', { _navDispatchId: 'd-note' }, {}, null],
-    ['a chosen dispatch gone from the history', { _navDispatchId: 'd-gone' }, {}, null],
+    ['a dispatch of the history, whatever its status and age', { dispatchId: 'd-old' }, {}, { dispatchId: 'd-old', icon: null, kind: 'machine', isManual: true, point: at(0.006) }],
+    ['a chosen dispatch without a destination, not the automatic one', { dispatchId: 'd-note' }, {}, null],
+    ['a chosen dispatch gone from the history', { dispatchId: 'd-gone' }, {}, null],
   ])('%s', (_name, choice, data, expected) => {
     const target = activeNavTarget({ ...NO_CHOICE, ...choice }, { ...DATA, ...data });
     if (expected === null) expect(target).toBeNull();
@@ -127,8 +127,8 @@ describe('the navigation target', () => {
 
   it('follows a machine’s operator and a co-worker to their newest position', () => {
     const moved = { ...DATA, remoteLocations: [coworker('u-12', 0.008), coworker('u-13', 0.0085)] };
-    expect(activeNavTarget({ ...NO_CHOICE, _navMachineId: 'm-driven' }, moved)?.point).toEqual(at(0.008));
-    expect(activeNavTarget({ ...NO_CHOICE, _navUserId: 'u-13' }, moved)?.point).toEqual(at(0.0085));
+    expect(activeNavTarget({ ...NO_CHOICE, machineId: 'm-driven' }, moved)?.point).toEqual(at(0.008));
+    expect(activeNavTarget({ ...NO_CHOICE, userId: 'u-13' }, moved)?.point).toEqual(at(0.0085));
   });
 });
 
@@ -160,7 +160,7 @@ async function afterRestart(s: Awaited<ReturnType<typeof mapServices>>) {
 }
 
 const settled = () => new Promise<void>((r) => setTimeout(r, 0));
-const fields = (p: MapPageState) => [p._navPin, p._navMachineId, p._navUserId, p._navPlaceId, p._navDispatchId];
+const fields = (p: MapPageState) => [p.nav.pin, p.nav.machineId, p.nav.userId, p.nav.placeId, p.nav.dispatchId];
 
 describe('choosing a target', () => {
   it('sets one field, clears the others, switches manual navigation on and says so', async () => {
@@ -201,7 +201,7 @@ describe('choosing a target', () => {
     setNavPin(p, texts, at(0.003));
     await settled();
     expect(await afterRestart(s)).toEqual({ placeId: 'p-silo', dispatchId: null });
-    stopNavigation(p, activeNavTarget(p, { ...DATA, navigableDispatch: null })!);
+    stopNavigation(p, activeNavTarget(p.nav, { ...DATA, navigableDispatch: null })!);
     await settled();
     expect(fields(p)).toEqual([null, null, null, null, null]);
     expect(s.controller.manualNavigating).toBe(false);
@@ -210,23 +210,23 @@ describe('choosing a target', () => {
 
   it('a remembered target is back at start, with manual navigation on', async () => {
     const { s, page: p } = await page({ 'nav.lastPlaceId': 'p-silo' });
-    expect(p._navPlaceId).toBe('p-silo');
+    expect(p.nav.placeId).toBe('p-silo');
     expect(s.controller.manualNavigating).toBe(true);
   });
 
   it('stopping the automatic dispatch hides only that dispatch; manual navigation and the remembered place stay', async () => {
     const { s, page: p } = await page({ 'nav.lastPlaceId': 'p-silo' });
     // The remembered place is gone from the list, so nothing is chosen that resolves.
-    p._navPlaceId = null;
-    const auto = activeNavTarget(p, DATA)!;
+    p.setNav({ ...p.nav, placeId: null });
+    const auto = activeNavTarget(p.nav, DATA)!;
     expect(auto.isManual).toBe(false);
     stopNavigation(p, auto);
     expect(s.settings.dismissedNavDispatchId).toBe('d-auto');
     expect(s.controller.manualNavigating).toBe(true);
     await settled();
     expect(await afterRestart(s)).toEqual({ placeId: 'p-silo', dispatchId: null });
-    expect(activeNavTarget(p, { ...DATA, dismissedNavDispatchId: s.settings.dismissedNavDispatchId })).toBeNull();
-    expect(activeNavTarget(p, { ...DATA, dismissedNavDispatchId: s.settings.dismissedNavDispatchId, navigableDispatch: dispatch('d-next') })?.dispatchId).toBe('d-next');
+    expect(activeNavTarget(p.nav, { ...DATA, dismissedNavDispatchId: s.settings.dismissedNavDispatchId })).toBeNull();
+    expect(activeNavTarget(p.nav, { ...DATA, dismissedNavDispatchId: s.settings.dismissedNavDispatchId, navigableDispatch: dispatch('d-next') })?.dispatchId).toBe('d-next');
   });
 });
 

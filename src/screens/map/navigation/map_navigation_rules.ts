@@ -8,7 +8,7 @@ import type { FieldGate } from '../../../models/field_gate';
 import { segmentMeters, type LatLng } from '../../../models/geodesy';
 import type { Machine } from '../../../models/machine';
 import type { RemoteUserLocation } from '../../../models/remote_user_location';
-import type { MapPageState } from '../map_page_state';
+import { NO_NAV_CHOICE, type MapPageState, type NavChoice } from '../map_page_state';
 
 const METERS_PER_MILE = 1609.344;
 const KMH_PER_MPS = 3.6;
@@ -37,7 +37,7 @@ export interface NavData {
   readonly dismissedNavDispatchId: string | null;
 }
 
-export type NavChoice = Pick<MapPageState, '_navPin' | '_navMachineId' | '_navUserId' | '_navPlaceId' | '_navDispatchId'>;
+export type { NavChoice };
 
 function finitePoint(p: LatLng | null | undefined): LatLng | null {
   return p != null && Number.isFinite(p.lat) && Number.isFinite(p.lng) ? { lat: p.lat, lng: p.lng } : null;
@@ -63,32 +63,32 @@ function dispatchTarget(d: Dispatch, isManual: boolean): NavTarget | null {
  * through to a later kind, so a co-worker gone quiet does not silently turn into the automatic dispatch.
  */
 export function activeNavTarget(choice: NavChoice, data: NavData): NavTarget | null {
-  if (choice._navPin !== null) {
-    const point = finitePoint(choice._navPin);
+  if (choice.pin !== null) {
+    const point = finitePoint(choice.pin);
     return point === null ? null : { dispatchId: null, icon: 'pin', isManual: true, kind: 'place', point };
   }
-  if (choice._navMachineId !== null) {
-    const machine = data.machines.find((m) => m.id === choice._navMachineId);
+  if (choice.machineId !== null) {
+    const machine = data.machines.find((m) => m.id === choice.machineId);
     const point = machine === undefined ? null : machineKnownPosition(machine, data.remoteLocations);
     return point === null ? null : { dispatchId: null, icon: null, isManual: true, kind: 'machine', point };
   }
-  if (choice._navUserId !== null) {
-    const loc = data.remoteLocations.find((l) => l.userId === choice._navUserId);
+  if (choice.userId !== null) {
+    const loc = data.remoteLocations.find((l) => l.userId === choice.userId);
     const point = loc === undefined ? null : finitePoint(loc.position);
     return point === null ? null : { dispatchId: null, icon: null, isManual: true, kind: 'user', point };
   }
-  if (choice._navPlaceId !== null) {
-    const place = data.dispatchPlaces.find((p) => p.id === choice._navPlaceId);
+  if (choice.placeId !== null) {
+    const place = data.dispatchPlaces.find((p) => p.id === choice.placeId);
     if (place === undefined) return null;
     const point = finitePoint(place.position);
     return point === null ? null : { dispatchId: null, icon: place.icon, isManual: true, kind: 'place', point };
   }
-  if (choice._navDispatchId === null) {
+  if (choice.dispatchId === null) {
     const d = data.navigableDispatch;
     if (d === null || d.id === data.dismissedNavDispatchId) return null;
     return dispatchTarget(d, false);
   }
-  const chosen = data.myDispatchHistory.find((d) => d.id === choice._navDispatchId);
+  const chosen = data.myDispatchHistory.find((d) => d.id === choice.dispatchId);
   return chosen === undefined ? null : dispatchTarget(chosen, true);
 }
 
@@ -106,9 +106,9 @@ export function navDataOf(page: Pick<MapPageState, 'controller' | 'settings'>): 
 }
 
 /** The page's target now; never throws, as the layers and the info column ask at every build. */
-export function pageNavTarget(page: NavChoice & Pick<MapPageState, 'controller' | 'settings'>): NavTarget | null {
+export function pageNavTarget(page: Pick<MapPageState, 'nav' | 'controller' | 'settings'>): NavTarget | null {
   try {
-    return activeNavTarget(page, navDataOf(page));
+    return activeNavTarget(page.nav, navDataOf(page));
   } catch {
     // Data that names no target any more: none, rather than a build that fails.
     return null;
@@ -151,11 +151,7 @@ type Choosing = MapPageState;
 
 /** Sets one of the five fields and clears the other four; one rebuild. */
 function choose(page: Choosing, set: Partial<NavChoice>): void {
-  page._navPin = set._navPin ?? null;
-  page._navMachineId = set._navMachineId ?? null;
-  page._navUserId = set._navUserId ?? null;
-  page._navPlaceId = set._navPlaceId ?? null;
-  page._navDispatchId = set._navDispatchId ?? null;
+  page.setNav({ ...NO_NAV_CHOICE, ...set });
   page.rebuild();
   page.controller.setManualNavigating(true);
 }
@@ -166,24 +162,32 @@ function remember(page: Choosing, placeId: string | null, dispatchId: string | n
   void page.settings.setLastNavTarget({ placeId, dispatchId }).catch(() => undefined);
 }
 
+/** A dispatch becomes the one target, remembered across a restart. */
+export function navigateToDispatch(page: Choosing, dispatchId: string): void {
+  page.setNav({ ...NO_NAV_CHOICE, dispatchId });
+  page.controller.setManualNavigating(true);
+  void page.settings.setLastNavTarget({ placeId: null, dispatchId }).catch(() => undefined);
+  page.rebuild();
+}
+
 /** A long press on the map: a temporary destination there. */
 export function setNavPin(page: Choosing, texts: AppLocalizations, point: LatLng): void {
   if (!page.shown || finitePoint(point) === null) return;
-  choose(page, { _navPin: { lat: point.lat, lng: point.lng } });
+  choose(page, { pin: { lat: point.lat, lng: point.lng } });
   page.dialogs.snack(texts.tempDestinationSetMessage);
 }
 
 /** "Navigate here" in a place's sheet; remembered across a restart. */
 export function navigateToPlace(page: Choosing, placeId: string): void {
   if (!page.shown) return;
-  choose(page, { _navPlaceId: placeId });
+  choose(page, { placeId });
   remember(page, placeId, null);
 }
 
 /** A gate: a fixed copy of where it is now, so a later move of the gate is not followed. */
 export function navigateToGate(page: Choosing, texts: AppLocalizations, gate: FieldGate): void {
   if (!page.shown || finitePoint(gate.position) === null) return;
-  choose(page, { _navPin: { lat: gate.position.lat, lng: gate.position.lng } });
+  choose(page, { pin: { lat: gate.position.lat, lng: gate.position.lng } });
   page.dialogs.snack(fill(texts.navigatingToTarget, { name: gate.name }));
 }
 
@@ -194,14 +198,14 @@ export function navigateToMachine(page: Choosing, texts: AppLocalizations, machi
     page.dialogs.snack(fill(texts.machineNoKnownPosition, { name: machine.displayLabel }));
     return;
   }
-  choose(page, { _navMachineId: machine.id });
+  choose(page, { machineId: machine.id });
   page.dialogs.snack(fill(texts.navigatingToTarget, { name: machine.displayLabel }));
 }
 
 /** A co-worker, followed as their position moves. */
 export function navigateToUser(page: Choosing, texts: AppLocalizations, location: RemoteUserLocation): void {
   if (!page.shown) return;
-  choose(page, { _navUserId: location.userId });
+  choose(page, { userId: location.userId });
   page.dialogs.snack(fill(texts.navigatingToTarget, { name: location.userName === '' ? texts.thisCoworkerLabel : location.userName }));
 }
 
@@ -212,11 +216,7 @@ export function navigateToUser(page: Choosing, texts: AppLocalizations, location
 export function stopNavigation(page: Choosing, target: NavTarget): void {
   if (!page.shown) return;
   if (target.isManual) {
-    page._navPin = null;
-    page._navMachineId = null;
-    page._navUserId = null;
-    page._navPlaceId = null;
-    page._navDispatchId = null;
+    page.setNav(NO_NAV_CHOICE);
   } else {
     page.settings.update({ dismissedNavDispatchId: target.dispatchId });
   }

@@ -5,21 +5,19 @@ import { BackdropNoticeRule, type BackdropHost } from './map_backdrop';
 /** The page state's fields the rule works on, and a count of the rebuilds it asked for. */
 function page() {
   const clock = new ManualClock();
-  const host: BackdropHost & { rebuilds: number } = {
+  const host: BackdropHost & { tileErrorCount: number; lastTileErrorAt: number | null; rebuilds: number } = {
     clock,
     shown: true,
-    _tileErrorCount: 0,
-    _lastTileErrorAt: null,
-    _dismissedBackdropKind: null,
-    _backdropTimer: null,
+    tileErrorCount: 0,
+    lastTileErrorAt: null,
     rebuilds: 0,
     rebuild() {
       this.rebuilds += 1;
     },
   };
   const tileError = () => {
-    host._tileErrorCount += 1;
-    host._lastTileErrorAt = clock.now();
+    host.tileErrorCount += 1;
+    host.lastTileErrorAt = clock.now();
   };
   return { host, clock, tileError, rule: new BackdropNoticeRule(host) };
 }
@@ -53,26 +51,26 @@ describe('the backdrop notice', () => {
     expect(rule.kindToShow(false)).toBe('tiles');
     vi.advanceTimersByTime(1_000);
     expect(host.rebuilds).toBe(1);
-    expect(host._backdropTimer).toBeNull();
+    expect(rule.timing).toBe(false);
     tileError();
     expect(rule.kindToShow(false)).toBeNull();
     // Switching the background off shows the other kind at once, with a timer of its own.
     expect(rule.kindToShow(true)).toBe('off');
-    expect(host._backdropTimer).not.toBeNull();
+    expect(rule.timing).toBe(true);
   });
 
   it('is hidden by a dismissal, which stops its timer; the other kind can show again afterwards', () => {
     const { rule, host, tileError } = page();
     expect(rule.kindToShow(true)).toBe('off');
     rule.hide('off');
-    expect(host._backdropTimer).toBeNull();
+    expect(rule.timing).toBe(false);
     expect(rule.kindToShow(true)).toBeNull();
     for (let i = 0; i < 4; i++) tileError();
     expect(rule.kindToShow(false)).toBe('tiles');
     rule.hide('tiles');
     expect(rule.kindToShow(true)).toBe('off');
     vi.advanceTimersByTime(7_000);
-    expect(host._dismissedBackdropKind).toBe('off');
+    expect(rule.dismissed).toBe('off');
     expect(host.rebuilds).toBe(3);
   });
 
@@ -82,6 +80,6 @@ describe('the backdrop notice', () => {
     (host as { shown: boolean }).shown = false;
     vi.advanceTimersByTime(7_000);
     expect(host.rebuilds).toBe(0);
-    expect(host._dismissedBackdropKind).toBeNull();
+    expect(rule.dismissed).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The small controls floating over the Map page: the backdrop notice, the map type button and its
 // picker, the compass, the recentre and collapse toggles, the exit button and the error card. Each
 // takes only what it shows and changes; the page places them in its stack and rebuilds after a change.
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -46,12 +46,12 @@ type BackgroundSettings = Pick<AppSettings, 'mapBackgroundType' | 'update'>;
 // ---- backdrop notice ----
 
 /** The notice over the map, or nothing; the rule decides and times it. */
-export function MapBackdropNotice({ rule, settings }: { rule: BackdropNoticeRule; settings: BackgroundSettings }) {
+export function MapBackdropNotice({ rule, settings, noticeRef }: { rule: BackdropNoticeRule; settings: BackgroundSettings; noticeRef?: Ref<HTMLDivElement> }) {
   const off = settings.mapBackgroundType === MapBackgroundType.none;
   const kind = rule.kindToShow(off);
   if (kind === null) return null;
   return (
-    <Box sx={{ position: 'absolute', left: 12, right: 12, top: `calc(${TOP} + 64px)` }}>
+    <Box ref={noticeRef} sx={{ position: 'absolute', left: 12, right: 12, top: `calc(${TOP} + 64px)` }}>
       <BackdropNotice
         backgroundOff={kind === 'off'}
         onDismiss={() => rule.hide(kind)}
@@ -167,8 +167,10 @@ export function RecenterToggle({ autoCentre, onToggle }: { autoCentre: boolean; 
 
 /** An open eye while the overlays are collapsed, a crossed-out one while they show. */
 export function OverlayCollapseToggle({ collapsed, onToggle }: { collapsed: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <ButtonBase
+      aria-label={t.hideMapControls}
       aria-pressed={collapsed}
       onClick={onToggle}
       sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: DARK, color: '#fff' }}

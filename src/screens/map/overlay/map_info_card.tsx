@@ -14,7 +14,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import Snackbar from '@mui/material/Snackbar';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
@@ -31,8 +30,8 @@ import type { AppSettings } from '../../../models/settings';
 import type { TimeEntry } from '../../../models/time_entry';
 import type { AuthService } from '../../../services/auth_service';
 import type { TimesheetService } from '../../../services/timesheet_service';
-import { useLog, useListenable } from '../../../service_provider';
-import type { Dialogs } from '../../../widgets/dialog_host';
+import { useListenable, useLog } from '../../../service_provider';
+import { BottomMessage, type Dialogs } from '../../../widgets/dialog_host';
 import { hoursAndMinutes } from '../map_after_frame';
 import {
   CHIP_COLORS,
@@ -78,8 +77,8 @@ export function MapInfoCard({ page, controller, settings }: { page: MapPageState
     currentActivity: settings.currentActivity,
     currentActivityLabel: settings.currentActivityLabel,
     colorForActivity: (a) => settings.colorForActivity(a),
-    paintedAreas: page._paintedAreas,
-    colorTotals: page._colorTotals,
+    paintedAreas: page.painted.areas,
+    colorTotals: page.painted.colorTotals,
   });
   return (
     <Box
@@ -404,7 +403,7 @@ export function showActionSnack(dialogs: Dialogs, message: string, action: strin
 
 function ActionSnack({ message, action, close }: { message: string; action: string; close: (used: boolean) => void }) {
   return (
-    <Snackbar
+    <BottomMessage
       open
       message={message}
       // Kept up for as long as it takes: the worker may be busy with the machine.

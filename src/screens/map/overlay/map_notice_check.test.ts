@@ -8,6 +8,7 @@ import { MemoryPrefs } from '../../../platform/memory/memory_prefs';
 import { platformFetch } from '../../../services/http';
 import { heldOnce } from '../../../testing/map_test_support';
 import { maybeShowAppNotice, type NoticeCheckDeps } from './map_notice_check';
+import type { NoticeRecord } from '../map_page_state';
 
 const standin = setupStandin();
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -20,7 +21,15 @@ async function rig(options: { showFails?: boolean } = {}) {
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('de-DE'), apiRoot: TEST_API_ROOT });
   await settings.load();
   const clock = new ManualClock(T0);
-  const page = { shown: true, clock, settings, _noticeBusy: false, _lastNoticeCheckAt: null as number | null };
+  const page = {
+    shown: true,
+    clock,
+    settings,
+    notices: { busy: false, lastCheckAt: null } as NoticeRecord,
+    setNotices(next: NoticeRecord) {
+      this.notices = next;
+    },
+  };
   const shown: AppNotice[] = [];
   const deps: NoticeCheckDeps = {
     page,
@@ -60,20 +69,20 @@ describe('the server-notice check', () => {
     const held = heldOnce('post', NOTICE_URL, () => HttpResponse.json({ status: 'ok', ...NOTICE }));
     standin.server.use(held.handler);
     const first = r.check();
-    expect(r.page._noticeBusy).toBe(true);
-    expect(r.page._lastNoticeCheckAt).toBe(T0);
+    expect(r.page.notices.busy).toBe(true);
+    expect(r.page.notices.lastCheckAt).toBe(T0);
     await held.arrived;
     r.clock.advance(601_000);
     await r.check(true);
-    expect(r.page._lastNoticeCheckAt).toBe(T0);
+    expect(r.page.notices.lastCheckAt).toBe(T0);
     held.release();
     await first;
-    expect(r.page._noticeBusy).toBe(false);
+    expect(r.page.notices.busy).toBe(false);
     expect(r.shown).toHaveLength(1);
     expect(standin.farm.app.noticeRequests).toHaveLength(0);
     await r.check(true);
     expect(standin.farm.app.noticeRequests).toHaveLength(1);
-    expect(r.page._lastNoticeCheckAt).toBe(T0 + 601_000);
+    expect(r.page.notices.lastCheckAt).toBe(T0 + 601_000);
   });
 
   it.each([
@@ -87,7 +96,7 @@ describe('the server-notice check', () => {
     held.release();
     await expect(r.check()).resolves.toBeUndefined();
     expect(r.shown).toEqual([]);
-    expect(r.page._noticeBusy).toBe(false);
+    expect(r.page.notices.busy).toBe(false);
     await r.check();
     expect(standin.farm.app.noticeRequests).toHaveLength(1);
   });

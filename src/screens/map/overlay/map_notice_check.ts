@@ -10,7 +10,7 @@ import { NoticeService } from '../../../services/notice_service';
 import type { MapPageState } from '../map_page_state';
 
 export interface NoticeCheckDeps {
-  readonly page: Pick<MapPageState, 'shown' | 'clock' | 'settings' | '_noticeBusy' | '_lastNoticeCheckAt'>;
+  readonly page: Pick<MapPageState, 'shown' | 'clock' | 'settings' | 'notices' | 'setNotices'>;
   readonly auth: Pick<AuthService, 'accessToken'>;
   /** Where the shown counts and the install id are kept. */
   readonly prefs: PreferenceStore;
@@ -24,15 +24,14 @@ export interface NoticeCheckDeps {
 /** Does nothing while another check runs; `onlyUnseen` withholds a notice already shown once. */
 export async function maybeShowAppNotice(deps: NoticeCheckDeps, onlyUnseen = false): Promise<void> {
   const page = deps.page;
-  if (page._noticeBusy) return;
-  page._noticeBusy = true;
-  page._lastNoticeCheckAt = page.clock.now();
+  if (page.notices.busy) return;
+  page.setNotices({ busy: true, lastCheckAt: page.clock.now() });
   try {
     await fetchAndShowAppNotice(deps, onlyUnseen);
   } catch {
     // Nothing is shown; the next check may run.
   } finally {
-    page._noticeBusy = false;
+    page.setNotices({ ...page.notices, busy: false });
   }
 }
 
