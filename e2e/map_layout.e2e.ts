@@ -6,15 +6,15 @@ import { de } from '../src/l10n/strings_de';
 import { en, type TextKey } from '../src/l10n/strings_en';
 import { ru } from '../src/l10n/strings_ru';
 import { STANDIN_API as API } from './ports';
-import { agreeToConsent } from './first_start';
-import { controlOverlaps, dismissPrompts, longPressMap, officeSendsDispatch, openMapSpot, ownPosition, PUBLIC_TILES, signInAs, stampPositionsWithPageClock } from './map_support';
+import { TOMAS, dismissPrompts, firstStart, openPage, signIn, type Lang } from './steps';
+import { controlOverlaps, longPressMap, officeSendsDispatch, openMapSpot, ownPosition, PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
 const SHOTS = '/tmp/shots';
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
 const LANGUAGES = [
-  ['English', en],
-  ['Deutsch', de],
-  ['Русский', ru],
+  ['en', en],
+  ['de', de],
+  ['ru', ru],
 ] as const;
 type Texts = Readonly<Record<TextKey, string>>;
 
@@ -45,22 +45,17 @@ test.beforeEach(async ({ page }) => {
   expect((await page.request.post(`${API}/__standin/organization`, { data: { workersCanManageFields: true } })).ok()).toBe(true);
 });
 
-async function openMap(page: Page, context: BrowserContext, language: string, t: Texts) {
+async function openMap(page: Page, context: BrowserContext, lang: Lang, t: Texts) {
   await stampPositionsWithPageClock(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FARM);
   await page.clock.install();
-  await page.goto('/');
-  const prompt = page.getByRole('dialog', { name: 'Choose your language' });
-  await prompt.getByRole('combobox').click();
-  await page.getByRole('option', { name: language }).click();
-  await prompt.getByRole('button', { name: 'OK' }).click();
-  await agreeToConsent(page, t.dataConsentAgree);
-  await dismissPrompts(page, t.notNow);
-  await signInAs(page, t, { accountNumber: '100200', userNumber: '11', password: 'field-demo-11', name: 'Tomas Lind' });
-  await page.getByRole('button', { name: t.map, exact: true }).click();
+  await firstStart(page, lang);
+  await dismissPrompts(page, lang);
+  await signIn(page, TOMAS, lang);
+  await openPage(page, 'map', lang);
   await expect(ownPosition(page)).toBeVisible();
-  await dismissPrompts(page, t.notNow);
+  await dismissPrompts(page, lang);
   return page.getByRole('tabpanel', { name: t.map });
 }
 
@@ -107,7 +102,7 @@ for (const [language, t] of LANGUAGES) {
       await map.getByRole('button', { name: t.start }).click();
       await page.getByRole('dialog', { name: t.start }).getByRole('button', { name: t.start }).click();
       await expect(map.getByRole('button', { name: t.stopSave })).toBeVisible();
-      await dismissPrompts(page, t.notNow);
+      await dismissPrompts(page, language);
       await expectNothingCovered(page, `${tag}_recording`);
 
       await longPressMap(page, await openMapSpot(page));

@@ -24,27 +24,6 @@ export async function stampPositionsWithPageClock(context: BrowserContext) {
 /** The own-position marker: the tractor symbol of the "agriculture" icon inside a marker of the map. */
 export const ownPosition = (page: Page) => page.locator('.vm-marker-host svg path[d^="M19.5 12c.93 0 1.78.28"]');
 
-/** Closes the prompts a granted permission may bring (keep recording with the screen off, and the like). */
-export async function dismissPrompts(page: Page, notNow = 'Not now') {
-  const button = page.getByRole('dialog').getByRole('button', { name: notNow, exact: true });
-  while ((await button.count()) > 0) await button.first().click();
-}
-
-/** Signs in on the Account page, in the app's language, and waits for the user's name there. */
-export async function signInAs(
-  page: Page,
-  t: { account: string; accountNumber: string; userNumber: string; password: string; signIn: string },
-  user: { accountNumber: string; userNumber: string; password: string; name: string },
-) {
-  await page.getByRole('button', { name: t.account, exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: t.account });
-  await account.getByLabel(t.accountNumber).fill(user.accountNumber);
-  await account.getByLabel(t.userNumber).fill(user.userNumber);
-  await account.getByLabel(t.password).fill(user.password);
-  await account.getByRole('button', { name: t.signIn, exact: true }).click();
-  await expect(account.getByText(user.name)).toBeVisible();
-}
-
 /** A finger held on the map at the page point, past the long-press time (page clock), then lifted. */
 export async function longPressMap(page: Page, at: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);

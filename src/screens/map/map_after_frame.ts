@@ -36,11 +36,11 @@ const WALK_STEP_METERS = 3;
 const RESUMED_MESSAGE_MS = 6_000;
 
 /** The point already lies in the middle of the free area, where a move would put it. */
+// Compared on the screen: a move of less than a pixel would still redraw every layer of the map.
 function atFreeCentre(view: MapView, center: LatLng, point: LatLng, free: ViewInsets): boolean {
-  if (free.left === free.right && free.top === free.bottom) return center.lat === point.lat && center.lng === point.lng;
   const c = view.toScreen(center);
   const p = view.toScreen(point);
-  if (c === null || p === null) return false;
+  if (c === null || p === null) return center.lat === point.lat && center.lng === point.lng;
   return Math.abs(p.x - c.x - (free.left - free.right) / 2) < 0.5 && Math.abs(p.y - c.y - (free.top - free.bottom) / 2) < 0.5;
 }
 

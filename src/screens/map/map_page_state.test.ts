@@ -516,6 +516,12 @@ describe('after-frame requests', () => {
     runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
     expect(r.view.moves.at(-1)).toMatchObject({ center: next, zoom: 12 });
     expect(r.view.rotations).toEqual([]);
+    // A fix a few centimetres on is not a pixel at this zoom: the camera stays, so no layer is redrawn.
+    const moved = r.view.moves.length;
+    r.clock.set(MAP_T0 + 40_000);
+    r.source.deliver(fixAt(next.lat + 0.0000003, next.lng, MAP_T0 + 40_000, { heading: 90 }));
+    runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
+    expect(r.view.moves).toHaveLength(moved);
     r.settings.update({ mapOrientation: MapOrientation.headingUp });
     runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
     runAfterFrame(afterFrameActions(r.page, selfPositionOf(r.controller)));
