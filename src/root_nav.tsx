@@ -108,6 +108,7 @@ export function RootNav() {
   // The consent screen is up: the Map page that follows it is fetched meanwhile, after the first frame.
   const consentNeeded = consent.needed;
   useEffect(() => {
+    // A chunk that cannot be fetched now is fetched again when the page is first drawn.
     if (consentNeeded) void PAGES[FIRST_PAGE].screen.preload().catch(() => undefined);
   }, [consentNeeded]);
   const { LanguagePrompt, closeLanguagePrompt } = useRootNavEffects(services, { dialogs, openTimePage });

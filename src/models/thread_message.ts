@@ -80,6 +80,7 @@ function plainSegments(rest: string): boolean {
     try {
       name = decodeURIComponent(segment);
     } catch {
+      // A segment that does not decode names no attachment: the address is refused.
       return false;
     }
     return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);

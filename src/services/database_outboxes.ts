@@ -41,6 +41,7 @@ export function unstampOwner(stored: string, owner: string | null): string {
     delete value[OUTBOX_OWNER_KEY];
     return JSON.stringify(value);
   } catch {
+    // Not JSON: there is no owner mark to take off.
     return stored;
   }
 }

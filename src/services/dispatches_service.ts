@@ -202,6 +202,7 @@ export class DispatchesService extends Listenable {
       if (body === null || !Array.isArray(body.events)) return null;
       return body.events.some((e: unknown) => typeof e === 'object' && e !== null && (e as Record<string, unknown>).clientEventId === clientEventId);
     } catch {
+      // No answer: whether it arrived stays unknown, which the caller treats as not yet settled.
       return null;
     }
   }

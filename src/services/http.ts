@@ -146,6 +146,7 @@ export async function bytesUpTo(res: Response, max: number): Promise<Uint8Array 
     if (done) break;
     total += value.byteLength;
     if (total > max) {
+      // The rest is not wanted; a cancel that fails only leaves the connection to the platform.
       void reader.cancel().catch(() => undefined);
       return null;
     }

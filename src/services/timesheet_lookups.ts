@@ -158,6 +158,7 @@ export class TimesheetLookups {
       if (!isJsonObject(body) || !Array.isArray(body.adjustments)) return null;
       return body.adjustments.every(isJsonObject) ? body.adjustments : null;
     } catch {
+      // The office could not be asked: the caller says the line's fate is not known.
       return null;
     }
   }

@@ -331,6 +331,7 @@ export class TimesheetOutbox {
     try {
       answer = await this._o.link.http.get(`${base}/v1/me/time-entries?${query.toString()}`, PAGE_TIMEOUT_MS, this._o.link.headersNoBody(token));
     } catch {
+      // The office could not be asked: the deletion waits for the next pass.
       return 'unknown';
     }
     const body = answer.status === 200 ? parseJson(answer.body) : null;

@@ -48,6 +48,7 @@ function readState(): Promise<UpdateState | null> {
     const state = hit ? ((await hit.json()) as UpdateState) : null;
     fallbackCache = state?.fallback && state.previous ? state.previous : null;
     return state;
+    // No readable state: this version is served as it is, with nothing to fall back to.
   })().catch(() => null);
   return stateRead;
 }

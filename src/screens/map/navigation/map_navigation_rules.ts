@@ -166,6 +166,7 @@ function remember(page: Choosing, placeId: string | null, dispatchId: string | n
 export function navigateToDispatch(page: Choosing, dispatchId: string): void {
   page.setNav({ ...NO_NAV_CHOICE, dispatchId });
   page.controller.setManualNavigating(true);
+  // The target is the page's now; only the next start may not remember it.
   void page.settings.setLastNavTarget({ placeId: null, dispatchId }).catch(() => undefined);
   page.rebuild();
 }
