@@ -113,7 +113,7 @@ test('a long press drops a pin; the line and the distance label follow the posit
   // Straight south of the own position, which lies in the middle of what the controls leave of the map.
   const own = await centreOf(ownPosition(page));
   const [cx, cy] = await mapPoint(page, 0, 0);
-  await longPress(page, own.x - cx, own.y - cy + 160);
+  await longPress(page, own.x - cx, own.y - cy + 110);
   await expect(page.getByText(WORDS.en.pinSet)).toBeVisible();
   const pin = navTarget(page, '\u{1F4CD}');
   await expect(pin).toBeVisible();

@@ -59,9 +59,13 @@ function layOutControls(page: MapPageState, col: HTMLElement | null, spacer: HTM
   const { width, height } = origin;
   if (spacer) spacer.style.height = `${notice?.offsetHeight ?? 0}px`;
   const bottom = zoneBoxes(frame, 'bottom', origin);
-  // Measured from the bottom, so a page that grows or shrinks keeps the column clear of them.
-  const reserve = bottom.length === 0 ? 0 : height - Math.min(...bottom.map((b) => b.top));
-  col.style.maxHeight = `max(48px, calc(100% - ${TOP} - ${COLUMN_TOP_PX + COLUMN_GAP_PX + Math.max(0, reserve)}px))`;
+  // Measured from the bottom of the controls' own layer, so a page that grows or shrinks keeps the column
+  // clear of them; the layer's lift above a bottom message is added live, since a message comes and goes
+  // without a build.
+  const layer = frame.querySelector('[data-map-zone="bottom"]')?.getBoundingClientRect();
+  const base = layer ? layer.bottom - origin.top : height;
+  const reserve = bottom.length === 0 ? 0 : base - Math.min(...bottom.map((b) => b.top));
+  col.style.maxHeight = `max(48px, calc(100% - ${TOP} - ${COLUMN_TOP_PX + COLUMN_GAP_PX + Math.max(0, reserve)}px - var(${MESSAGE_LIFT_VAR}, 0px)))`;
   const body = col.querySelector(':scope > [data-column-body]');
   const shown = relativeBox((body ?? col).getBoundingClientRect(), origin);
   const clip = (b: Area) => ({ left: b.left, right: b.right, top: Math.max(b.top, shown.top), bottom: Math.min(b.bottom, shown.bottom) });
