@@ -4,7 +4,7 @@ import { findChromium } from '../browser_kit/chromium';
 import { STANDIN_API as API } from './ports';
 import { PUBLIC_TILES } from './map_support';
 import * as steps from './steps';
-import { TOMAS, dismissPrompts, expectNoOverflow, openPage } from './steps';
+import { TOMAS, dismissPrompts, expectNoOverflow } from './steps';
 
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
 const SHOTS = '/tmp/shots';
@@ -73,7 +73,9 @@ async function firstStart(page: Page, lang: Lang) {
 
 async function signIn(page: Page, lang: Lang) {
   await steps.signIn(page, TOMAS, lang);
-  await openPage(page, 'map', lang);
+  // A message waiting at the sign-in may open its thread at once, over the page: the Map page's action
+  // (the bar's first) is chosen under it.
+  await page.locator('.MuiBottomNavigationAction-root').first().dispatchEvent('click');
   await dismissPrompts(page, lang);
 }
 
