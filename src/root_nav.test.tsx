@@ -97,7 +97,8 @@ describe('root navigation', () => {
     await waitFor(() => expect(services.trackController.onWorkEvidence).not.toBeNull(), FIRST_LOAD);
 
     await user.click(within(prompt).getByRole('button', { name: 'OK' }));
-    await user.click(screen.getByRole('button', { name: 'Agree & continue' }));
+    // The question's dialog hides the rest until it has gone.
+    await user.click(await screen.findByRole('button', { name: 'Agree & continue' }, FIRST_LOAD));
     expect(await screen.findByRole('button', { name: 'Map' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Before you continue' })).toBeNull();
   });
