@@ -99,7 +99,7 @@ describe('root navigation', () => {
     await user.click(within(prompt).getByRole('button', { name: 'OK' }));
     // The question's dialog hides the rest until it has gone.
     await user.click(await screen.findByRole('button', { name: 'Agree & continue' }, FIRST_LOAD));
-    expect(await screen.findByRole('button', { name: 'Map' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Map' }, FIRST_LOAD)).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Before you continue' })).toBeNull();
   });
 
