@@ -154,11 +154,17 @@ test('changes made without signal go by themselves once the signal is back, with
   await page.clock.install();
   const time = await openTimePage(page);
   await context.setOffline(true);
-  await clockIn(page, time, 'Seeding');
+  // Without a task, so nothing waits on the farm's list of tasks.
+  const clockInUnsure = async () => {
+    await time.getByRole('button', { name: 'Clock in', exact: true }).click();
+    await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: 'Not sure yet' }).click();
+    await expect(time.getByRole('button', { name: 'Clock out' })).toBeVisible();
+  };
+  await clockInUnsure();
   await page.clock.fastForward(30 * MIN);
-  await time.getByRole('button', { name: 'Switch task — now Seeding' }).click();
-  await page.getByRole('list', { name: 'What are you working on?' }).getByRole('button', { name: /^Harvest/ }).click();
-  await expect(time.getByRole('heading', { name: 'Harvest' })).toBeVisible();
+  await time.getByRole('button', { name: 'Clock out' }).click();
+  await page.getByRole('dialog', { name: /Clocked out/ }).getByRole('button', { name: 'Leave as recorded' }).click();
+  await clockInUnsure();
   // The first shift made and ended, the second made: three changes wait on the phone.
   const pending = time.getByRole('status', { name: '3 change(s) saved here, not yet sent to the office' });
   await expect(pending).toBeVisible();
@@ -169,8 +175,8 @@ test('changes made without signal go by themselves once the signal is back, with
   await page.clock.runFor(3_000);
   await expect(time.getByRole('status', { name: /not yet sent to the office$/ })).toHaveCount(0);
   expect((await officeEntries(page)).map((e) => [e.workTypeId, e.endedAt !== null])).toEqual([
-    ['wt-harvest', false],
-    ['wt-seeding', true],
+    [null, false],
+    [null, true],
   ]);
 });
 
