@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   });
   await settings.load();
   // The likely first screen's code is asked for beside the sign-in and the texts; which screen shows is
-  // certain only once the sign-in has loaded.
+  // certain only once the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
   void (settings.locationDataConsentAcknowledged ? PAGES[FIRST_PAGE].screen : CONSENT_SCREEN).preload().catch(() => undefined);
   diagnostics.configure(settings);
   const auth = new AuthService({ settings, prefs, http });

@@ -256,6 +256,7 @@ async function fromRuntimeCache(key: string, request: Request): Promise<Response
   const response = await fetch(request);
   const fault = response.ok ? await fileFits({ url: key, revision: null }, response.headers.get('Content-Type'), 0, async () => '') : 'failed';
   // Stored whole before it is answered, so the page and the cache each read their own copy.
+  // A copy that cannot be stored is fetched again at its next use; this answer is whole either way.
   if (fault === null) await cache.put(key, response.clone()).catch(() => undefined);
   return response;
 }

@@ -39,7 +39,7 @@ export async function ensurePermission(deps: PermissionDeps): Promise<boolean> {
     return true;
   }
   // Asks again, but a recording that was asked for is not started by it: START is pressed again.
-  const tryAgain = { actionLabel: t.tryAgain, action: () => void ensurePermission(deps).catch(() => undefined) };
+  const tryAgain = { actionLabel: t.tryAgain, action: () => void ensurePermission(deps).catch(reportedAs(page.log, 'asking for the location again', undefined)) };
   // Without settings pages to open (a browser) the dialog says where the switch is and offers to ask again.
   const settingsPages = controller.canOpenSettings;
   if (outcome === PermissionOutcome.deniedForever) {
