@@ -19,6 +19,7 @@ const SAFE_AREA_SX = {
   pr: 'max(16px, env(safe-area-inset-right))',
   pb: 'max(16px, env(safe-area-inset-bottom))',
 } as const;
+const SCROLL_SX = { flex: 1, minHeight: 0, overflowY: 'auto', ...SAFE_AREA_SX } as const;
 const BUTTON_SX = { minHeight: 48 } as const;
 
 /**
@@ -58,9 +59,7 @@ export function DataConsentScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...SAFE_AREA_SX }}>
-        {declined ? <DeclinedView onReview={() => setDeclined(false)} /> : <ConsentView {...recordings} onDecline={() => setDeclined(true)} />}
-      </Box>
+      {declined ? <DeclinedView onReview={() => setDeclined(false)} /> : <ConsentView {...recordings} onDecline={() => setDeclined(true)} />}
     </Box>
   );
 }
@@ -70,26 +69,31 @@ function ConsentView(props: { loading: boolean; summary: LocalRecordingsSummary 
   const consent = useRootServices().consent;
   const { loading, summary } = props;
   const items = [t.dataConsentItemLocation, t.dataConsentItemBackground, t.dataConsentItemTracks, t.dataConsentItemMessages, t.dataConsentItemDevice];
+  // The buttons sit below the scrolling text, so the summary arriving never moves them under a finger.
   return (
-    <Stack spacing={2} sx={{ py: 2 }}>
-      <Typography>{t.dataConsentIntro}</Typography>
-      <Typography sx={{ fontWeight: 'bold' }}>{t.dataConsentListHeading}</Typography>
-      <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {items.map((text) => (
-          <Box component="li" key={text} sx={{ display: 'flex', gap: 1 }}>
-            <Typography aria-hidden>•</Typography>
-            <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Typography>
-          </Box>
-        ))}
-      </Stack>
-      {loading && <LinearProgress />}
-      {!loading && summary !== null && summary.count > 0 && (
-        <Box role="status" sx={{ p: 2, borderRadius: 2, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12) }}>
-          <Typography>{fill(t.dataConsentExistingTracks, { count: summary.count, km: summary.km.toFixed(1) })}</Typography>
-        </Box>
-      )}
-      <Typography variant="body2">{t.dataConsentPermissionNote}</Typography>
-      <Stack direction="row" spacing={1.5}>
+    <>
+      <Box sx={SCROLL_SX}>
+        <Stack spacing={2} sx={{ py: 2 }}>
+          <Typography>{t.dataConsentIntro}</Typography>
+          <Typography sx={{ fontWeight: 'bold' }}>{t.dataConsentListHeading}</Typography>
+          <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {items.map((text) => (
+              <Box component="li" key={text} sx={{ display: 'flex', gap: 1 }}>
+                <Typography aria-hidden>•</Typography>
+                <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Typography>
+              </Box>
+            ))}
+          </Stack>
+          {loading && <LinearProgress />}
+          {!loading && summary !== null && summary.count > 0 && (
+            <Box role="status" sx={{ p: 2, borderRadius: 2, bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12) }}>
+              <Typography>{fill(t.dataConsentExistingTracks, { count: summary.count, km: summary.km.toFixed(1) })}</Typography>
+            </Box>
+          )}
+          <Typography variant="body2">{t.dataConsentPermissionNote}</Typography>
+        </Stack>
+      </Box>
+      <Stack direction="row" spacing={1.5} sx={{ ...SAFE_AREA_SX, pt: 1.5, borderTop: 1, borderColor: 'divider' }}>
         <Button variant="outlined" sx={{ ...BUTTON_SX, flex: 1 }} onClick={props.onDecline}>
           {t.dataConsentDecline}
         </Button>
@@ -97,7 +101,7 @@ function ConsentView(props: { loading: boolean; summary: LocalRecordingsSummary 
           {t.dataConsentAgree}
         </Button>
       </Stack>
-    </Stack>
+    </>
   );
 }
 
@@ -105,16 +109,18 @@ function DeclinedView({ onReview }: { onReview: () => void }) {
   const t = useTexts();
   const auth = useAuth();
   return (
-    <Stack spacing={2} sx={{ minHeight: '100%', justifyContent: 'center', py: 2 }}>
-      <Typography sx={{ textAlign: 'center' }}>{t.dataConsentDeclinedMessage}</Typography>
-      <Button variant="outlined" fullWidth sx={BUTTON_SX} onClick={onReview}>
-        {t.dataConsentReconsider}
-      </Button>
-      {auth.isSignedIn && (
-        <Button variant="contained" fullWidth sx={BUTTON_SX} onClick={() => void auth.signOut()}>
-          {t.signOut}
+    <Box sx={SCROLL_SX}>
+      <Stack spacing={2} sx={{ minHeight: '100%', justifyContent: 'center', py: 2 }}>
+        <Typography sx={{ textAlign: 'center' }}>{t.dataConsentDeclinedMessage}</Typography>
+        <Button variant="outlined" fullWidth sx={BUTTON_SX} onClick={onReview}>
+          {t.dataConsentReconsider}
         </Button>
-      )}
-    </Stack>
+        {auth.isSignedIn && (
+          <Button variant="contained" fullWidth sx={BUTTON_SX} onClick={() => void auth.signOut()}>
+            {t.signOut}
+          </Button>
+        )}
+      </Stack>
+    </Box>
   );
 }

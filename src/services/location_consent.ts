@@ -77,6 +77,8 @@ export class LocationConsent extends Listenable {
     this._agreedThisRun = true;
     if (id === null) this._signedOutAgreement = true;
     else this._users.add(id);
+    // The agreement holds from the tap; the screen does not wait on the store.
+    this.notifyListeners();
     try {
       if (id === null) await this._prefs.setBool(KEY_SIGNED_OUT_AGREEMENT, true);
       else await this._writeUsers();
@@ -84,7 +86,6 @@ export class LocationConsent extends Listenable {
     } catch {
       // Holds for this run; the question comes again at the next start.
     }
-    this.notifyListeners();
     if (id !== null && this._userId === id) void this._auth.recordLocationDataConsent();
   }
 
