@@ -166,6 +166,17 @@ test('a recording of over a minute is drawn as it runs, saved with its points an
   expect(sent.points).toHaveLength(track.points.length);
 });
 
+test('with the painted coverage view on, the recording in progress is drawn behind the machine before the save', async ({ page, context }) => {
+  await page.clock.install();
+  // The painted view is the default; the stand-in paints nothing of this phone's recording.
+  await openMap(page, context);
+  await startRecording(page);
+  const before = await paintedPixels(page);
+  await drive(page, context, 1, 25);
+  await expect.poll(() => paintedPixels(page)).toBeGreaterThan(before + 1_000);
+  await expect(mapTab(page).getByRole('button', { name: 'STOP & SAVE' })).toBeVisible();
+});
+
 test('a recording under a minute shows the too-short message and saves nothing', async ({ page, context }) => {
   await page.clock.install();
   await openMap(page, context);
