@@ -211,6 +211,53 @@ test('a reload in the middle of a recording resumes it from its draft, losing no
   expect(db.draft!.points.length).toBeGreaterThanOrEqual(resumed);
 });
 
+/** A preference as the app keeps it in the page's own store. */
+function storedPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((ok, fail) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onsuccess = () => {
+          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
+          get.onsuccess = () => {
+            open.result.close();
+            ok(get.result);
+          };
+          get.onerror = () => fail(get.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+    key,
+  );
+}
+
+test('with no new fix, the live reports and the phone keep the last fix’s own time while the reports go on', async ({ page, context }) => {
+  await page.clock.install();
+  const reports: { recordedAt: string; fixAt?: string }[] = [];
+  context.on('request', (r) => {
+    if (!r.url().endsWith('/v1/telemetry/batch') || r.method() !== 'POST') return;
+    const body = r.postDataJSON() as { events: { type: string; payload: { recordedAt: string; fixAt?: string } }[] };
+    for (const e of body.events) if (e.type === 'live_location') reports.push(e.payload);
+  });
+  await openMap(page, context);
+  // The first report after the sign-in goes at the next interval.
+  await page.clock.fastForward(15_000);
+  await expect.poll(() => reports.length).toBeGreaterThan(0);
+  const fixAt = reports[0].fixAt!;
+  expect(fixAt).toEqual(expect.any(String));
+  // The GPS falls silent: the position stays where it was and no fix comes for three minutes; a report
+  // still goes at each interval.
+  for (let i = 0; i < 12; i++) {
+    const sent = reports.length;
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => reports.length).toBeGreaterThan(sent);
+  }
+  expect(Date.parse(reports.at(-1)!.recordedAt) - Date.parse(fixAt)).toBeGreaterThan(150_000);
+  expect(new Set(reports.map((r) => r.fixAt))).toEqual(new Set([fixAt]));
+  // The background task's no-position check reads this time.
+  expect(await storedPref(page, 'liveLocation.lastFixAt')).toBe(Date.parse(fixAt));
+});
+
 test('tiles are drawn, cached, and drawn again from the phone with the network off', async ({ page, context }) => {
   await openMap(page, context);
   const shown = page.locator('.vm-tile.vm-tile-shown');
