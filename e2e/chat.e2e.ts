@@ -73,9 +73,7 @@ async function firstStart(page: Page, lang: Lang) {
 
 async function signIn(page: Page, lang: Lang) {
   await steps.signIn(page, TOMAS, lang);
-  // A message waiting at the sign-in may open its thread at once, over the page: the Map page's action
-  // (the bar's first) is chosen under it.
-  await page.locator('.MuiBottomNavigationAction-root').first().dispatchEvent('click');
+  await steps.openPage(page, 'map', lang);
   await dismissPrompts(page, lang);
 }
 

@@ -16,6 +16,7 @@ import { DispatchBannerSlot, UpdateBannerSlot, UpdateRequiredSlot, useUpdateRequ
 import { historyScreenKey } from './screens/history/history_screen_key';
 import { timeScreenKey } from './screens/time/time_screen_key';
 import { reportedAs } from './platform/log';
+import { PageSelectedContext } from './widgets/page_selected';
 
 const MAP_PAGE = 0;
 const HISTORY_PAGE = 1;
@@ -194,9 +195,11 @@ function RootPages({ selected, visited, banners, onChoose, onMapRequest }: Pages
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: i === selected ? 'block' : 'none' }}
           >
             {visited.has(i) && (
-              <SectionBoundary>
-                <ScreenWhenLoaded screen={p.screen} />
-              </SectionBoundary>
+              <PageSelectedContext.Provider value={i === selected}>
+                <SectionBoundary>
+                  <ScreenWhenLoaded screen={p.screen} />
+                </SectionBoundary>
+              </PageSelectedContext.Provider>
             )}
           </Box>
         ))}

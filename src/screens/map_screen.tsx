@@ -17,6 +17,7 @@ import { useDialogs, type Dialogs } from '../widgets/dialog_host';
 import { useScreenPlatform, type ScreenPlatform } from '../widgets/platform_scope';
 import { showAppNoticeDialog } from '../widgets/notice_dialog';
 import { MapViewWidget } from '../widgets/map_view_widget';
+import { usePageSelected } from '../widgets/page_selected';
 import { afterFrameActions, runAfterFrame, selfPositionOf } from './map/map_after_frame';
 import { MapLayerMemo, buildMapLayers, type MapLayerBuild, type MapLayerInput } from './map/layers/map_layers';
 import { MapOverlays } from './map/overlay/map_overlays';
@@ -236,6 +237,9 @@ function MapPage({ controller }: { controller: TrackController }) {
     controller.setWalkingPerimeter(walking);
     return () => controller.setWalkingPerimeter(false);
   }, [controller, walking]);
+
+  const selected = usePageSelected();
+  useEffect(() => page.setSelected(selected), [page, selected]);
 
   // After every frame: the painted-area cycle, then the queued requests in their order.
   useEffect(() => {

@@ -25,6 +25,7 @@ import { DialogHost, useDialogs, type Dialogs } from '../widgets/dialog_host';
 import { PlatformScope, type ScreenPlatform } from '../widgets/platform_scope';
 import { ChatThreadDialog } from '../screens/map/chat/chat_thread_dialog';
 import { MapScreen } from '../screens/map_screen';
+import { PageSelectedContext } from '../widgets/page_selected';
 import { MemoryLog } from '../platform/memory/memory_log';
 
 export const CHAT_T0 = new Date(2026, 5, 1, 14, 30).getTime();
@@ -104,15 +105,26 @@ function chatPlatform() {
 }
 
 /** The whole Map page, the memory map view ready at once. */
-export async function renderChatMap(s: ChatServices) {
+/** The Map page; `selected` false draws it as a page under another one the bottom bar shows, and `select` changes that. */
+export async function renderChatMap(s: ChatServices, o: { selected?: boolean } = {}) {
   const p = chatPlatform();
   let dialogs: Dialogs | null = null;
   let result!: ReturnType<typeof render>;
+  const page = (selected: boolean) =>
+    tree(
+      s,
+      p.platform,
+      <PageSelectedContext.Provider value={selected}>
+        <MapScreen />
+      </PageSelectedContext.Provider>,
+      (d) => (dialogs = d),
+    );
   await act(async () => {
-    result = render(tree(s, p.platform, <MapScreen />, (d) => (dialogs = d)));
+    result = render(page(o.selected ?? true));
   });
   await waitFor(() => expect(p.port.last).not.toBeNull());
-  return { ...result, ...p, dialogs: () => dialogs };
+  const select = (selected: boolean) => act(async () => result.rerender(page(selected)));
+  return { ...result, ...p, dialogs: () => dialogs, select };
 }
 
 /** One conversation on its own; `closed` counts the times it asked to close. */

@@ -115,14 +115,17 @@ export function afterFrameActions(state: MapPageState, selfPosition: LatLng | nu
     }
   }
 
-  // The sound starts with the build; the conversation opens after the frame, one at a time.
+  // The sound starts with the build; the conversation opens after the frame, one at a time, and only
+  // over the Map page: chosen again, the page opens what waited.
   const pending = c.pendingMessage;
   const openThread = a.openChatThread;
   if (pending !== null && !state.chatOpen && openThread) {
-    a.playAlertSound?.();
-    add('message', () => {
-      if (state.shown) void openThread(pending.senderUserId, senderTitle(pending));
-    });
+    if (state.firstAnnouncementOf(pending.id)) a.playAlertSound?.();
+    if (state.selected) {
+      add('message', () => {
+        if (state.shown && state.selected) void openThread(pending.senderUserId, senderTitle(pending));
+      });
+    }
   }
 
   if (!state.draftChecked && !c.recording) {

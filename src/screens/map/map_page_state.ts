@@ -17,6 +17,7 @@
 // | `_dismissedBackdropKind`, `_backdropTimer` | private to `backdrop` (overlay/) |
 // | `_newestDispatchSeenAt` | `newestDispatchSeenAt`, `markDispatchesSeen` (dispatch/) |
 // | `_chatOpen` | `chatOpen`, `setChatOpen` (chat/) |
+// | (new) | `selected`, `setSelected`, `firstAnnouncementOf` (chat/): the page is the bar's choice; a message's sound plays once |
 // | `_autoCentre`, `_centredOnce`, `_mapReady`, `_overlaysCollapsed`, `_draftChecked`, `_lastGestureAt`, `_tileErrorCount`, `_lastTileErrorAt`, `_tileProvider` | read-only getters without the "_"; set by `setAutoCentre`, `markCentred`, `onMapReady`, `toggleOverlaysCollapsed`, `markDraftChecked`, `noteGesture`, `_onTileError` |
 // | `_promptedMachineIds`, `_promptedCoworkerTrackKeys` | `firstPromptForMachine`, `firstPromptForCoworkerTrack` |
 // | `_repaintTimer`, `_noticeTimer`, `_tileSourceKey`, `_lastCameraSaveAt` | private |
@@ -229,6 +230,8 @@ export class MapPageState extends Listenable {
   private _freeArea: ViewInsets = NO_INSETS;
   private _newestDispatchSeenAt: number | null = null;
   private _chatOpen = false;
+  private _selected = true;
+  private _announcedMessageId: string | null = null;
   private _centredOnce = false;
   private _mapReady = false;
   private _draftChecked = false;
@@ -355,6 +358,25 @@ export class MapPageState extends Listenable {
 
   setChatOpen(open: boolean): void {
     this._chatOpen = open;
+  }
+
+  /** The page is the bottom bar's choice: it stays mounted while another page is shown. */
+  get selected(): boolean {
+    return this._selected;
+  }
+
+  /** Chosen again, the page looks at what waited for it (a message's conversation). */
+  setSelected(selected: boolean): void {
+    if (this._selected === selected) return;
+    this._selected = selected;
+    if (selected) this.rebuild();
+  }
+
+  /** True once per message: its sound plays when it arrives, not at every build until it is read. */
+  firstAnnouncementOf(messageId: string): boolean {
+    if (this._announcedMessageId === messageId) return false;
+    this._announcedMessageId = messageId;
+    return true;
   }
 
   // ---- the camera's following, the first centring, the prompts shown once ----

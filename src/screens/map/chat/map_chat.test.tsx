@@ -19,10 +19,10 @@ afterEach(() => {
   for (const t of teardown.splice(0)) t();
 });
 
-async function mapPage(o: { signedIn?: boolean } = {}) {
+async function mapPage(o: { signedIn?: boolean; selected?: boolean } = {}) {
   const s = await chatServices(o);
   s.source.currentAnswers.push(fixAt(58.3475, 15.2175, s.clock.now()));
-  const r = await renderChatMap(s);
+  const r = await renderChatMap(s, o);
   teardown.push(() => {
     r.unmount();
     s.services.dispose();
@@ -82,6 +82,24 @@ describe('crew chat on the map', () => {
     const ana = await screen.findByRole('dialog', { name: 'Ana Ferreira' });
     expect(await within(ana).findByText('Lunch?')).toBeInTheDocument();
     expect(alertSounds(s)).toBe(2);
+  });
+
+  it('with another page shown, a message sounds once and opens its thread only when the Map page is chosen', async () => {
+    standin.farm.messages.send('u-owner', 'u-11', 'Come to the yard');
+    const { s, select } = await mapPage({ selected: false });
+    await waitFor(() => expect(s.controller.pendingMessage?.senderUserId).toBe('u-owner'));
+    await waitFor(() => expect(alertSounds(s)).toBe(1));
+    // Later changes of the page redraw it; the message is not announced again and nothing opens.
+    await act(async () => {
+      s.controller.setForeground(false);
+      s.controller.setForeground(true);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(alertSounds(s)).toBe(1);
+    await select(true);
+    const office = await screen.findByRole('dialog', { name: 'Hestmoor' });
+    expect(await within(office).findByText('Come to the yard')).toBeInTheDocument();
+    expect(alertSounds(s)).toBe(1);
   });
 
   it('signed out: the button is faint, a tap says to sign in and opens nothing', async () => {
