@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { LANGS, agreeToConsent, chooseLanguage, firstStart, languageDialog } from './steps';
+import { LANGS, agreeToConsent, chooseLanguage, firstStart, languageDialog, storePrefs } from './steps';
 
 const LABELS_EN = ['Map', 'Tracks', 'Time', 'Settings', 'Account'];
 
@@ -9,26 +9,7 @@ async function setStandinStatus(page: Page, status: { maintenance: boolean; main
   expect(res.ok()).toBe(true);
 }
 
-async function storePref(page: Page, key: string, value: unknown) {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((ok, fail) => {
-        const open = indexedDB.open('velmora-prefs');
-        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', 'readwrite');
-          tx.objectStore('prefs').put(v, k as string);
-          tx.oncomplete = () => {
-            open.result.close();
-            ok();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-        open.onerror = () => fail(open.error);
-      }),
-    [key, value] as const,
-  );
-}
+const storePref = (page: Page, key: string, value: unknown) => storePrefs(page, { [key]: value });
 
 /** Opens the app on the test's fresh profile and confirms the first-run language question. */
 async function openApp(page: Page) {

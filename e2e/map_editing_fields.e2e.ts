@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type CDPSession, type Locator, type 
 import { STANDIN_API as API } from './ports';
 import { controlOverlaps, PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 import * as steps from './steps';
-import { ACCOUNT, OWNER, TOMAS, dismissPrompts, firstStart, openPage, type DemoUser } from './steps';
+import { ACCOUNT, OWNER, TOMAS, dismissPrompts, firstStart, openPage, storePrefs, type DemoUser } from './steps';
 
 // Inside "North 40" of the demo farm, well clear of its edges; a recording runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
@@ -44,23 +44,7 @@ async function openMap(page: Page, context: BrowserContext, who: DemoUser, at = 
 
 /** Stores preferences as the app keeps them, then reloads so the app reads them. */
 async function setPrefsAndReload(page: Page, prefs: Record<string, number | boolean>) {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((ok, fail) => {
-        const open = indexedDB.open('velmora-prefs');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', 'readwrite');
-          for (const [k, v] of entries) tx.objectStore('prefs').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            ok();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-        open.onerror = () => fail(open.error);
-      }),
-    Object.entries(prefs),
-  );
+  await storePrefs(page, prefs);
   await page.reload();
   await expect(ownPosition(page)).toBeVisible();
   await dismissPrompts(page);

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
 import { PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
-import { ACCOUNT, TOMAS, agreeToConsent, dismissPrompts, firstStart, signIn } from './steps';
+import { ACCOUNT, TOMAS, agreeToConsent, dismissPrompts, firstStart, signIn, storePrefs, storedPref } from './steps';
 
 // Inside "North 40" of the demo farm, well clear of its edges; the path runs north along it.
 const START = { latitude: 58.3475, longitude: 15.2175 };
@@ -98,23 +98,7 @@ async function tracksAtStandin(page: Page) {
 
 /** Stores a preference as the app keeps it, then reloads so the app reads it. */
 async function setPrefAndReload(page: Page, key: string, value: number | boolean) {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((ok, fail) => {
-        const open = indexedDB.open('velmora-prefs');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', 'readwrite');
-          tx.objectStore('prefs').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            ok();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-        open.onerror = () => fail(open.error);
-      }),
-    [key, value] as const,
-  );
+  await storePrefs(page, { [key]: value });
   await page.reload();
   await expect(ownPosition(page)).toBeVisible();
   await dismissPrompts(page);
@@ -210,26 +194,6 @@ test('a reload in the middle of a recording resumes it from its draft, losing no
   // The draft holds the points from before the reload, in front of those recorded after it.
   expect(db.draft!.points.length).toBeGreaterThanOrEqual(resumed);
 });
-
-/** A preference as the app keeps it in the page's own store. */
-function storedPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise<unknown>((ok, fail) => {
-        const open = indexedDB.open('velmora-prefs');
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            open.result.close();
-            ok(get.result);
-          };
-          get.onerror = () => fail(get.error);
-        };
-        open.onerror = () => fail(open.error);
-      }),
-    key,
-  );
-}
 
 test('with no new fix, the live reports and the phone keep the last fix’s own time while the reports go on', async ({ page, context }) => {
   await page.clock.install();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { ACCOUNT, TOMAS, agreeToConsent, languageDialog } from './steps';
+import { ACCOUNT, TOMAS, agreeToConsent, languageDialog, storedPref } from './steps';
 
 const WORKER = TOMAS;
 const SHOTS = '/tmp/shots';
@@ -31,26 +31,6 @@ async function chooseSettings(page: Page, tab = 'Settings'): Promise<Locator> {
   const panel = page.getByRole('tabpanel', { name: tab });
   await expect(panel.getByRole('heading', { level: 1 })).toBeVisible();
   return panel;
-}
-
-/** A preference as the page stored it (undefined when absent). */
-function storedPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise<unknown>((ok, fail) => {
-        const open = indexedDB.open('velmora-prefs');
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            open.result.close();
-            ok(get.result);
-          };
-          get.onerror = () => fail(get.error);
-        };
-        open.onerror = () => fail(open.error);
-      }),
-    key,
-  );
 }
 
 test('each kind of control changes its setting, and the change survives a reload', async ({ page }) => {

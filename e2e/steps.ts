@@ -100,3 +100,45 @@ export async function expectNoOverflow(page: Page): Promise<void> {
   });
   expect(wide).toEqual([]);
 }
+
+/** Stores preferences as the app keeps them in the page's own store; the app reads them at its next start. */
+export async function storePrefs(page: Page, prefs: Readonly<Record<string, unknown>>): Promise<void> {
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((ok, fail) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          for (const [k, v] of entries) tx.objectStore('prefs').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            ok();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+    Object.entries(prefs),
+  );
+}
+
+/** A preference as the page stored it (undefined when absent). */
+export function storedPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((ok, fail) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onsuccess = () => {
+          const get = open.result.transaction('prefs').objectStore('prefs').get(k);
+          get.onsuccess = () => {
+            open.result.close();
+            ok(get.result);
+          };
+          get.onerror = () => fail(get.error);
+        };
+        open.onerror = () => fail(open.error);
+      }),
+    key,
+  );
+}
