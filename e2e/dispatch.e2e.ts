@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { STANDIN_API as API } from './ports';
-import { PUBLIC_TILES } from './map_support';
+import { PUBLIC_TILES, officeSendsDispatch } from './map_support';
 import { TOMAS, dismissPrompts, expectNoOverflow, firstStart, openPage, signIn } from './steps';
 
 const FARM = { latitude: 58.3475, longitude: 15.2175 };
@@ -46,22 +46,7 @@ test.beforeEach(async ({ page, context }) => {
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played.slice());
 
 /** The office sends Tomas a dispatch; the next combined poll (at most 30 s away) brings it. */
-async function officeSends(page: Page, fields: Record<string, unknown>) {
-  const res = await page.request.post(`${API}/__standin/office-dispatch`, {
-    data: {
-      operatorUserId: 'u-11',
-      originLabel: 'East field',
-      destinationLabel: 'North silo',
-      destinationKind: 'place',
-      destinationIcon: 'silo',
-      destinationLatitude: 58.349,
-      destinationLongitude: 15.221,
-      ...fields,
-    },
-  });
-  expect(res.ok()).toBe(true);
-  await page.clock.fastForward(31_000);
-}
+const officeSends = (page: Page, fields: Record<string, unknown>) => officeSendsDispatch(page, { operatorUserId: 'u-11', ...fields });
 
 /** Closes the prompts a granted permission may bring on the Map page. */
 /** A first start in the language, signed in as Tomas, on the Map page. */
