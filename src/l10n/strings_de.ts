@@ -29,6 +29,7 @@ export const de: Readonly<Record<TextKey, string>> = {
   keepLabel: "Behalten",
   discard: "Verwerfen",
   recordingRecovered: "Aufzeichnung wiederhergestellt und gespeichert.",
+  recoveredRecordingNotSaved: "Die Aufzeichnung konnte nicht gespeichert werden. Sie bleibt auf diesem Telefon und wird beim nächsten Start wieder angeboten.",
   recordingNotStoredTitle: "Aufzeichnung nicht gespeichert",
   recordingStorageFull: "Der Speicher ist voll: Diese Aufzeichnung kann nicht behalten werden. Geben Sie auf dem Telefon Speicherplatz frei und versuchen Sie es erneut. Bis dahin bleiben ihre Punkte nur erhalten, solange die App geöffnet bleibt.",
   recordingStoreFailed: "Diese Aufzeichnung konnte auf dem Telefon nicht gespeichert werden und ist daher noch nicht gesichert. Versuchen Sie es erneut; bis dahin bleiben ihre Punkte nur erhalten, solange die App geöffnet bleibt.",

@@ -27,6 +27,7 @@ export const en = {
   keepLabel: "Keep it",
   discard: "Discard",
   recordingRecovered: "Recording recovered and saved.",
+  recoveredRecordingNotSaved: "The recording could not be saved. It stays on this phone and is offered again at the next start.",
   recordingNotStoredTitle: "Recording not stored",
   recordingStorageFull: "Storage is full: this recording cannot be kept. Free some space on the phone, then try again. Until then its points are kept only while the app stays open.",
   recordingStoreFailed: "This recording could not be stored on the phone, so it is not kept yet. Try again; until then its points are kept only while the app stays open.",

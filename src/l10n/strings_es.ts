@@ -29,6 +29,7 @@ export const es: Readonly<Record<TextKey, string>> = {
   keepLabel: "Conservar",
   discard: "Descartar",
   recordingRecovered: "Grabación recuperada y guardada.",
+  recoveredRecordingNotSaved: "No se pudo guardar la grabación. Se queda en este teléfono y se ofrecerá de nuevo en el próximo inicio.",
   recordingNotStoredTitle: "Grabación no guardada",
   recordingStorageFull: "El almacenamiento está lleno: esta grabación no se puede conservar. Libere espacio en el teléfono y vuelva a intentarlo. Mientras tanto, sus puntos solo se conservan mientras la aplicación siga abierta.",
   recordingStoreFailed: "Esta grabación no se pudo guardar en el teléfono, así que aún no se conserva. Vuelva a intentarlo; mientras tanto, sus puntos solo se conservan mientras la aplicación siga abierta.",

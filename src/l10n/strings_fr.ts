@@ -29,6 +29,7 @@ export const fr: Readonly<Record<TextKey, string>> = {
   keepLabel: "Conserver",
   discard: "Abandonner",
   recordingRecovered: "Enregistrement récupéré et sauvegardé.",
+  recoveredRecordingNotSaved: "L’enregistrement n’a pas pu être sauvegardé. Il reste sur ce téléphone et sera proposé de nouveau au prochain démarrage.",
   recordingNotStoredTitle: "Enregistrement non sauvegardé",
   recordingStorageFull: "Le stockage est plein : cet enregistrement ne peut pas être conservé. Libérez de l'espace sur le téléphone, puis réessayez. D'ici là, ses points ne sont conservés que tant que l'application reste ouverte.",
   recordingStoreFailed: "Cet enregistrement n'a pas pu être sauvegardé sur le téléphone ; il n'est donc pas encore conservé. Réessayez ; d'ici là, ses points ne sont conservés que tant que l'application reste ouverte.",

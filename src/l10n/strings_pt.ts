@@ -29,6 +29,7 @@ export const pt: Readonly<Record<TextKey, string>> = {
   keepLabel: "Manter",
   discard: "Descartar",
   recordingRecovered: "Gravação recuperada e guardada.",
+  recoveredRecordingNotSaved: "Não foi possível guardar a gravação. Fica neste telefone e será oferecida de novo no próximo arranque.",
   recordingNotStoredTitle: "Gravação não guardada",
   recordingStorageFull: "O armazenamento está cheio: esta gravação não pode ser guardada. Liberte espaço no telemóvel e tente novamente. Até lá, os seus pontos só se mantêm enquanto a aplicação estiver aberta.",
   recordingStoreFailed: "Não foi possível guardar esta gravação no telemóvel, por isso ainda não está guardada. Tente novamente; até lá, os seus pontos só se mantêm enquanto a aplicação estiver aberta.",

@@ -505,6 +505,19 @@ describe('the interrupted-recording question', () => {
     expect(await r.db.getTrackDraft()).toBeUndefined();
   });
 
+  it('Keep it with a save that fails says so, and the draft stays for the next start', async () => {
+    const disk = new RecordingSqlite();
+    disk.failWhen = (sql) => /^INSERT INTO tracks/.test(sql);
+    const r = await renderRecording({ sqlite: disk });
+    const done = showDraftRecoveryPrompt(r.deps, await storedDraft(r));
+    await r.user.click(await screen.findByRole('button', { name: 'Keep it' }));
+    await done;
+    expect(await screen.findByText('The recording could not be saved. It stays on this phone and is offered again at the next start.')).toBeInTheDocument();
+    expect(screen.queryByText('Recording recovered and saved.')).toBeNull();
+    expect(await r.db.getTracks()).toEqual([]);
+    expect((await r.db.getTrackDraft())?.points).toHaveLength(2);
+  });
+
   it('Discard deletes the draft and saves nothing', async () => {
     const r = await renderRecording();
     const done = showDraftRecoveryPrompt(r.deps, await storedDraft(r));

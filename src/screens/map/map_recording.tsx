@@ -368,11 +368,18 @@ export async function showDraftRecoveryPrompt(deps: Pick<RecordingDeps, 'page' |
   });
   // Unanswered, or the page went meanwhile: the draft stays stored and is offered again.
   if (choice === null || !page.shown) return;
-  if (choice === 'discard') {
-    await controller.discardRecoveredDraft();
+  try {
+    if (choice === 'discard') {
+      await controller.discardRecoveredDraft();
+      return;
+    }
+    await controller.keepRecoveredDraft(draft);
+  } catch (e) {
+    // The write went back whole: the draft is still stored and is offered again at the next start.
+    page.log.error(choice === 'discard' ? 'discarding the interrupted recording' : 'saving the interrupted recording', e);
+    if (page.shown && choice === 'keep') page.dialogs.snack(t.recoveredRecordingNotSaved);
     return;
   }
-  await controller.keepRecoveredDraft(draft);
   if (page.shown) page.dialogs.snack(t.recordingRecovered);
 }
 
