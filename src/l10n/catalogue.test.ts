@@ -51,8 +51,8 @@ function offenders(table: Table, rule: (source: string, target: string) => boole
 }
 
 describe('English catalogue', () => {
-  it('holds the 516 keys, each a lower-camel-case identifier with a non-empty text', () => {
-    expect(keys).toHaveLength(516);
+  it('holds the 517 keys, each a lower-camel-case identifier with a non-empty text', () => {
+    expect(keys).toHaveLength(517);
     expect(keys.filter((key) => !/^[a-z][A-Za-z0-9]*$/.test(key))).toEqual([]);
     expect(keys.filter((key) => english[key].trim() === '')).toEqual([]);
   });
