@@ -22,6 +22,23 @@ describe('signedDistanceToPolygonMeters', () => {
     expect(signedDistanceToPolygonMeters(eastOfWestEdge(m), square)).toBeCloseTo(expected, 6);
   });
 
+  it.each([
+    ['east of the line', 179.9995, 10],
+    ['west of the line', -179.9995, 10],
+    ['outside, west', -179.998, -50],
+  ])('a field across ±180°, a position %s', (_name, lng, sign) => {
+    // 0.002° either side of the line, written with mixed signs as a field's outline comes.
+    const across = [
+      { lat: LAT, lng: 179.999 },
+      { lat: LAT, lng: -179.999 },
+      { lat: LAT + 0.002, lng: -179.999 },
+      { lat: LAT + 0.002, lng: 179.999 },
+    ];
+    const d = signedDistanceToPolygonMeters({ lat: LAT + 0.001, lng }, across);
+    expect(Math.sign(d)).toBe(Math.sign(sign));
+    expect(Math.abs(d)).toBeLessThan(Math.abs(sign) * 10);
+  });
+
   it('takes the nearest edge, and an outline without vertices is infinitely far', () => {
     // Near the south-west corner, inside: the south edge is nearer than the west one.
     const p = { lat: LAT + 5 / 111_250, lng: 5 + 40 / ((Math.PI / 180) * 6_371_000 * K) };

@@ -1,6 +1,7 @@
 // The auto-record field's distance test: how far a position lies inside (positive)
 // or outside (negative) a field outline, on a flat metre plane around the field.
 import type { LatLng } from './geodesy';
+import { unwrapLongitude } from './local_projection';
 
 const EARTH_RADIUS_M = 6_371_000;
 const RAD = Math.PI / 180;
@@ -31,7 +32,9 @@ export function signedDistanceToPolygonMeters(position: LatLng, vertices: readon
   let latSum = 0;
   for (const v of vertices) latSum += v.lat;
   const k = Math.cos((latSum / n) * RAD);
-  const project = (c: LatLng): XY => ({ x: c.lng * RAD * EARTH_RADIUS_M * k, y: c.lat * RAD * EARTH_RADIUS_M });
+  // Unwrapped about the first vertex, so a field across ±180° keeps its shape and the position its place.
+  const about = vertices[0].lng;
+  const project = (c: LatLng): XY => ({ x: unwrapLongitude(c.lng, about) * RAD * EARTH_RADIUS_M * k, y: c.lat * RAD * EARTH_RADIUS_M });
   const p = project(position);
   const pts = vertices.map(project);
 
