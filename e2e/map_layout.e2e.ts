@@ -6,7 +6,7 @@ import { de } from '../src/l10n/strings_de';
 import { en, type TextKey } from '../src/l10n/strings_en';
 import { ru } from '../src/l10n/strings_ru';
 import { STANDIN_API as API } from './ports';
-import { TOMAS, dismissPrompts, firstStart, openPage, signIn, type Lang } from './steps';
+import { TOMAS, dismissPrompts, firstStart, openPage, signIn, storePrefs, type Lang } from './steps';
 import { controlOverlaps, longPressMap, officeSendsDispatch, openMapSpot, ownPosition, PUBLIC_TILES, stampPositionsWithPageClock } from './map_support';
 
 const SHOTS = '/tmp/shots';
@@ -122,4 +122,21 @@ for (const [language, t] of LANGUAGES) {
       await expectNothingCovered(page, `${tag}_box`, false);
     });
   }
+}
+
+for (const [language, t] of LANGUAGES) {
+  test(`heading-up at 360 × 640 in ${language}: the compass, the map type and the notice keep apart`, async ({ page, context }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const tiles = await holdTiles(context);
+    const map = await openMap(page, context, language, t);
+    await storePrefs(page, { mapOrientation: 1 });
+    await page.reload();
+    await expect(ownPosition(page)).toBeVisible();
+    await dismissPrompts(page, language);
+    await expect(map.getByRole('button', { name: t.northUp })).toBeVisible();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await tiles.fail();
+    await expect(map.getByText(t.mapBackdropNoTiles)).toBeVisible();
+    await expectNothingCovered(page, `layout_${t.map.toLowerCase()}_heading_up`);
+  });
 }

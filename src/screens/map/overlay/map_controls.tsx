@@ -40,18 +40,30 @@ const RIM = '1px solid rgba(255, 255, 255, 0.3)';
 const ROUND = 52;
 /** The map type button moves down by this in heading-up, where the compass takes the top place. */
 export const COMPASS_PLACE_PX = 60;
+/** The notice's right margin where the round buttons run down beside it. */
+export const NOTICE_BESIDE_BUTTONS_PX = 64;
 
 type BackgroundSettings = Pick<AppSettings, 'mapBackgroundType' | 'update'>;
 
 // ---- backdrop notice ----
 
 /** The notice over the map, or nothing; the rule decides and times it. */
-export function MapBackdropNotice({ rule, settings, noticeRef }: { rule: BackdropNoticeRule; settings: BackgroundSettings; noticeRef?: Ref<HTMLDivElement> }) {
+export function MapBackdropNotice({
+  rule,
+  settings,
+  noticeRef,
+}: {
+  rule: BackdropNoticeRule;
+  settings: BackgroundSettings & Pick<AppSettings, 'mapOrientation'>;
+  noticeRef?: Ref<HTMLDivElement>;
+}) {
   const off = settings.mapBackgroundType === MapBackgroundType.none;
   const kind = rule.kindToShow(off);
   if (kind === null) return null;
+  // In heading-up the map type button sits beside the notice, below the compass.
+  const right = settings.mapOrientation === MapOrientation.headingUp ? 8 + NOTICE_BESIDE_BUTTONS_PX : 12;
   return (
-    <Box ref={noticeRef} sx={{ position: 'absolute', left: 12, right: 12, top: `calc(${TOP} + 64px)` }}>
+    <Box ref={noticeRef} sx={{ position: 'absolute', left: 12, right, top: `calc(${TOP} + 64px)` }}>
       <BackdropNotice
         backgroundOff={kind === 'off'}
         onDismiss={() => rule.hide(kind)}

@@ -3,12 +3,12 @@
 // have their places here and draw nothing until they are given.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { MapBackgroundType, type AppSettings } from '../../../models/settings';
+import { MapBackgroundType, MapOrientation, type AppSettings } from '../../../models/settings';
 import { NO_INSETS } from '../../../platform/map_view';
 import { useSettings } from '../../../service_provider';
 import { BackdropNotice } from '../../../widgets/backdrop_notice';
 import { MESSAGE_LIFT_VAR } from '../../../widgets/dialog_host';
-import { MapBackdropNotice, ExitButton, MapCompass, MapErrorCard, MapTypeButton, OverlayCollapseToggle, RecenterToggle } from './map_controls';
+import { MapBackdropNotice, ExitButton, MapCompass, MapErrorCard, MapTypeButton, NOTICE_BESIDE_BUTTONS_PX, OverlayCollapseToggle, RecenterToggle } from './map_controls';
 import type { MapPageState } from '../map_page_state';
 import { MapStartStop } from '../map_recording';
 import { isDrawing, isEditingOutlinePoints } from '../map_routing';
@@ -98,11 +98,13 @@ const BOTTOM_CONTROLS = {
  * The backdrop notice in the info column's flow, right under the collapse toggle: in its own place, 12
  * from both edges, with the column's other items below it rather than over it.
  */
-function ColumnBackdropNotice({ page, settings }: { page: MapPageState; settings: Pick<AppSettings, 'mapBackgroundType' | 'update'> }) {
+function ColumnBackdropNotice({ page, settings }: { page: MapPageState; settings: Pick<AppSettings, 'mapBackgroundType' | 'update' | 'mapOrientation'> }) {
   const kind = page.backdrop.kindToShow(settings.mapBackgroundType === MapBackgroundType.none);
   if (kind === null) return null;
+  // In heading-up the map type button sits beside the notice, below the compass.
+  const headingUp = settings.mapOrientation === MapOrientation.headingUp;
   return (
-    <Box sx={{ alignSelf: 'stretch', mx: '4px', maxWidth: 'none !important' }}>
+    <Box sx={{ alignSelf: 'stretch', ml: '4px', mr: headingUp ? `${NOTICE_BESIDE_BUTTONS_PX}px` : '4px', maxWidth: 'none !important' }}>
       <BackdropNotice
         backgroundOff={kind === 'off'}
         onDismiss={() => page.backdrop.hide(kind)}
