@@ -2,7 +2,7 @@
 // written to the local database together with an outbox row, and the outbox
 // is replayed to the office in the order it was queued, so clocking works
 // without a connection and nothing is lost while the signal comes and goes.
-import type { Clock, PreferenceStore, SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
+import type { Clock, PreferenceStore, SqlStatement } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { editedEntry, isPaid, type AppliedEdit, type EntryEdit } from '../models/entry_edit';
 import { addLocalDays, utcIso } from '../models/local_time';
@@ -12,7 +12,6 @@ import {
   EntryAdjustment,
   EntryTag,
   RecordReadError,
-  TIME_ENTRY_COLUMNS,
   TimeEntry,
   WorkType,
   type NotAccepted,
@@ -25,8 +24,9 @@ import { Listenable } from '../platform/listenable';
 import { OpenShiftState } from './open_shift_state';
 import { PAGE_TIMEOUT_MS, TimesheetLink, WRITE_TIMEOUT_MS } from './timesheet_link';
 import { TimesheetLookups, replaceWorkTypes, type WorkContext } from './timesheet_lookups';
-import { OUTBOX_SQL, TimesheetOutbox, adoptServerId, queueStatement, readNotAccepted, refusedCreateDeletePayload, waitingChanges } from './timesheet_outbox';
+import { OUTBOX_SQL, TimesheetOutbox, queueStatement, readNotAccepted, refusedCreateDeletePayload } from './timesheet_outbox';
 import { TimesheetTexts } from './timesheet_texts';
+import { entryRow, mergeEntriesPage, upsertEntriesSql } from './timesheet_merge';
 import { fetchEarnings } from './earnings_service';
 import type { EarningsReport } from '../models/earnings_report';
 
@@ -93,23 +93,6 @@ const WINDOW_DAYS = 120;
 const RETRY_PERIOD_MS = 20_000;
 const RETRY_SPAN_MS = 600_000;
 
-const ENTRY_ROW_COLUMNS = [...TIME_ENTRY_COLUMNS, 'userId'] as const;
-
-// A downloaded page is written with a few multi-row statements, kept far below the smallest variable
-// limit an SQLite build may have (999).
-const ENTRIES_PER_UPSERT = Math.floor(900 / ENTRY_ROW_COLUMNS.length);
-
-function upsertEntriesSql(rows: number): string {
-  const one = `(${ENTRY_ROW_COLUMNS.map(() => '?').join(', ')})`;
-  return (
-    `INSERT INTO ${CACHE} (${ENTRY_ROW_COLUMNS.join(', ')}) VALUES ${new Array<string>(rows).fill(one).join(', ')} ` +
-    `ON CONFLICT(clientEntryId) DO UPDATE SET ` +
-    ENTRY_ROW_COLUMNS.filter((c) => c !== 'clientEntryId')
-      .map((c) => (c === 'serverId' ? `serverId = COALESCE(excluded.serverId, ${CACHE}.serverId)` : `${c} = excluded.${c}`))
-      .join(', ')
-  );
-}
-
 const SQL = {
   adoptDiscard:
     `DELETE FROM ${CACHE} WHERE userId IS NULL AND serverId IS NOT NULL ` +
@@ -117,10 +100,7 @@ const SQL = {
   adoptEntries: `UPDATE ${CACHE} SET userId = ? WHERE userId IS NULL OR userId = ''`,
   entries: `SELECT * FROM ${CACHE} WHERE userId = ? ORDER BY startedAt DESC LIMIT ?`,
   workTypes: `SELECT * FROM ${WORK_TYPES} ORDER BY sortOrder ASC, name ASC`,
-  // A stored server id is never given up by a write from an older copy of the entry.
   upsertEntry: upsertEntriesSql(1),
-  localIds: `SELECT serverId, clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NOT NULL`,
-  unsentIds: `SELECT clientEntryId FROM ${CACHE} WHERE userId = ? AND serverId IS NULL`,
   entryOf: `SELECT serverId FROM ${CACHE} WHERE clientEntryId = ? AND userId = ?`,
   deleteEntry: `DELETE FROM ${CACHE} WHERE clientEntryId = ?`,
   setAddress: `UPDATE ${CACHE} SET startAddress = ? WHERE clientEntryId = ? AND userId = ?`,
@@ -315,11 +295,6 @@ export class TimesheetService extends Listenable {
 
   // ---- local writes ----
 
-  private _entryRow(entry: TimeEntry, userId: string): SqlValue[] {
-    const row = entry.toMap();
-    return [...TIME_ENTRY_COLUMNS.map((c) => row[c]), userId];
-  }
-
   private _queueStatement(clientEntryId: string, action: string, payload: JsonObject, userId: string): SqlStatement {
     return queueStatement(clientEntryId, action, payload, userId, this._clock.now());
   }
@@ -332,7 +307,7 @@ export class TimesheetService extends Listenable {
     const uid = this._userId() ?? '';
     const db = await this._database.database();
     await db.batch([
-      { sql: SQL.upsertEntry, args: this._entryRow(entry, uid) },
+      { sql: SQL.upsertEntry, args: entryRow(entry, uid) },
       ...changes.map(([action, payload]) => this._queueStatement(entry.clientEntryId, action, payload, uid)),
     ]);
   }
@@ -348,7 +323,7 @@ export class TimesheetService extends Listenable {
     const db = await this._database.database();
     return db.transaction(async (tx) => {
       if ((await tx.query(SQL.entryOf, [entry.clientEntryId, uid])).length === 0) return false;
-      await tx.execute(SQL.upsertEntry, this._entryRow(entry, uid));
+      await tx.execute(SQL.upsertEntry, entryRow(entry, uid));
       const queue = this._queueStatement(entry.clientEntryId, 'update', payload, uid);
       await tx.execute(queue.sql, queue.args);
       return true;
@@ -452,7 +427,7 @@ export class TimesheetService extends Listenable {
       if ((this._userId() ?? '') !== u) return 'stopped';
       const body = parseJson(answer.body);
       if (!isJsonObject(body)) throw new RecordReadError(TimesheetTexts.unreadableTimesheet);
-      await this._mergePage(db, u, body.entries);
+      await mergeEntriesPage(db, u, body.entries, this._clock.now());
       if (typeof body.nextBefore !== 'string') break;
       before = body.nextBefore;
     }
@@ -462,56 +437,6 @@ export class TimesheetService extends Listenable {
     }
     this.lastSyncError = failure;
     return 'done';
-  }
-
-  /**
-   * Writes one page in one transaction. An entry with a change waiting for
-   * upload keeps the phone's copy, and one deleted here stays deleted until
-   * the office has been told; the merge never deletes.
-   */
-  private async _mergePage(db: SqlDatabase, u: string, list: unknown): Promise<void> {
-    if (!Array.isArray(list)) throw new RecordReadError(TimesheetTexts.unreadableTimesheet);
-    const now = this._clock.now();
-    await db.transaction(async (tx) => {
-      // Read inside the transaction, so a create that lands during the download is seen with its server id.
-      const local = new Map<string, string>();
-      for (const r of await tx.query(SQL.localIds, [u])) local.set(cacheRows.text(r, 'serverId'), cacheRows.text(r, 'clientEntryId'));
-      const unsent = new Set((await tx.query(SQL.unsentIds, [u])).map((r) => cacheRows.text(r, 'clientEntryId')));
-      const waiting = await waitingChanges(tx, u);
-      // Rows wait here and go out together; an adoption first writes what came before it, so every
-      // statement still sees the rows in the page's order.
-      const rows: SqlValue[][] = [];
-      const writeRows = async () => {
-        for (let start = 0; start < rows.length; start += ENTRIES_PER_UPSERT) {
-          const chunk = rows.slice(start, start + ENTRIES_PER_UPSERT);
-          await tx.execute(chunk.length === 1 ? SQL.upsertEntry : upsertEntriesSql(chunk.length), chunk.flat());
-        }
-        rows.length = 0;
-      };
-      for (const item of list) {
-        if (!isJsonObject(item) || typeof item.id !== 'string' || item.id === '') {
-          throw new RecordReadError('An entry from the office has no id.');
-        }
-        let clientEntryId = local.get(item.id);
-        const echoed = typeof item.clientEntryId === 'string' && item.clientEntryId !== '' ? item.clientEntryId : null;
-        if (clientEntryId === undefined && echoed !== null && (unsent.has(echoed) || waiting.clientEntryIds.has(echoed))) {
-          // The office took this phone's create but its answer was lost: the phone's entry (or its queued
-          // deletion) takes the office's id instead of the shift showing twice.
-          await writeRows();
-          await adoptServerId(tx, echoed, item.id, u);
-          unsent.delete(echoed);
-          local.set(item.id, echoed);
-          if (countOf(await tx.query(OUTBOX_SQL.pendingOf, [echoed, u])) === 0) waiting.clientEntryIds.delete(echoed);
-          clientEntryId = echoed;
-        }
-        clientEntryId ??= item.id;
-        // A deletion still queued keeps the entry away: the merge never deletes, so a copy written now would stay for good.
-        if (waiting.clientEntryIds.has(clientEntryId) || waiting.deletedServerIds.has(item.id)) continue;
-        const entry = TimeEntry.fromJson(item, clientEntryId, now);
-        rows.push(this._entryRow(entry, u));
-      }
-      await writeRows();
-    });
   }
 
   // ---- office lookups ----
