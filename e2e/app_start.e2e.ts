@@ -96,6 +96,17 @@ test('the SQLite layer keeps a row across a page reload', async ({ page }) => {
   await expect(out).toHaveText('["kept across a reload"]');
 });
 
+test('a page that finds the database held by another waits for it, and the rows are all there', async ({ page, context }) => {
+  await page.goto('/e2e/harness/sqlite.html#write');
+  await expect(page.locator('#out[data-done="true"]')).toHaveText('["kept across a reload"]');
+  // A second page of the app, as a reload's new page meets the old one still going: it starts while the
+  // first holds the files, and has asked for them by the time its loading has gone quiet.
+  const second = await context.newPage();
+  await second.goto('/e2e/harness/sqlite.html', { waitUntil: 'networkidle' });
+  await page.close();
+  await expect(second.locator('#out[data-done="true"]')).toHaveText('["kept across a reload"]', { timeout: 10_000 });
+});
+
 test.describe('switching the language on a running app', () => {
   const cases: [string, string[], string][] = [
     ['Deutsch', ['Karte', 'Spuren', 'Zeit', 'Einstellungen', 'Konto'], 'Zustimmen & fortfahren'],

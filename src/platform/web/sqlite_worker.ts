@@ -21,13 +21,45 @@ interface Pool {
   OpfsSAHPoolDb: new (path: string) => Database;
 }
 
+// The page a reload replaces (or another tab of the app) may still hold the pool's files for a moment:
+// they are free once it has gone, so the pool is asked again for a while before the failure is reported.
+const HELD_RETRY_MS = 100;
+const HELD_FOR_MS = 10_000;
+const heldElsewhere = (e: unknown) => /NoModificationAllowedError|Access Handles cannot be created/.test(e instanceof Error ? `${e.name} ${e.message}` : String(e));
+
+type PoolOptions = NonNullable<Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]>;
+const POOL_OPTIONS = {
+  name: 'velmora-sahpool',
+  initialCapacity: 8,
+  // A failed start must leave the files alone: by default the pool then removes its whole folder, every
+  // database in it, which a start that merely found the files held by the page before it would do.
+  preserveOnInitFailure: true,
+  // A later try starts afresh instead of answering the first failure again.
+  forceReinitIfPreviouslyFailed: true,
+} as PoolOptions;
+
+async function installPool(sqlite3: Sqlite3Static): Promise<Pool> {
+  const since = Date.now();
+  for (;;) {
+    try {
+      return (await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS)) as unknown as Pool;
+    } catch (e) {
+      if (!heldElsewhere(e) || Date.now() - since >= HELD_FOR_MS) throw e;
+      await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS));
+    }
+  }
+}
+
 let ready: Promise<{ sqlite3: Sqlite3Static; pool: Pool }> | undefined;
 function engine() {
   ready ??= (async () => {
     const sqlite3 = await init();
-    const pool = (await sqlite3.installOpfsSAHPoolVfs({ name: 'velmora-sahpool', initialCapacity: 8 })) as unknown as Pool;
-    return { sqlite3, pool };
-  })();
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((e: unknown) => {
+    // The next request tries again rather than failing for the rest of the page's life.
+    ready = undefined;
+    throw e;
+  });
   return ready;
 }
 
