@@ -1,6 +1,6 @@
 // One layer of the map view drawn with Leaflet: its shapes in its own pane, its markers kept by key so
 // a marker's element (and the page's content in it) survives every redraw.
-import type { Argb, LatLng, MapLayer, MapShape, MarkerShape } from '../map_view';
+import type { Argb, LatLng, MapLayer, MapShape, MarkerShape, PackedPolygonShape } from '../map_view';
 import { L } from './leaflet_setup';
 
 interface DrawnMarker {
@@ -32,6 +32,152 @@ class PaneMarker extends L.Marker {
     self._zIndex = pos.y + (self.options.zIndexOffset ?? 0);
     self._resetZIndex();
   }
+}
+
+/** What a canvas path reads of its renderer; Leaflet keeps these private. */
+interface CanvasInternals {
+  _drawing: boolean;
+  _ctx: CanvasRenderingContext2D;
+  _bounds: L.Bounds;
+  _fillStroke(ctx: CanvasRenderingContext2D, layer: L.Path): void;
+}
+
+const EARTH_RADIUS = 6378137;
+const MAX_LATITUDE = 85.0511287798;
+// Leaflet's own polygons are simplified to a pixel.
+const SMOOTH_PX = 1;
+
+/** A packed outline in the map's Web Mercator units at zoom 0 (0..1 across the world), with its box. */
+interface WorldRing {
+  readonly xy: Float64Array;
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+  /** Ground metres per world unit across, at the ring's latitude. */
+  readonly metresPerUnit: number;
+}
+
+const worldRings = new WeakMap<Float64Array, WorldRing | null>();
+
+/** Projected once per outline, however often the map zooms or the layer is drawn again. */
+function worldRing(outline: Float64Array): WorldRing | null {
+  const held = worldRings.get(outline);
+  if (held !== undefined) return held;
+  const n = outline.length >> 1;
+  const xy = new Float64Array(n * 2);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, outline[2 * i]));
+    const lng = outline[2 * i + 1];
+    const x = 0.5 + lng / 360;
+    const sin = Math.sin((lat * Math.PI) / 180);
+    const y = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+    xy[2 * i] = x;
+    xy[2 * i + 1] = y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  // A point that is not a number would spoil every box and line it touches: such an outline is not drawn.
+  const ring = n >= 3 && Number.isFinite(minX + minY + maxX + maxY)
+    ? { xy, minX, minY, maxX, maxY, metresPerUnit: 2 * Math.PI * EARTH_RADIUS * Math.cos((outline[0] * Math.PI) / 180) }
+    : null;
+  worldRings.set(outline, ring);
+  return ring;
+}
+
+/**
+ * A packed outline drawn straight onto the layer's canvas: projected once, scaled at each zoom, simplified
+ * by the ranks that came with it, and never clipped, so a redraw costs one pass over its numbers rather
+ * than Leaflet's projecting, clipping and simplifying of a point object each.
+ */
+class PackedPolygon extends L.Path {
+  private _scale = 1;
+  private _originX = 0;
+  private _originY = 0;
+  private _tolerance = 0;
+  private _inView = false;
+
+  constructor(
+    private readonly _ring: WorldRing,
+    private readonly _ranks: Float32Array | undefined,
+    options: L.PathOptions,
+  ) {
+    super();
+    L.Util.setOptions(this, options);
+  }
+
+  private get _canvas(): CanvasInternals {
+    return (this as unknown as { _renderer: CanvasInternals })._renderer;
+  }
+
+  /** Leaflet's hook: the zoom or origin changed. */
+  _project(): void {
+    const map = this._map;
+    this._scale = map.options.crs!.scale(map.getZoom());
+    const origin = map.getPixelOrigin();
+    this._originX = origin.x;
+    this._originY = origin.y;
+    this._tolerance = (SMOOTH_PX * this._ring.metresPerUnit) / this._scale;
+    const r = this._ring;
+    const w = (this.options.stroke ? (this.options.weight ?? 0) / 2 : 0) + 1;
+    const self = this as unknown as { _pxBounds: L.Bounds };
+    self._pxBounds = L.bounds(
+      [r.minX * this._scale - this._originX - w, r.minY * this._scale - this._originY - w],
+      [r.maxX * this._scale - this._originX + w, r.maxY * this._scale - this._originY + w],
+    );
+  }
+
+  /** Leaflet's hook: the view moved; only whether the outline is in it needs knowing. */
+  _update(): void {
+    if (!this._map) return;
+    const self = this as unknown as { _pxBounds: L.Bounds };
+    this._inView = this._canvas._bounds.intersects(self._pxBounds);
+  }
+
+  _updatePath(): void {
+    const canvas = this._canvas;
+    if (!canvas._drawing || !this._inView) return;
+    const ctx = canvas._ctx;
+    const xy = this._ring.xy;
+    const ranks = this._ranks;
+    const tol = this._tolerance;
+    const s = this._scale;
+    const ox = this._originX;
+    const oy = this._originY;
+    const n = xy.length >> 1;
+    ctx.beginPath();
+    ctx.moveTo(xy[0] * s - ox, xy[1] * s - oy);
+    for (let i = 1; i < n; i++) {
+      if (ranks !== undefined && !(ranks[i] > tol)) continue;
+      ctx.lineTo(xy[2 * i] * s - ox, xy[2 * i + 1] * s - oy);
+    }
+    ctx.closePath();
+    canvas._fillStroke(ctx, this);
+  }
+
+  _empty(): boolean {
+    return !this._inView;
+  }
+
+  _containsPoint(): boolean {
+    return false;
+  }
+}
+
+/** The outline as Leaflet's own polygon, for a layer drawn without a canvas. */
+function unpacked(shape: PackedPolygonShape): L.LatLngTuple[] {
+  const out: L.LatLngTuple[] = [];
+  for (let i = 0; i + 1 < shape.outline.length; i += 2) {
+    const p = { lat: shape.outline[i], lng: shape.outline[i + 1] };
+    if (isPoint(p)) out.push([p.lat, p.lng]);
+  }
+  return out;
 }
 
 export function isPoint(p: LatLng | null | undefined): p is LatLng {
@@ -111,6 +257,16 @@ export class DrawnLayer {
         if (outline.length < 3) return null;
         const holes = (shape.holes ?? []).map(validPoints).filter((h) => h.length >= 3);
         return L.polygon([outline, ...holes], { ...base, ...areaStyle(shape.fill, shape.stroke, shape.strokeWidth) });
+      }
+      case 'packedPolygon': {
+        const style = { ...base, ...areaStyle(shape.fill, shape.stroke, shape.strokeWidth) };
+        if (!renderer) {
+          const outline = unpacked(shape);
+          return outline.length < 3 ? null : L.polygon(outline, style);
+        }
+        const ring = shape.outline instanceof Float64Array ? worldRing(shape.outline) : null;
+        const ranks = shape.ranks instanceof Float32Array && shape.ranks.length === shape.outline.length >> 1 ? shape.ranks : undefined;
+        return ring === null ? null : new PackedPolygon(ring, ranks, style);
       }
       case 'polyline': {
         const points = validPoints(shape.points);

@@ -13,6 +13,10 @@ import { TrackPatch } from '../../../models/track_patch';
 import { TrackTrim } from '../../../models/track_trim';
 import type { LatLng, MapLayer, MapShape, MarkerShape, PolygonShape } from '../../../platform/map_view';
 import { buildMapLayers, machineSinceLabel, MapLayerIds, MapLayerMemo, type MapLayerBuild, type MapLayerInput } from './map_layers';
+import { OffThreadSwaths } from './map_swaths';
+import { PortGeometry, runGeometryWire, type GeometryWire, type SwathRequest } from '../../../services/geometry_runner';
+import type { PackedPolygonShape } from '../../../platform/map_view';
+import type { PackedSwath } from '../../../models/swath';
 
 const M = 111_320;
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -315,5 +319,68 @@ describe('memoisation', () => {
     expect(polygons(opacity, 'coverage')[0].fill >>> 24).toBe(Math.round(0.5 * 255));
     expect(polygons(opacity, 'coverage')[0]).not.toBe(polygons(first, 'coverage')[0]);
     expect(polygons(offset, 'coverage')[0].outline).not.toEqual(polygons(opacity, 'coverage')[0].outline);
+  });
+});
+
+describe('the saved strips made off the page\u2019s thread', () => {
+  // The worker's side of the port: the call and its answer structured-cloned, as postMessage does.
+  const worker = new PortGeometry({ run: async (call, transfer = []) => structuredClone(runGeometryWire(structuredClone(call, { transfer: [...transfer] }) as GeometryWire)) });
+
+  function rig(make: (req: SwathRequest) => Promise<PackedSwath[]> = (req) => worker.swaths(req)) {
+    const calls: SwathRequest[] = [];
+    const errors: unknown[] = [];
+    let made = 0;
+    const swaths = new OffThreadSwaths(
+      (req) => (calls.push(req), make(req)),
+      () => (made += 1),
+      (e) => errors.push(e),
+    );
+    return { memo: new MapLayerMemo(swaths), calls, errors, made: () => made };
+  }
+  const packed = (b: MapLayerBuild) => shapes(b, MapLayerIds.coverage).filter((s): s is PackedPolygonShape => s.kind === 'packedPolygon');
+  const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+  it('asks once for every strip a build lacks, then draws what the build would have made, in its colours', async () => {
+    const r = rig();
+    const tracks = [track('a'), track('b', northward(7))];
+    const over = { visibleTracks: tracks, gpsAntennaCenterlineOffset: 1.5, paintedCoverageView: false };
+    expect(shapes(buildMapLayers(input(over), r.memo), MapLayerIds.coverage)).toEqual([]);
+    buildMapLayers(input(over), r.memo);
+    await settle();
+    expect(r.calls).toHaveLength(1);
+    expect(r.made()).toBe(1);
+    const b = buildMapLayers(input(over), r.memo);
+    const inBuild = polygons(build(over), MapLayerIds.coverage);
+    expect(packed(b).map((p) => ({ outline: Array.from(p.outline), fill: p.fill, stroke: p.stroke, strokeWidth: p.strokeWidth }))).toEqual(
+      inBuild.map((p) => ({ outline: p.outline.flatMap((q) => [q.lat, q.lng]), fill: p.fill, stroke: p.stroke, strokeWidth: p.strokeWidth })),
+    );
+    // Drawn again unchanged: the same layer, no new call.
+    expect(layer(buildMapLayers(input(over), r.memo), MapLayerIds.coverage)).toBe(layer(b, MapLayerIds.coverage));
+    expect(r.calls).toHaveLength(1);
+  });
+
+  it('asks again for a new antenna offset and keeps the answer of the newest', async () => {
+    const r = rig();
+    const t = [track('a')];
+    buildMapLayers(input({ visibleTracks: t }), r.memo);
+    buildMapLayers(input({ visibleTracks: t, gpsAntennaCenterlineOffset: 2 }), r.memo);
+    await settle();
+    expect(r.calls.map((c) => c.offsetMeters)).toEqual([0, 2]);
+    const [strip] = packed(buildMapLayers(input({ visibleTracks: t, gpsAntennaCenterlineOffset: 2 }), r.memo));
+    expect(((strip.outline[1] + strip.outline[strip.outline.length - 1]) / 2) * M).toBeCloseTo(-2, 6);
+  });
+
+  it.each<[string, (req: SwathRequest) => Promise<PackedSwath[]>]>([
+    ['a call that fails', async () => Promise.reject(new Error('geometry worker failed'))],
+    ['an answer short of strips', async () => []],
+  ])('after %s the strips are made in the build, and the failure is reported', async (_, make) => {
+    const r = rig(make);
+    const over = { visibleTracks: [track('a'), track('b')] };
+    buildMapLayers(input(over), r.memo);
+    await settle();
+    expect(r.errors).toHaveLength(1);
+    const b = buildMapLayers(input(over), r.memo);
+    expect(polygons(b, MapLayerIds.coverage)).toEqual(polygons(build(over), MapLayerIds.coverage));
+    expect(r.calls).toHaveLength(1);
   });
 });

@@ -17,7 +17,8 @@ import type { Track } from '../../../models/track';
 import type { TrackPatch } from '../../../models/track_patch';
 import type { TrackTrim } from '../../../models/track_trim';
 import { trackSwathPoints } from '../../../models/swath';
-import type { Argb, CircleShape, MapLayer, MapShape, MarkerShape, PolygonShape } from '../../../platform/map_view';
+import type { Argb, CircleShape, MapLayer, MapShape, MarkerShape, PackedPolygonShape, PolygonShape } from '../../../platform/map_view';
+import type { OffThreadSwaths } from './map_swaths';
 import { hazardPhotoAddress } from '../editing/map_hazard_rules';
 import {
   BoxCornerHandle,
@@ -197,6 +198,9 @@ export class MapLayerMemo {
    * does not remake every marker; only a tap that appears or goes does.
    */
   taps: Taps = {};
+
+  /** `swaths`: where the saved tracks' strips are made; without it they are made in the build. */
+  constructor(readonly swaths: OffThreadSwaths | null = null) {}
 
   /** `make()`'s answer, remade only when `deps` differ from the last call for `slot`. */
   cached<T>(slot: string, deps: Deps, make: () => T): T {
@@ -403,7 +407,7 @@ function paintedView(input: MapLayerInput): boolean {
 
 function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
   const opacity = input.trackFillOpacity;
-  const shapes: PolygonShape[] = [];
+  const shapes: (PolygonShape | PackedPolygonShape)[] = [];
   if (paintedView(input)) {
     for (const area of input.paintedAreas) {
       const pieces = memo.cachedFor('painted', area, [opacity], () =>
@@ -415,6 +419,22 @@ function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
     const offset = input.gpsAntennaCenterlineOffset;
     for (const track of input.visibleTracks) {
       if (track.points.length < 2) continue;
+      const made = memo.swaths ? memo.swaths.swath(track, offset) : 'here';
+      // On its way: drawn with the answer.
+      if (made === null) continue;
+      if (made !== 'here') {
+        shapes.push(
+          memo.cachedFor('packedTrack', track, [offset, opacity, made], (): PackedPolygonShape => ({
+            kind: 'packedPolygon',
+            outline: made.outline,
+            ranks: made.ranks,
+            fill: withOpacity(track.colorValue, opacity),
+            stroke: track.colorValue,
+            strokeWidth: 1.5,
+          })),
+        );
+        continue;
+      }
       shapes.push(
         memo.cachedFor('track', track, [offset, opacity], () =>
           polygon(trackSwathPoints(track.points, offset, track.implementWidth), withOpacity(track.colorValue, opacity), track.colorValue, 1.5),
