@@ -61,6 +61,8 @@ export interface PackedPolygonShape {
   readonly kind: 'packedPolygon';
   readonly outline: Float64Array;
   readonly ranks?: Float32Array;
+  /** Packed like the outline; filled even-odd with it, as a polygon's holes are. */
+  readonly holes?: readonly Float64Array[];
   readonly fill: Argb;
   readonly stroke: Argb;
   readonly strokeWidth: number;

@@ -1,6 +1,6 @@
 // One layer of the map view drawn with Leaflet: its shapes in its own pane, its markers kept by key so
 // a marker's element (and the page's content in it) survives every redraw.
-import type { Argb, LatLng, MapLayer, MapShape, MarkerShape, PackedPolygonShape } from '../map_view';
+import type { Argb, LatLng, MapLayer, MapShape, MarkerShape } from '../map_view';
 import { L } from './leaflet_setup';
 
 interface DrawnMarker {
@@ -91,21 +91,25 @@ function worldRing(outline: Float64Array): WorldRing | null {
   return ring;
 }
 
+/** One ring as drawn: its projected points and, when they came with it, their ranks. */
+interface DrawnRing {
+  readonly world: WorldRing;
+  readonly ranks: Float32Array | undefined;
+}
+
 /**
  * A packed outline drawn straight onto the layer's canvas: projected once, scaled at each zoom, simplified
- * by the ranks that came with it, and never clipped, so a redraw costs one pass over its numbers rather
- * than Leaflet's projecting, clipping and simplifying of a point object each.
+ * by the ranks that came with it (and to a pixel between neighbours), and never clipped, so a redraw costs
+ * one pass over its numbers rather than Leaflet's projecting, clipping and simplifying of a point object each.
  */
 class PackedPolygon extends L.Path {
   private _scale = 1;
   private _originX = 0;
   private _originY = 0;
-  private _tolerance = 0;
   private _inView = false;
 
   constructor(
-    private readonly _ring: WorldRing,
-    private readonly _ranks: Float32Array | undefined,
+    private readonly _rings: readonly DrawnRing[],
     options: L.PathOptions,
   ) {
     super();
@@ -123,8 +127,8 @@ class PackedPolygon extends L.Path {
     const origin = map.getPixelOrigin();
     this._originX = origin.x;
     this._originY = origin.y;
-    this._tolerance = (SMOOTH_PX * this._ring.metresPerUnit) / this._scale;
-    const r = this._ring;
+    // The holes lie inside the outline, so its box is the shape's.
+    const r = this._rings[0].world;
     const w = (this.options.stroke ? (this.options.weight ?? 0) / 2 : 0) + 1;
     const self = this as unknown as { _pxBounds: L.Bounds };
     self._pxBounds = L.bounds(
@@ -144,20 +148,29 @@ class PackedPolygon extends L.Path {
     const canvas = this._canvas;
     if (!canvas._drawing || !this._inView) return;
     const ctx = canvas._ctx;
-    const xy = this._ring.xy;
-    const ranks = this._ranks;
-    const tol = this._tolerance;
     const s = this._scale;
     const ox = this._originX;
     const oy = this._originY;
-    const n = xy.length >> 1;
+    const px2 = SMOOTH_PX * SMOOTH_PX;
     ctx.beginPath();
-    ctx.moveTo(xy[0] * s - ox, xy[1] * s - oy);
-    for (let i = 1; i < n; i++) {
-      if (ranks !== undefined && !(ranks[i] > tol)) continue;
-      ctx.lineTo(xy[2 * i] * s - ox, xy[2 * i + 1] * s - oy);
+    for (const { world, ranks } of this._rings) {
+      const xy = world.xy;
+      const tol = (SMOOTH_PX * world.metresPerUnit) / s;
+      const n = xy.length >> 1;
+      let lx = xy[0] * s - ox;
+      let ly = xy[1] * s - oy;
+      ctx.moveTo(lx, ly);
+      for (let i = 1; i < n; i++) {
+        if (ranks !== undefined && !(ranks[i] > tol)) continue;
+        const x = xy[2 * i] * s - ox;
+        const y = xy[2 * i + 1] * s - oy;
+        if (i < n - 1 && (x - lx) * (x - lx) + (y - ly) * (y - ly) < px2) continue;
+        ctx.lineTo(x, y);
+        lx = x;
+        ly = y;
+      }
+      ctx.closePath();
     }
-    ctx.closePath();
     canvas._fillStroke(ctx, this);
   }
 
@@ -170,11 +183,19 @@ class PackedPolygon extends L.Path {
   }
 }
 
-/** The outline as Leaflet's own polygon, for a layer drawn without a canvas. */
-function unpacked(shape: PackedPolygonShape): L.LatLngTuple[] {
+/** A packed ring as drawn, or null when it has fewer than three points or one that is not a number. */
+function drawnRing(packed: unknown, ranks?: unknown): DrawnRing | null {
+  if (!(packed instanceof Float64Array)) return null;
+  const world = worldRing(packed);
+  if (world === null) return null;
+  return { world, ranks: ranks instanceof Float32Array && ranks.length === packed.length >> 1 ? ranks : undefined };
+}
+
+/** A packed ring as Leaflet's own points, those that are not numbers left out. */
+function unpackedRing(packed: Float64Array): L.LatLngTuple[] {
   const out: L.LatLngTuple[] = [];
-  for (let i = 0; i + 1 < shape.outline.length; i += 2) {
-    const p = { lat: shape.outline[i], lng: shape.outline[i + 1] };
+  for (let i = 0; i + 1 < packed.length; i += 2) {
+    const p = { lat: packed[i], lng: packed[i + 1] };
     if (isPoint(p)) out.push([p.lat, p.lng]);
   }
   return out;
@@ -260,13 +281,16 @@ export class DrawnLayer {
       }
       case 'packedPolygon': {
         const style = { ...base, ...areaStyle(shape.fill, shape.stroke, shape.strokeWidth) };
+        const holes = shape.holes ?? [];
         if (!renderer) {
-          const outline = unpacked(shape);
-          return outline.length < 3 ? null : L.polygon(outline, style);
+          const outline = unpackedRing(shape.outline);
+          if (outline.length < 3) return null;
+          return L.polygon([outline, ...holes.map(unpackedRing).filter((h) => h.length >= 3)], style);
         }
-        const ring = shape.outline instanceof Float64Array ? worldRing(shape.outline) : null;
-        const ranks = shape.ranks instanceof Float32Array && shape.ranks.length === shape.outline.length >> 1 ? shape.ranks : undefined;
-        return ring === null ? null : new PackedPolygon(ring, ranks, style);
+        const outline = drawnRing(shape.outline, shape.ranks);
+        if (outline === null) return null;
+        const rings = [outline, ...holes.map((h) => drawnRing(h)).filter((h): h is DrawnRing => h !== null)];
+        return new PackedPolygon(rings, style);
       }
       case 'polyline': {
         const points = validPoints(shape.points);

@@ -359,6 +359,18 @@ describe('the saved strips made off the page\u2019s thread', () => {
     expect(r.calls).toHaveLength(1);
   });
 
+  it('packs the painted pieces for the same canvas, holes and colours kept, points that are not numbers left out', () => {
+    const r = rig();
+    const holed: PaintedArea = { colorValue: 0xff1565c0, pieces: [{ exterior: [...square(0.03, 0), { lat: NaN, lng: 0 }], holes: [square(0.0302, 0.0002)] }] };
+    const b = buildMapLayers(input({ paintedAreas: [holed] }), r.memo);
+    const [piece] = polygons(build({ paintedAreas: [holed] }), MapLayerIds.coverage);
+    const flat = (ring: readonly LatLng[]) => ring.filter((p) => Number.isFinite(p.lat)).flatMap((p) => [p.lat, p.lng]);
+    expect(packed(b).map((p) => ({ outline: Array.from(p.outline), holes: p.holes?.map((h) => Array.from(h)), fill: p.fill, stroke: p.stroke }))).toEqual([
+      { outline: flat(piece.outline), holes: piece.holes!.map(flat), fill: piece.fill, stroke: piece.stroke },
+    ]);
+    expect(r.calls).toEqual([]);
+  });
+
   it('asks again for a new antenna offset and keeps the answer of the newest', async () => {
     const r = rig();
     const t = [track('a')];
