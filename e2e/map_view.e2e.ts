@@ -149,6 +149,7 @@ test('a packed outline paints the pixels its polygon paints, at every zoom and t
     expect(px.polygons, `zoom ${zoom}`).toBeGreaterThan(500);
     // Leaflet rounds to whole pixels and simplifies a little differently: only edge pixels may differ.
     expect(px.both / Math.max(px.polygons, px.packed), `zoom ${zoom}, turned ${rotation}°`).toBeGreaterThan(0.95);
+    expect(px.bothUnranked / Math.max(px.polygons, px.unranked), `zoom ${zoom}, turned ${rotation}°, no ranks`).toBeGreaterThan(0.95);
   }
 });
 

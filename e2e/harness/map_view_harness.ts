@@ -64,9 +64,9 @@ const harness = {
 
   /**
    * A jittery back-and-forth strip and a square with a hole on one canvas, drawn once as polygons and once
-   * packed (the strip with its ranks); answers the painted pixels of each and of both.
+   * packed (the strip with its ranks, then without); answers the painted pixels of each and of both.
    */
-  async packedAgainstPolygons(zoom: number, rotation: number): Promise<{ polygons: number; packed: number; both: number }> {
+  async packedAgainstPolygons(zoom: number, rotation: number): Promise<{ polygons: number; packed: number; both: number; unranked: number; bothUnranked: number }> {
     let seed = 11;
     const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const path: LatLng[] = [];
@@ -94,8 +94,13 @@ const harness = {
       { kind: 'packedPolygon', outline: strip.outline, ranks: strip.ranks, ...style },
       { kind: 'packedPolygon', outline: flat(square), holes: [flat(hole)], ...style },
     ]);
+    const unranked = await drawn([
+      { kind: 'packedPolygon', outline: strip.outline, ...style },
+      { kind: 'packedPolygon', outline: flat(square), holes: [flat(hole)], ...style },
+    ]);
     view.setLayers([]);
-    return { polygons: polygons.size, packed: packed.size, both: [...packed].filter((i) => polygons.has(i)).length };
+    const common = (a: Set<number>) => [...a].filter((i) => polygons.has(i)).length;
+    return { polygons: polygons.size, packed: packed.size, both: common(packed), unranked: unranked.size, bothUnranked: common(unranked) };
   },
 
   /** A marker at the point; answers the centre of its element on the screen. */

@@ -151,24 +151,10 @@ class PackedPolygon extends L.Path {
     const s = this._scale;
     const ox = this._originX;
     const oy = this._originY;
-    const px2 = SMOOTH_PX * SMOOTH_PX;
     ctx.beginPath();
     for (const { world, ranks } of this._rings) {
-      const xy = world.xy;
-      const tol = (SMOOTH_PX * world.metresPerUnit) / s;
-      const n = xy.length >> 1;
-      let lx = xy[0] * s - ox;
-      let ly = xy[1] * s - oy;
-      ctx.moveTo(lx, ly);
-      for (let i = 1; i < n; i++) {
-        if (ranks !== undefined && !(ranks[i] > tol)) continue;
-        const x = xy[2 * i] * s - ox;
-        const y = xy[2 * i + 1] * s - oy;
-        if (i < n - 1 && (x - lx) * (x - lx) + (y - ly) * (y - ly) < px2) continue;
-        ctx.lineTo(x, y);
-        lx = x;
-        ly = y;
-      }
+      if (ranks === undefined) traceInBand(ctx, world.xy, s, ox, oy);
+      else traceRanked(ctx, world, ranks, s, ox, oy);
       ctx.closePath();
     }
     canvas._fillStroke(ctx, this);
@@ -180,6 +166,66 @@ class PackedPolygon extends L.Path {
 
   _containsPoint(): boolean {
     return false;
+  }
+}
+
+/** The points ranked above a pixel's worth of ground, and of those only the ones a pixel from the last drawn. */
+function traceRanked(ctx: CanvasRenderingContext2D, world: WorldRing, ranks: Float32Array, s: number, ox: number, oy: number): void {
+  const xy = world.xy;
+  const tol = (SMOOTH_PX * world.metresPerUnit) / s;
+  const px2 = SMOOTH_PX * SMOOTH_PX;
+  const n = xy.length >> 1;
+  let lx = xy[0] * s - ox;
+  let ly = xy[1] * s - oy;
+  ctx.moveTo(lx, ly);
+  for (let i = 1; i < n; i++) {
+    if (!(ranks[i] > tol)) continue;
+    const x = xy[2 * i] * s - ox;
+    const y = xy[2 * i + 1] * s - oy;
+    if (i < n - 1 && (x - lx) * (x - lx) + (y - ly) * (y - ly) < px2) continue;
+    ctx.lineTo(x, y);
+    lx = x;
+    ly = y;
+  }
+}
+
+/**
+ * Without ranks, one pass to a pixel: from the last drawn point, the line heads for the first point a pixel
+ * away, and the points after it are left out while they stay within a pixel of that line and do not turn
+ * back, so a strip thinner than a pixel still keeps its far end.
+ */
+function traceInBand(ctx: CanvasRenderingContext2D, xy: Float64Array, s: number, ox: number, oy: number): void {
+  const n = xy.length >> 1;
+  const px2 = SMOOTH_PX * SMOOTH_PX;
+  let kx = xy[0] * s - ox;
+  let ky = xy[1] * s - oy;
+  ctx.moveTo(kx, ky);
+  let i = 1;
+  while (i < n) {
+    let dx = xy[2 * i] * s - ox - kx;
+    let dy = xy[2 * i + 1] * s - oy - ky;
+    while (i < n - 1 && dx * dx + dy * dy < px2) {
+      i++;
+      dx = xy[2 * i] * s - ox - kx;
+      dy = xy[2 * i + 1] * s - oy - ky;
+    }
+    const len = Math.sqrt(dx * dx + dy * dy);
+    let j = i + 1;
+    if (len > 0) {
+      let along = len * len;
+      while (j < n) {
+        const ex = xy[2 * j] * s - ox - kx;
+        const ey = xy[2 * j + 1] * s - oy - ky;
+        const t = ex * dx + ey * dy;
+        if (Math.abs(ex * dy - ey * dx) >= SMOOTH_PX * len || t < along - SMOOTH_PX * len) break;
+        along = Math.max(along, t);
+        j++;
+      }
+    }
+    kx = xy[2 * (j - 1)] * s - ox;
+    ky = xy[2 * (j - 1) + 1] * s - oy;
+    ctx.lineTo(kx, ky);
+    i = j;
   }
 }
 
