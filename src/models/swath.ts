@@ -47,6 +47,19 @@ export interface PackedSwath {
   readonly ranks: Float32Array;
 }
 
+/** A ring of points packed with its ranks; points that are not numbers are left out, as a drawn polygon leaves them. */
+export function packedOutline(points: readonly LatLng[]): PackedSwath {
+  const packed = new Float64Array(points.length * 2);
+  let n = 0;
+  for (const p of points) {
+    if (!p || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
+    packed[n++] = p.lat;
+    packed[n++] = p.lng;
+  }
+  const outline = n === packed.length ? packed : packed.slice(0, n);
+  return { outline, ranks: simplificationRanks(outline) };
+}
+
 /** `trackSwathPoints` packed, with the ranks that let a view simplify it at any zoom without redoing the work. */
 export function packedTrackSwath(points: readonly LatLng[], offsetMeters: number, widthMeters: number): PackedSwath {
   const ring = trackSwathPoints(points, offsetMeters, widthMeters);

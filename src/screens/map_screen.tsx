@@ -183,9 +183,10 @@ function safeLayers(
 
 /** Where a worker makes the saved tracks' strips, they arrive in slices and each slice builds again. */
 function savedSwathMaker(controller: TrackController, page: MapPageState, services: RootServices): OffThreadSwaths | null {
-  const make = controller.geometryWorker?.swaths?.bind(controller.geometryWorker);
-  if (!make) return null;
-  return new OffThreadSwaths(make, () => page.rebuild(), (e) => services.log.error('making the saved strips', e));
+  const g = controller.geometryWorker;
+  if (!g?.swaths || !g.outlines) return null;
+  const make = { swaths: g.swaths.bind(g), outlines: g.outlines.bind(g) };
+  return new OffThreadSwaths(make, () => page.rebuild(), (e) => services.log.error('making the map outlines', e));
 }
 
 /**

@@ -4,7 +4,7 @@ import { LocalFieldTracer, type TracePolygon, type TraceTrack } from './local_fi
 import type { FieldAreaBreakdown } from '../models/field_area';
 import type { GeoPoint } from '../models/local_projection';
 import type { GeometryPort } from '../platform/ports';
-import { packedTrackSwath, type PackedSwath } from '../models/swath';
+import { packedOutline, packedTrackSwath, type PackedSwath } from '../models/swath';
 
 export interface FieldAreaRequest {
   field: AreaField;
@@ -35,19 +35,27 @@ export interface SwathRequest {
   offsetMeters: number;
 }
 
+/** Large rings (the service's painted pieces and their holes), each packed with its ranks. */
+export interface OutlineRequest {
+  rings: readonly { readonly points: readonly GeoPoint[] }[];
+}
+
 export interface GeometryRunner {
   fieldArea(req: FieldAreaRequest): Promise<FieldAreaBreakdown>;
   colorTotals(req: ColorTotalsRequest): Promise<Map<number, number>>;
   traceOutline(req: TraceRequest): Promise<GeoPoint[] | null>;
   /** Absent: the caller makes the strips itself. */
   swaths?(req: SwathRequest): Promise<PackedSwath[]>;
+  /** Absent with `swaths`. */
+  outlines?(req: OutlineRequest): Promise<PackedSwath[]>;
 }
 
 export type GeometryCall =
   | { kind: 'fieldArea'; req: FieldAreaRequest }
   | { kind: 'colorTotals'; req: ColorTotalsRequest }
   | { kind: 'traceOutline'; req: TraceRequest }
-  | { kind: 'swaths'; req: SwathRequest };
+  | { kind: 'swaths'; req: SwathRequest }
+  | { kind: 'outlines'; req: OutlineRequest };
 
 /** The one place that maps a call to the computation, shared by the worker and the inline runner. */
 export function runGeometry(call: GeometryCall): FieldAreaBreakdown | Map<number, number> | GeoPoint[] | PackedSwath[] | null {
@@ -64,6 +72,8 @@ export function runGeometry(call: GeometryCall): FieldAreaBreakdown | Map<number
     }
     case 'swaths':
       return call.req.tracks.map((t) => packedTrackSwath(t.points, call.req.offsetMeters, t.implementWidth));
+    case 'outlines':
+      return call.req.rings.map((r) => packedOutline(r.points));
   }
 }
 
@@ -89,7 +99,7 @@ export interface GeometryWire {
   readonly req: Readonly<Record<string, unknown>>;
 }
 
-const SHAPE_LISTS = ['tracks', 'patches', 'trims'] as const;
+const SHAPE_LISTS = ['tracks', 'patches', 'trims', 'rings'] as const;
 
 function packShape<T extends { readonly points: readonly GeoPoint[] }>(shape: T, transfer: ArrayBuffer[]) {
   const packed = new Float64Array(shape.points.length * 2);
@@ -140,6 +150,7 @@ export const inlineGeometry = {
   colorTotals: async (req) => runGeometry({ kind: 'colorTotals', req }) as Map<number, number>,
   traceOutline: async (req) => runGeometry({ kind: 'traceOutline', req }) as GeoPoint[] | null,
   swaths: async (req) => runGeometry({ kind: 'swaths', req }) as PackedSwath[],
+  outlines: async (req) => runGeometry({ kind: 'outlines', req }) as PackedSwath[],
 } satisfies GeometryRunner;
 
 /** The typed calls over a port that runs them elsewhere (the browser's geometry worker). */
@@ -162,5 +173,8 @@ export class PortGeometry implements GeometryRunner {
   }
   async swaths(req: SwathRequest): Promise<PackedSwath[]> {
     return (await this._run({ kind: 'swaths', req })) as PackedSwath[];
+  }
+  async outlines(req: OutlineRequest): Promise<PackedSwath[]> {
+    return (await this._run({ kind: 'outlines', req })) as PackedSwath[];
   }
 }

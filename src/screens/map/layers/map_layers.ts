@@ -295,23 +295,6 @@ function keyer(): (id: string) => string {
 const polygon = (outline: readonly LatLng[], fill: Argb, stroke: Argb, strokeWidth: number, holes?: readonly (readonly LatLng[])[]): PolygonShape =>
   holes && holes.length > 0 ? { kind: 'polygon', outline, holes, fill, stroke, strokeWidth } : { kind: 'polygon', outline, fill, stroke, strokeWidth };
 
-/** The finite points of a ring as [lat0, lng0, lat1, lng1, …]; a point that is not a number is left out, as the view does. */
-function packRing(points: readonly LatLng[]): Float64Array {
-  const out = new Float64Array(points.length * 2);
-  let n = 0;
-  for (const p of points) {
-    if (!p || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
-    out[n++] = p.lat;
-    out[n++] = p.lng;
-  }
-  return n === out.length ? out : out.slice(0, n);
-}
-
-function packedPolygon(outline: readonly LatLng[], fill: Argb, stroke: Argb, strokeWidth: number, holes: readonly (readonly LatLng[])[]): PackedPolygonShape {
-  const packed: PackedPolygonShape = { kind: 'packedPolygon', outline: packRing(outline), fill, stroke, strokeWidth };
-  return holes.length > 0 ? { ...packed, holes: holes.map(packRing) } : packed;
-}
-
 const marker = (key: string, point: LatLng, width: number, height: number): MarkerShape => ({ kind: 'marker', key, point, width, height });
 
 // ---- the build ----
@@ -426,15 +409,18 @@ function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
   const opacity = input.trackFillOpacity;
   const shapes: (PolygonShape | PackedPolygonShape)[] = [];
   if (paintedView(input)) {
-    // Where the strips come packed, the pieces (as large) are packed too, for the same quick canvas path.
-    const pack = memo.swaths !== null;
     for (const area of input.paintedAreas) {
-      const pieces = memo.cachedFor('painted', area, [opacity, pack], () =>
-        area.pieces.map((piece) =>
-          pack
-            ? packedPolygon(piece.exterior, withOpacity(area.colorValue, opacity), area.colorValue, 1.5, piece.holes)
-            : polygon(piece.exterior, withOpacity(area.colorValue, opacity), area.colorValue, 1.5, piece.holes),
-        ),
+      // As large as the strips, so made ready the same way where they are.
+      const made = memo.swaths ? memo.swaths.pieces(area) : 'here';
+      if (made === null) continue;
+      const fill = withOpacity(area.colorValue, opacity);
+      const pieces = memo.cachedFor('painted', area, [opacity, made], () =>
+        made === 'here'
+          ? area.pieces.map((piece) => polygon(piece.exterior, fill, area.colorValue, 1.5, piece.holes))
+          : made.map((piece): PackedPolygonShape => {
+              const shape: PackedPolygonShape = { kind: 'packedPolygon', outline: piece.outline.outline, ranks: piece.outline.ranks, fill, stroke: area.colorValue, strokeWidth: 1.5 };
+              return piece.holes.length > 0 ? { ...shape, holes: piece.holes } : shape;
+            }),
       );
       shapes.push(...pieces);
     }
