@@ -384,6 +384,23 @@ describe('the saved strips and painted pieces made off the page\u2019s thread', 
     expect(((strip.outline[1] + strip.outline[strip.outline.length - 1]) / 2) * M).toBeCloseTo(-2, 6);
   });
 
+  it('keeps drawing the last whole coverage while a change is on its way, then draws the change', async () => {
+    const r = rig();
+    const t = [track('a')];
+    buildMapLayers(input({ visibleTracks: t, paintedAreas: [painted] }), r.memo);
+    await settle();
+    const first = packed(buildMapLayers(input({ visibleTracks: t, paintedAreas: [painted] }), r.memo));
+    // The next refresh's pieces are new objects; until they are packed, the last ones stay.
+    const next: PaintedArea = { ...painted, colorValue: 0xff1565c0 };
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedAreas: [next] }), r.memo))).toEqual(first);
+    await settle();
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedAreas: [next] }), r.memo)).map((p) => p.stroke)).toEqual([0xff1565c0]);
+    // Back to the strips: none drawn before, so none held; they come with their answer.
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedCoverageView: false }), r.memo))).toEqual([]);
+    await settle();
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedCoverageView: false }), r.memo))).toHaveLength(1);
+  });
+
   it.each<[string, Make, Partial<MapLayerInput>]>([
     ['a strip call that fails', async () => Promise.reject(new Error('geometry worker failed')), { visibleTracks: [track('a'), track('b')] }],
     ['an answer short of strips', async () => [], { visibleTracks: [track('a'), track('b')] }],

@@ -202,6 +202,9 @@ export class MapLayerMemo {
   /** `swaths`: where the saved tracks' strips are made; without it they are made in the build. */
   constructor(readonly swaths: OffThreadSwaths | null = null) {}
 
+  /** Per slot, the last list that was whole (nothing in it still on its way). */
+  readonly whole = new Map<string, readonly MapShape[]>();
+
   /** `make()`'s answer, remade only when `deps` differ from the last call for `slot`. */
   cached<T>(slot: string, deps: Deps, make: () => T): T {
     const held = this._slots.get(slot);
@@ -407,36 +410,44 @@ function paintedView(input: MapLayerInput): boolean {
 
 function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
   const opacity = input.trackFillOpacity;
-  const shapes: (PolygonShape | PackedPolygonShape)[] = [];
-  if (paintedView(input)) {
+  const made: (PolygonShape | PackedPolygonShape)[] = [];
+  let waiting = false;
+  const painted = paintedView(input);
+  if (painted) {
     for (const area of input.paintedAreas) {
       // As large as the strips, so made ready the same way where they are.
-      const made = memo.swaths ? memo.swaths.pieces(area) : 'here';
-      if (made === null) continue;
+      const packed = memo.swaths ? memo.swaths.pieces(area) : 'here';
+      if (packed === null) {
+        waiting = true;
+        continue;
+      }
       const fill = withOpacity(area.colorValue, opacity);
-      const pieces = memo.cachedFor('painted', area, [opacity, made], () =>
-        made === 'here'
+      const pieces = memo.cachedFor('painted', area, [opacity, packed], () =>
+        packed === 'here'
           ? area.pieces.map((piece) => polygon(piece.exterior, fill, area.colorValue, 1.5, piece.holes))
-          : made.map((piece): PackedPolygonShape => {
+          : packed.map((piece): PackedPolygonShape => {
               const shape: PackedPolygonShape = { kind: 'packedPolygon', outline: piece.outline.outline, ranks: piece.outline.ranks, fill, stroke: area.colorValue, strokeWidth: 1.5 };
               return piece.holes.length > 0 ? { ...shape, holes: piece.holes } : shape;
             }),
       );
-      shapes.push(...pieces);
+      made.push(...pieces);
     }
   } else {
     const offset = input.gpsAntennaCenterlineOffset;
     for (const track of input.visibleTracks) {
       if (track.points.length < 2) continue;
-      const made = memo.swaths ? memo.swaths.swath(track, offset) : 'here';
+      const strip = memo.swaths ? memo.swaths.swath(track, offset) : 'here';
       // On its way: drawn with the answer.
-      if (made === null) continue;
-      if (made !== 'here') {
-        shapes.push(
-          memo.cachedFor('packedTrack', track, [offset, opacity, made], (): PackedPolygonShape => ({
+      if (strip === null) {
+        waiting = true;
+        continue;
+      }
+      if (strip !== 'here') {
+        made.push(
+          memo.cachedFor('packedTrack', track, [offset, opacity, strip], (): PackedPolygonShape => ({
             kind: 'packedPolygon',
-            outline: made.outline,
-            ranks: made.ranks,
+            outline: strip.outline,
+            ranks: strip.ranks,
             fill: withOpacity(track.colorValue, opacity),
             stroke: track.colorValue,
             strokeWidth: 1.5,
@@ -444,13 +455,20 @@ function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
         );
         continue;
       }
-      shapes.push(
+      made.push(
         memo.cachedFor('track', track, [offset, opacity], () =>
           polygon(trackSwathPoints(track.points, offset, track.implementWidth), withOpacity(track.colorValue, opacity), track.colorValue, 1.5),
         ),
       );
     }
   }
+  // A change (new painted pieces, another offset) keeps what was drawn until its outlines are all in,
+  // rather than blanking the coverage meanwhile; the first draw fills in slice by slice.
+  const slot = painted ? 'painted' : 'strips';
+  memo.whole.delete(painted ? 'strips' : 'painted');
+  const before = memo.whole.get(slot);
+  if (!waiting) memo.whole.set(slot, made);
+  const shapes: readonly MapShape[] = waiting && before !== undefined && before.length > 0 ? before : made;
   const stableShapes = memo.stable('shapes:coverage', shapes);
   return shapesPart(memo, MapLayerIds.coverage, [stableShapes], () => stableShapes, 'canvas');
 }
