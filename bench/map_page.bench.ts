@@ -3,12 +3,13 @@
 // build; in Node, then drawn through the Leaflet adapter in headless Chromium. Goal: the first draw
 // under 500 ms, a rebuild after a fix under 16 ms at p95.
 import { existsSync } from 'node:fs';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../browser_kit/chromium';
 import type { MapDrawCase } from '../browser_kit/map_page_core';
 import { startStaticServer } from '../standin/http_server';
 import { TrackPoint } from '../src/models/track';
 import { buildMapLayers, MapLayerMemo, type MapLayerInput } from '../src/screens/map/layers/map_layers';
+import { OffThreadSwaths } from '../src/screens/map/layers/map_swaths';
 import { seededRandom } from '../src/testing/seeded_random';
 import { at, mapPageInput, mapPageScene, passes, type MapPageScene } from '../browser_kit/map_page_core';
 import { figure, timeRuns } from '../browser_kit/stats';
@@ -61,6 +62,10 @@ export async function benchMapPage(dist?: string): Promise<string[]> {
     out.push(line(`map-page: ${name}: rebuild after a fix, memoised`, memo.rebuild));
     out.push(line(`map-page: ${name}: rebuild after a fix, every layer afresh (reference)`, plain.rebuild));
   }
+  // The page's own first build: the strips asked of the worker, not made here (the worker never answers).
+  const asked = timeRuns(() => void buildMapLayers(mapPageInput(s, {}), new MapLayerMemo(new OffThreadSwaths({ swaths: () => new Promise(() => undefined), outlines: () => new Promise(() => undefined) }, () => undefined, () => undefined))), 7, 1);
+  out.push(line('map-page: swaths: first build, strips asked of the geometry worker', asked));
+  out.push(line('map-page: swaths: first build, strips made in the build (reference)', measure(s, {}, null, 1, true).first));
   out.push(...(await benchTileAnswers()));
   out.push(...(await benchMapDraw(dist)));
   return out;
@@ -89,6 +94,47 @@ export async function benchTileAnswers(): Promise<string[]> {
   return [line('map-page: a 60 KB tile answer through the tile fetch', ours), line('map-page: a 60 KB tile answer, its bytes read (reference)', bare)];
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The page thread's CPU profile over three first draws of one case: the functions with the most self time. */
+async function profiledFirstDraws(browser: Browser, url: string, name: string, top = 8): Promise<string[]> {
+  const page = await (await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } })).newPage();
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    // The harness profiles its first draws alone, between console.profile and console.profileEnd.
+    const got: { profile?: CpuProfile } = {};
+    cdp.on('Profiler.consoleProfileFinished', (e) => (got.profile = e.profile as unknown as CpuProfile));
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, { timeout: 600_000, polling: 500 });
+    const profile = got.profile;
+    if (!profile) return [`map-page draw profile: ${name}: no profile came`];
+    const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+    const self = new Map<string, number>();
+    let busy = 0;
+    profile.samples.forEach((id, i) => {
+      const f = byId.get(id);
+      const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+      if (!f || f.functionName === '(idle)' || f.functionName === '(program)') return;
+      const where = f.url === '' ? f.functionName : `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      self.set(where, (self.get(where) ?? 0) + ms);
+      busy += ms;
+    });
+    const ranked = [...self].sort((a, b) => b[1] - a[1]).slice(0, top);
+    return [
+      `map-page draw profile: ${name}: ${figure(busy)} ms busy on the page thread over 3 first draws; most self time:`,
+      ...ranked.map(([where, ms]) => `  ${figure(ms)} ms (${figure((100 * ms) / busy)} %) ${where}`),
+    ];
+  } finally {
+    await page.context().close();
+  }
+}
+
 /**
  * The same layers drawn through the Leaflet adapter in headless Chromium, phone-sized. Needs the harness
  * build (`npm run bench` makes it); `dist` may name another build of it.
@@ -104,11 +150,19 @@ async function benchMapDraw(dist = new URL('../dist', import.meta.url).pathname)
     const result = (await handle.jsonValue()) as MapDrawCase[] | { error: string };
     const where = `Leaflet adapter, Chromium ${browser.version()} headless, 412 × 915`;
     if ('error' in result) return [`map-page draw (${where}): failed: ${result.error}`];
-    const lines = [`map-page draw: ${where}; "sync" is the build and commit, "frame" until the next frame after it`];
+    const lines = [
+      `map-page draw: ${where}; "sync" is the build and commit, "frame" until the next frame after it, "every strip" until the frame after the last saved strip came, "longest task" the longest task over 50 ms meanwhile (0: none)`,
+    ];
     for (const c of result) {
-      lines.push(`map-page draw: ${c.name}: first draw sync ${figure(c.firstSync)} ms, to its second frame ${figure(c.firstFrame)} ms`);
+      lines.push(line(`map-page draw: ${c.name}: first draw, sync`, c.firstSync));
+      lines.push(line(`map-page draw: ${c.name}: first draw, to its second frame`, c.firstFrame));
+      lines.push(line(`map-page draw: ${c.name}: first draw, every strip drawn`, c.allDrawn));
+      lines.push(line(`map-page draw: ${c.name}: first draw, longest task`, c.longestTask));
       lines.push(line(`map-page draw: ${c.name}: after a fix, sync`, c.fixSync));
       lines.push(line(`map-page draw: ${c.name}: after a fix, to the frame`, c.fixFrame));
+    }
+    for (const name of ['swaths made in the geometry worker, memoised', 'swaths made in the build, memoised (reference)']) {
+      lines.push(...(await profiledFirstDraws(browser, `${app.url}/e2e/harness/map_draw.html?case=${encodeURIComponent(name)}`, name)));
     }
     return lines;
   } finally {

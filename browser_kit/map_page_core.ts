@@ -114,9 +114,12 @@ export function mapPageInput(s: MapPageScene, over: Partial<MapLayerInput>): Map
 
 export interface MapDrawCase {
   readonly name: string;
-  /** Build and commit, then until the frame after it, ms. */
-  readonly firstSync: number;
-  readonly firstFrame: number;
+  /** Per first draw, ms: build and commit; until the frame after it; until every saved strip is drawn. */
+  readonly firstSync: number[];
+  readonly firstFrame: number[];
+  readonly allDrawn: number[];
+  /** Per first draw, ms: the longest task from its start until every strip is drawn (0: none over 50 ms). */
+  readonly longestTask: number[];
   readonly fixSync: number[];
   readonly fixFrame: number[];
 }

@@ -137,6 +137,8 @@ test('a recording of over a minute is drawn as it runs, saved with its points an
   await expect.poll(() => paintedPixels(page)).toBeGreaterThan(before + 1_000);
   await mapTab(page).getByRole('button', { name: 'STOP & SAVE' }).click();
   await expect(mapTab(page).getByRole('button', { name: 'START' })).toBeVisible();
+  // Saved, it is drawn as a saved track, its strip made in the geometry worker.
+  await expect.poll(() => paintedPixels(page)).toBeGreaterThan(before + 1_000);
 
   await expect.poll(async () => (await tracksAtStandin(page)).length, { timeout: 15_000 }).toBe(1);
   const [sent] = await tracksAtStandin(page);

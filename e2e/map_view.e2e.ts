@@ -142,6 +142,17 @@ test("a metre circle's radius in pixels doubles from one zoom to the next", asyn
   expect(w16 / w15).toBeCloseTo(2, 1);
 });
 
+test('a packed outline paints the pixels its polygon paints, at every zoom and turned', async ({ page }) => {
+  await open(page);
+  for (const [zoom, rotation] of [[15, 0], [16, 0], [17, 30], [19, 0]]) {
+    const px = await page.evaluate(([z, r]) => (window as unknown as Win).__map.packedAgainstPolygons(z, r), [zoom, rotation]);
+    expect(px.polygons, `zoom ${zoom}`).toBeGreaterThan(500);
+    // Leaflet rounds to whole pixels and simplifies a little differently: only edge pixels may differ.
+    expect(px.both / Math.max(px.polygons, px.packed), `zoom ${zoom}, turned ${rotation}°`).toBeGreaterThan(0.95);
+    expect(px.bothUnranked / Math.max(px.polygons, px.unranked), `zoom ${zoom}, turned ${rotation}°, no ranks`).toBeGreaterThan(0.95);
+  }
+});
+
 test('tiles are loaded through the tile layer loader; each failed tile reports once and is not asked for again', async ({ page }) => {
   await open(page);
   await page.evaluate(() => (window as unknown as Win).__map.startTiles());

@@ -1,10 +1,11 @@
 // The Leaflet map view on a 360 × 640 box, with everything it reports logged, for the browser tests.
 import { API_ROOT } from '../../src/config';
-import type { LatLng, MapEventKind, MapTileCoord, MapView } from '../../src/platform/map_view';
+import type { LatLng, MapEventKind, MapShape, MapTileCoord, MapView } from '../../src/platform/map_view';
 import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
 import { WebFallbackTileSource, decodeTileImage } from '../../src/platform/web/web_tile_images';
 import type { FallbackTileSource } from '../../src/services/offline_tile_provider';
 import { tileUrl } from '../../src/services/tile_math';
+import { packedTrackSwath } from '../../src/models/swath';
 
 const CENTER: LatLng = { lat: 52.1, lng: 5.3 };
 const STREET = `${API_ROOT}/tiles/street/{z}/{x}/{y}.png`;
@@ -17,6 +18,22 @@ const log = {
   tileLoads: [] as string[],
   tileErrors: 0,
 };
+
+const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()));
+const M_PER_DEG = 111_320;
+const near = (x: number, y: number): LatLng => ({ lat: CENTER.lat + y / M_PER_DEG, lng: CENTER.lng + x / (M_PER_DEG * Math.cos((CENTER.lat * Math.PI) / 180)) });
+
+/** Which pixels of the layer canvases hold colour. */
+function paintedPixels(): Set<number> {
+  const out = new Set<number>();
+  let base = 0;
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.vm-layer-pane canvas')) {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) out.add(base + (i >> 2));
+    base += canvas.width * canvas.height;
+  }
+  return out;
+}
 
 const network: FallbackTileSource<Blob> = new WebFallbackTileSource({}, (tile, layer) => tileUrl(layer.urlTemplate, tile, { subdomains: layer.subdomains ?? [] }));
 
@@ -43,6 +60,47 @@ const harness = {
   },
   circleWidthPx(): number {
     return document.querySelector('.vm-layer-pane path')!.getBoundingClientRect().width;
+  },
+
+  /**
+   * A jittery back-and-forth strip and a square with a hole on one canvas, drawn once as polygons and once
+   * packed (the strip with its ranks, then without); answers the painted pixels of each and of both.
+   */
+  async packedAgainstPolygons(zoom: number, rotation: number): Promise<{ polygons: number; packed: number; both: number; unranked: number; bothUnranked: number }> {
+    let seed = 11;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const path: LatLng[] = [];
+    for (let pass = 0; pass < 4; pass++) for (let x = 0; x <= 300; x += 2) path.push(near((pass % 2 === 0 ? x : 300 - x) - 150 + rand() * 0.6, pass * 7 - 20 + rand() * 0.6));
+    const strip = packedTrackSwath(path, 0.5, 6);
+    const outline: LatLng[] = [];
+    for (let i = 0; i < strip.outline.length; i += 2) outline.push({ lat: strip.outline[i], lng: strip.outline[i + 1] });
+    const square = [near(-60, 40), near(60, 40), near(60, 160), near(-60, 160)];
+    const hole = [near(-20, 80), near(20, 80), near(20, 120), near(-20, 120)];
+    const flat = (ring: LatLng[]) => Float64Array.from(ring.flatMap((p) => [p.lat, p.lng]));
+    const style = { fill: 0x802e7d32, stroke: 0xff2e7d32, strokeWidth: 1.5 };
+    view.moveTo(CENTER, zoom);
+    view.rotateTo(rotation);
+    const drawn = async (shapes: MapShape[]) => {
+      view.setLayers([{ id: 'coverage', shapes, renderer: 'canvas' }]);
+      await frame();
+      await frame();
+      return paintedPixels();
+    };
+    const polygons = await drawn([
+      { kind: 'polygon', outline, ...style },
+      { kind: 'polygon', outline: square, holes: [hole], ...style },
+    ]);
+    const packed = await drawn([
+      { kind: 'packedPolygon', outline: strip.outline, ranks: strip.ranks, ...style },
+      { kind: 'packedPolygon', outline: flat(square), holes: [flat(hole)], ...style },
+    ]);
+    const unranked = await drawn([
+      { kind: 'packedPolygon', outline: strip.outline, ...style },
+      { kind: 'packedPolygon', outline: flat(square), holes: [flat(hole)], ...style },
+    ]);
+    view.setLayers([]);
+    const common = (a: Set<number>) => [...a].filter((i) => polygons.has(i)).length;
+    return { polygons: polygons.size, packed: packed.size, both: common(packed), unranked: unranked.size, bothUnranked: common(unranked) };
   },
 
   /** A marker at the point; answers the centre of its element on the screen. */

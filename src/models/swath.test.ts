@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trackSwathPoints } from './swath';
+import { packedTrackSwath, simplificationRanks, trackSwathPoints } from './swath';
 
 const M = 111_320;
 // A path heading due north at the equator: 10 m per step.
@@ -46,5 +46,58 @@ describe('trackSwathPoints', () => {
   ])('clamps the half width: width %d m gives %d m each side', (width, half) => {
     const s = trackSwathPoints(north, 0, width);
     expect(-s[0].lng * M).toBeCloseTo(half, 6);
+  });
+});
+
+/** Plain Douglas–Peucker on the same tangent plane: the indices it keeps. */
+function douglasPeucker(packed: Float64Array, tol: number): number[] {
+  const n = packed.length >> 1;
+  const k = Math.cos((packed[0] * Math.PI) / 180) * M;
+  const x = (i: number) => packed[2 * i + 1] * k;
+  const y = (i: number) => packed[2 * i] * M;
+  const keep = new Set([0, n - 1]);
+  const split = (a: number, b: number) => {
+    let best = -1;
+    let bestD = -1;
+    for (let i = a + 1; i < b; i++) {
+      const dx = x(b) - x(a);
+      const dy = y(b) - y(a);
+      const len2 = dx * dx + dy * dy;
+      const t = len2 > 0 ? Math.min(1, Math.max(0, ((x(i) - x(a)) * dx + (y(i) - y(a)) * dy) / len2)) : 0;
+      const d = Math.hypot(x(i) - x(a) - t * dx, y(i) - y(a) - t * dy);
+      if (d > bestD) [best, bestD] = [i, d];
+    }
+    if (best < 0 || !(bestD > tol)) return;
+    keep.add(best);
+    split(a, best);
+    split(best, b);
+  };
+  split(0, n - 1);
+  return [...keep].sort((a, b) => a - b);
+}
+
+describe('packedTrackSwath', () => {
+  // A wobbly path: passes with jitter, so the ranks are not all alike.
+  let seed = 7;
+  const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const path = Array.from({ length: 300 }, (_, i) => ({ lat: 52 + ((i % 60) * 2 + rand()) / M, lng: 5 + (Math.floor(i / 60) * 8 + rand()) / (M * 0.6) }));
+
+  it('packs exactly the strip trackSwathPoints makes', () => {
+    const { outline, ranks } = packedTrackSwath(path, 0.5, 6);
+    const plain = trackSwathPoints(path, 0.5, 6);
+    expect(Array.from(outline)).toEqual(plain.flatMap((p) => [p.lat, p.lng]));
+    expect(ranks).toHaveLength(plain.length);
+    expect([ranks[0], ranks[plain.length - 1]]).toEqual([Infinity, Infinity]);
+  });
+
+  it.each([0.05, 0.3, 1, 3, 20])('keeping the points ranked above %s m is that tolerance\u2019s Douglas–Peucker', (tol) => {
+    const { outline, ranks } = packedTrackSwath(path, 0, 6);
+    const kept = Array.from(ranks).flatMap((r, i) => (r > tol ? [i] : []));
+    expect(kept).toEqual(douglasPeucker(outline, tol));
+  });
+
+  it('ranks what is too short to simplify', () => {
+    expect(Array.from(simplificationRanks(new Float64Array(0)))).toEqual([]);
+    expect(Array.from(simplificationRanks(Float64Array.of(1, 2, 1, 3)))).toEqual([Infinity, Infinity]);
   });
 });

@@ -36,3 +36,85 @@ export function trackSwathPoints(points: readonly LatLng[], offsetMeters: number
   }
   return out;
 }
+
+/** A strip packed for drawing: [lat0, lng0, lat1, lng1, …], and per point the simplification rank. */
+export interface PackedSwath {
+  readonly outline: Float64Array;
+  /**
+   * Metres: the largest distance from the simplified line at which the point still matters, so a view
+   * whose pixel is wider may leave it out. The first and last points are never left out (Infinity).
+   */
+  readonly ranks: Float32Array;
+}
+
+/** A ring of points packed with its ranks; points that are not numbers are left out, as a drawn polygon leaves them. */
+export function packedOutline(points: readonly LatLng[]): PackedSwath {
+  const packed = new Float64Array(points.length * 2);
+  let n = 0;
+  for (const p of points) {
+    if (!p || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
+    packed[n++] = p.lat;
+    packed[n++] = p.lng;
+  }
+  const outline = n === packed.length ? packed : packed.slice(0, n);
+  return { outline, ranks: simplificationRanks(outline) };
+}
+
+/** `trackSwathPoints` packed, with the ranks that let a view simplify it at any zoom without redoing the work. */
+export function packedTrackSwath(points: readonly LatLng[], offsetMeters: number, widthMeters: number): PackedSwath {
+  const ring = trackSwathPoints(points, offsetMeters, widthMeters);
+  const outline = new Float64Array(ring.length * 2);
+  for (let i = 0; i < ring.length; i++) {
+    outline[2 * i] = ring[i].lat;
+    outline[2 * i + 1] = ring[i].lng;
+  }
+  return { outline, ranks: simplificationRanks(outline) };
+}
+
+/**
+ * Douglas–Peucker run once for every tolerance: a point's rank is the distance that made it a split,
+ * capped by its parents' ranks, so keeping the points ranked above a tolerance gives exactly that
+ * tolerance's simplification. Distances are metres on a plane tangent at the first point.
+ */
+export function simplificationRanks(packed: Float64Array): Float32Array {
+  const n = packed.length >> 1;
+  const ranks = new Float32Array(n);
+  if (n === 0) return ranks;
+  ranks[0] = Infinity;
+  ranks[n - 1] = Infinity;
+  const k = cosClamped(packed[0]) * M_PER_DEG;
+  const x = (i: number) => packed[2 * i + 1] * k;
+  const y = (i: number) => packed[2 * i] * M_PER_DEG;
+  const stack: number[] = [0, n - 1, Infinity];
+  while (stack.length > 0) {
+    const cap = stack.pop()!;
+    const last = stack.pop()!;
+    const first = stack.pop()!;
+    if (last - first < 2) continue;
+    const ax = x(first);
+    const ay = y(first);
+    const dx = x(last) - ax;
+    const dy = y(last) - ay;
+    const len2 = dx * dx + dy * dy;
+    let best = -1;
+    let bestD2 = -1;
+    for (let i = first + 1; i < last; i++) {
+      let px = x(i) - ax;
+      let py = y(i) - ay;
+      if (len2 > 0) {
+        const t = Math.min(1, Math.max(0, (px * dx + py * dy) / len2));
+        px -= t * dx;
+        py -= t * dy;
+      }
+      const d2 = px * px + py * py;
+      if (d2 > bestD2) {
+        bestD2 = d2;
+        best = i;
+      }
+    }
+    const rank = Math.min(cap, Math.sqrt(bestD2));
+    ranks[best] = rank;
+    stack.push(first, best, rank, best, last, rank);
+  }
+  return ranks;
+}

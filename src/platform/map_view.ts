@@ -52,6 +52,22 @@ export interface PolygonShape {
   readonly strokeWidth: number;
 }
 
+/**
+ * A large outline handed over packed, [lat0, lng0, lat1, lng1, …], so thousands of points cost no object
+ * each. `ranks`, when given, has one entry per point: the metres of simplification below which the point
+ * may be left out (see the swath model).
+ */
+export interface PackedPolygonShape {
+  readonly kind: 'packedPolygon';
+  readonly outline: Float64Array;
+  readonly ranks?: Float32Array;
+  /** Packed like the outline; filled even-odd with it, as a polygon's holes are. */
+  readonly holes?: readonly Float64Array[];
+  readonly fill: Argb;
+  readonly stroke: Argb;
+  readonly strokeWidth: number;
+}
+
 export interface PolylineShape {
   readonly kind: 'polyline';
   readonly points: readonly LatLng[];
@@ -83,7 +99,7 @@ export interface MarkerShape {
   readonly height: number;
 }
 
-export type MapShape = PolygonShape | PolylineShape | CircleShape | MarkerShape;
+export type MapShape = PolygonShape | PackedPolygonShape | PolylineShape | CircleShape | MarkerShape;
 
 /**
  * One layer of the stack. Layers are drawn in the order given (later ones on top). A layer whose `shapes`

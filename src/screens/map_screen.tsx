@@ -20,6 +20,7 @@ import { MapViewWidget } from '../widgets/map_view_widget';
 import { usePageSelected } from '../widgets/page_selected';
 import { afterFrameActions, runAfterFrame, selfPositionOf } from './map/map_after_frame';
 import { MapLayerMemo, buildMapLayers, type MapLayerBuild, type MapLayerInput } from './map/layers/map_layers';
+import { OffThreadSwaths } from './map/layers/map_swaths';
 import { MapOverlays } from './map/overlay/map_overlays';
 import { MapPageState, TILE_USER_AGENT, type TileProviderFactory } from './map/map_page_state';
 import { drawShapeOf } from './map/map_mode';
@@ -181,6 +182,14 @@ function safeLayers(
   return last.build;
 }
 
+/** Where a worker makes the saved tracks' strips, they arrive in slices and each slice builds again. */
+function savedSwathMaker(controller: TrackController, page: MapPageState, services: RootServices): OffThreadSwaths | null {
+  const g = controller.geometryWorker;
+  if (!g?.swaths || !g.outlines) return null;
+  const make = { swaths: g.swaths.bind(g), outlines: g.outlines.bind(g) };
+  return new OffThreadSwaths(make, () => page.rebuild(), (e) => services.log.error('making the map outlines', e));
+}
+
 /**
  * The Map page. It waits for the track controller without suspending: it is the first page, drawn in
  * the first frame, and a suspended first page would hold back the root's own start-up work.
@@ -200,7 +209,7 @@ function MapPage({ controller }: { controller: TrackController }) {
   const platform = useScreenPlatform();
   const [latestTexts] = useState(() => new Latest(texts));
   const [page] = useState(() => createPage(services, controller, dialogs, platform, latestTexts));
-  const [memo] = useState(() => new MapLayerMemo());
+  const [memo] = useState(() => new MapLayerMemo(savedSwathMaker(controller, page, services)));
   const [lastBuild] = useState(() => ({ build: NO_LAYERS }));
   const [outlines] = useState(() => createMapOutlines(page, () => latestTexts.value));
   const [areas] = useState(() => createMapAreas(page, services, platform, () => latestTexts.value));

@@ -24,10 +24,12 @@ describe('the typed calls over a port', () => {
     ['fieldArea', (g) => g.fieldArea({ field: { points: square(-10, -10, 120) }, groupByColor: true, tracks: [track], patches: [patch], trims: [] })],
     ['colorTotals', (g) => g.colorTotals({ tracks: [track], patches: [patch], trims: [] })],
     ['traceOutline', (g) => g.traceOutline({ patches: [patch], tapped: at(35, 55), tracks: [track], trims: [], antennaOffset: 0, mergeDistance: 1 })],
+    ['swaths', (g) => g.swaths!({ tracks: [track, patch].map((t) => ({ points: t.points, implementWidth: 6 })), offsetMeters: 0.5 })],
+    ['outlines', (g) => g.outlines!({ rings: [track, patch] })],
   ];
 
   // Points of the field, the tracks and the patches of each case, 16 bytes each once packed.
-  const pointsSent: Record<GeometryCall['kind'], number> = { fieldArea: 12, colorTotals: 8, traceOutline: 8 };
+  const pointsSent: Record<GeometryCall['kind'], number> = { fieldArea: 12, colorTotals: 8, traceOutline: 8, swaths: 8, outlines: 8 };
 
   it.each(cases)('%s names its computation, hands its points over as buffers and answers what the inline runner answers', async (kind, ask) => {
     const calls: unknown[] = [];

@@ -4,6 +4,7 @@ import { LocalFieldTracer, type TracePolygon, type TraceTrack } from './local_fi
 import type { FieldAreaBreakdown } from '../models/field_area';
 import type { GeoPoint } from '../models/local_projection';
 import type { GeometryPort } from '../platform/ports';
+import { packedOutline, packedTrackSwath, type PackedSwath } from '../models/swath';
 
 export interface FieldAreaRequest {
   field: AreaField;
@@ -28,19 +29,36 @@ export interface TraceRequest {
   mergeDistance: number;
 }
 
+/** The saved tracks' strips, one per track in order, all moved sideways by one antenna offset. */
+export interface SwathRequest {
+  tracks: readonly { readonly points: readonly GeoPoint[]; readonly implementWidth: number }[];
+  offsetMeters: number;
+}
+
+/** Large rings (the service's painted pieces and their holes), each packed with its ranks. */
+export interface OutlineRequest {
+  rings: readonly { readonly points: readonly GeoPoint[] }[];
+}
+
 export interface GeometryRunner {
   fieldArea(req: FieldAreaRequest): Promise<FieldAreaBreakdown>;
   colorTotals(req: ColorTotalsRequest): Promise<Map<number, number>>;
   traceOutline(req: TraceRequest): Promise<GeoPoint[] | null>;
+  /** Absent: the caller makes the strips itself. */
+  swaths?(req: SwathRequest): Promise<PackedSwath[]>;
+  /** Absent with `swaths`. */
+  outlines?(req: OutlineRequest): Promise<PackedSwath[]>;
 }
 
 export type GeometryCall =
   | { kind: 'fieldArea'; req: FieldAreaRequest }
   | { kind: 'colorTotals'; req: ColorTotalsRequest }
-  | { kind: 'traceOutline'; req: TraceRequest };
+  | { kind: 'traceOutline'; req: TraceRequest }
+  | { kind: 'swaths'; req: SwathRequest }
+  | { kind: 'outlines'; req: OutlineRequest };
 
 /** The one place that maps a call to the computation, shared by the worker and the inline runner. */
-export function runGeometry(call: GeometryCall): FieldAreaBreakdown | Map<number, number> | GeoPoint[] | null {
+export function runGeometry(call: GeometryCall): FieldAreaBreakdown | Map<number, number> | GeoPoint[] | PackedSwath[] | null {
   switch (call.kind) {
     case 'fieldArea': {
       const r = call.req;
@@ -52,7 +70,22 @@ export function runGeometry(call: GeometryCall): FieldAreaBreakdown | Map<number
       const r = call.req;
       return LocalFieldTracer.trace(r.patches, r.tapped, r.tracks, r.trims, r.antennaOffset, r.mergeDistance);
     }
+    case 'swaths':
+      return call.req.tracks.map((t) => packedTrackSwath(t.points, call.req.offsetMeters, t.implementWidth));
+    case 'outlines':
+      return call.req.rings.map((r) => packedOutline(r.points));
   }
+}
+
+/** The buffers of an answer that can be handed over rather than copied: the packed strips'. */
+export function answerTransfer(value: unknown): ArrayBuffer[] {
+  if (!Array.isArray(value)) return [];
+  const out: ArrayBuffer[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) continue;
+    for (const v of Object.values(item as Record<string, unknown>)) if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) out.push(v.buffer);
+  }
+  return out;
 }
 
 /** Points as one buffer, [lat0, lng0, lat1, lng1, …]. */
@@ -66,7 +99,7 @@ export interface GeometryWire {
   readonly req: Readonly<Record<string, unknown>>;
 }
 
-const SHAPE_LISTS = ['tracks', 'patches', 'trims'] as const;
+const SHAPE_LISTS = ['tracks', 'patches', 'trims', 'rings'] as const;
 
 function packShape<T extends { readonly points: readonly GeoPoint[] }>(shape: T, transfer: ArrayBuffer[]) {
   const packed = new Float64Array(shape.points.length * 2);
@@ -116,6 +149,8 @@ export const inlineGeometry = {
   fieldArea: async (req) => runGeometry({ kind: 'fieldArea', req }) as FieldAreaBreakdown,
   colorTotals: async (req) => runGeometry({ kind: 'colorTotals', req }) as Map<number, number>,
   traceOutline: async (req) => runGeometry({ kind: 'traceOutline', req }) as GeoPoint[] | null,
+  swaths: async (req) => runGeometry({ kind: 'swaths', req }) as PackedSwath[],
+  outlines: async (req) => runGeometry({ kind: 'outlines', req }) as PackedSwath[],
 } satisfies GeometryRunner;
 
 /** The typed calls over a port that runs them elsewhere (the browser's geometry worker). */
@@ -135,5 +170,11 @@ export class PortGeometry implements GeometryRunner {
   }
   async traceOutline(req: TraceRequest): Promise<GeoPoint[] | null> {
     return (await this._run({ kind: 'traceOutline', req })) as GeoPoint[] | null;
+  }
+  async swaths(req: SwathRequest): Promise<PackedSwath[]> {
+    return (await this._run({ kind: 'swaths', req })) as PackedSwath[];
+  }
+  async outlines(req: OutlineRequest): Promise<PackedSwath[]> {
+    return (await this._run({ kind: 'outlines', req })) as PackedSwath[];
   }
 }

@@ -347,6 +347,11 @@ export class TrackController extends Listenable {
     return tracks + actions;
   }
 
+  /** The runner given for heavy geometry (the browser's worker); undefined when none was. */
+  get geometryWorker(): GeometryRunner | undefined {
+    return this._o.geometry;
+  }
+
   /** The working width: the implement of the machine the user operates, else the setting. */
   get effectiveImplementWidthMeters(): number {
     const user = this.auth.isSignedIn ? this.auth.user?.id : undefined;

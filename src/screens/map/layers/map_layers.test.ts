@@ -13,6 +13,10 @@ import { TrackPatch } from '../../../models/track_patch';
 import { TrackTrim } from '../../../models/track_trim';
 import type { LatLng, MapLayer, MapShape, MarkerShape, PolygonShape } from '../../../platform/map_view';
 import { buildMapLayers, machineSinceLabel, MapLayerIds, MapLayerMemo, type MapLayerBuild, type MapLayerInput } from './map_layers';
+import { OffThreadSwaths } from './map_swaths';
+import { PortGeometry, runGeometryWire, type GeometryWire, type OutlineRequest, type SwathRequest } from '../../../services/geometry_runner';
+import type { PackedPolygonShape } from '../../../platform/map_view';
+import type { PackedSwath } from '../../../models/swath';
 
 const M = 111_320;
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -315,5 +319,101 @@ describe('memoisation', () => {
     expect(polygons(opacity, 'coverage')[0].fill >>> 24).toBe(Math.round(0.5 * 255));
     expect(polygons(opacity, 'coverage')[0]).not.toBe(polygons(first, 'coverage')[0]);
     expect(polygons(offset, 'coverage')[0].outline).not.toEqual(polygons(opacity, 'coverage')[0].outline);
+  });
+});
+
+describe('the saved strips and painted pieces made off the page\u2019s thread', () => {
+  // The worker's side of the port: the call and its answer structured-cloned, as postMessage does.
+  const worker = new PortGeometry({ run: async (call, transfer = []) => structuredClone(runGeometryWire(structuredClone(call, { transfer: [...transfer] }) as GeometryWire)) });
+  type Make = (req: SwathRequest | OutlineRequest) => Promise<PackedSwath[]>;
+  const byWorker: Make = (req) => ('rings' in req ? worker.outlines(req) : worker.swaths(req));
+
+  function rig(make: Make = byWorker) {
+    const calls: (SwathRequest | OutlineRequest)[] = [];
+    const errors: unknown[] = [];
+    let made = 0;
+    const ask = (req: SwathRequest | OutlineRequest) => (calls.push(req), make(req));
+    const swaths = new OffThreadSwaths({ swaths: ask, outlines: ask }, () => (made += 1), (e) => errors.push(e));
+    return { memo: new MapLayerMemo(swaths), calls, errors, made: () => made };
+  }
+  const packed = (b: MapLayerBuild) => shapes(b, MapLayerIds.coverage).filter((s): s is PackedPolygonShape => s.kind === 'packedPolygon');
+  const settle = () => new Promise((ok) => setTimeout(ok, 0));
+  const flat = (ring: readonly LatLng[]) => ring.filter((p) => Number.isFinite(p.lat)).flatMap((p) => [p.lat, p.lng]);
+
+  it('asks once for every strip a build lacks, then draws what the build would have made, in its colours', async () => {
+    const r = rig();
+    const tracks = [track('a'), track('b', northward(7))];
+    const over = { visibleTracks: tracks, gpsAntennaCenterlineOffset: 1.5, paintedCoverageView: false };
+    expect(shapes(buildMapLayers(input(over), r.memo), MapLayerIds.coverage)).toEqual([]);
+    buildMapLayers(input(over), r.memo);
+    await settle();
+    expect(r.calls).toHaveLength(1);
+    expect(r.made()).toBe(1);
+    const b = buildMapLayers(input(over), r.memo);
+    const inBuild = polygons(build(over), MapLayerIds.coverage);
+    expect(packed(b).map((p) => ({ outline: Array.from(p.outline), fill: p.fill, stroke: p.stroke, strokeWidth: p.strokeWidth }))).toEqual(
+      inBuild.map((p) => ({ outline: flat(p.outline), fill: p.fill, stroke: p.stroke, strokeWidth: p.strokeWidth })),
+    );
+    expect(packed(b).every((p) => p.ranks?.length === p.outline.length / 2)).toBe(true);
+    // Drawn again unchanged: the same layer, no new call.
+    expect(layer(buildMapLayers(input(over), r.memo), MapLayerIds.coverage)).toBe(layer(b, MapLayerIds.coverage));
+    expect(r.calls).toHaveLength(1);
+  });
+
+  it('draws the painted pieces packed, holes and colours kept, points that are not numbers left out', async () => {
+    const r = rig();
+    const holed: PaintedArea = { colorValue: 0xff1565c0, pieces: [{ exterior: [...square(0.03, 0), { lat: NaN, lng: 0 }], holes: [square(0.0302, 0.0002)] }] };
+    expect(packed(buildMapLayers(input({ paintedAreas: [holed] }), r.memo))).toEqual([]);
+    await settle();
+    const b = buildMapLayers(input({ paintedAreas: [holed] }), r.memo);
+    const [piece] = polygons(build({ paintedAreas: [holed] }), MapLayerIds.coverage);
+    expect(packed(b).map((p) => ({ outline: Array.from(p.outline), holes: p.holes?.map((h) => Array.from(h)), fill: p.fill, stroke: p.stroke }))).toEqual([
+      { outline: flat(piece.outline), holes: piece.holes!.map(flat), fill: piece.fill, stroke: piece.stroke },
+    ]);
+    expect(r.calls).toHaveLength(1);
+  });
+
+  it('asks again for a new antenna offset and keeps the answer of the newest', async () => {
+    const r = rig();
+    const t = [track('a')];
+    buildMapLayers(input({ visibleTracks: t }), r.memo);
+    buildMapLayers(input({ visibleTracks: t, gpsAntennaCenterlineOffset: 2 }), r.memo);
+    await settle();
+    expect(r.calls.map((c) => ('offsetMeters' in c ? c.offsetMeters : null))).toEqual([0, 2]);
+    const [strip] = packed(buildMapLayers(input({ visibleTracks: t, gpsAntennaCenterlineOffset: 2 }), r.memo));
+    expect(((strip.outline[1] + strip.outline[strip.outline.length - 1]) / 2) * M).toBeCloseTo(-2, 6);
+  });
+
+  it('keeps drawing the last whole coverage while a change is on its way, then draws the change', async () => {
+    const r = rig();
+    const t = [track('a')];
+    buildMapLayers(input({ visibleTracks: t, paintedAreas: [painted] }), r.memo);
+    await settle();
+    const first = packed(buildMapLayers(input({ visibleTracks: t, paintedAreas: [painted] }), r.memo));
+    // The next refresh's pieces are new objects; until they are packed, the last ones stay.
+    const next: PaintedArea = { ...painted, colorValue: 0xff1565c0 };
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedAreas: [next] }), r.memo))).toEqual(first);
+    await settle();
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedAreas: [next] }), r.memo)).map((p) => p.stroke)).toEqual([0xff1565c0]);
+    // Back to the strips: none drawn before, so none held; they come with their answer.
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedCoverageView: false }), r.memo))).toEqual([]);
+    await settle();
+    expect(packed(buildMapLayers(input({ visibleTracks: t, paintedCoverageView: false }), r.memo))).toHaveLength(1);
+  });
+
+  it.each<[string, Make, Partial<MapLayerInput>]>([
+    ['a strip call that fails', async () => Promise.reject(new Error('geometry worker failed')), { visibleTracks: [track('a'), track('b')] }],
+    ['an answer short of strips', async () => [], { visibleTracks: [track('a'), track('b')] }],
+    ['a piece call that fails', async () => Promise.reject(new Error('geometry worker failed')), { paintedAreas: [painted] }],
+    ['an answer short of rings', async () => [], { paintedAreas: [painted] }],
+  ])('after %s they are made in the build, and the failure is reported', async (_, make, over) => {
+    const r = rig(make);
+    buildMapLayers(input(over), r.memo);
+    await settle();
+    expect(r.errors).toHaveLength(1);
+    const b = buildMapLayers(input(over), r.memo);
+    expect(polygons(b, MapLayerIds.coverage)).toEqual(polygons(build(over), MapLayerIds.coverage));
+    expect(polygons(b, MapLayerIds.coverage).length).toBeGreaterThan(0);
+    expect(r.calls).toHaveLength(1);
   });
 });

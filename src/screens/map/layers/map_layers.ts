@@ -17,7 +17,8 @@ import type { Track } from '../../../models/track';
 import type { TrackPatch } from '../../../models/track_patch';
 import type { TrackTrim } from '../../../models/track_trim';
 import { trackSwathPoints } from '../../../models/swath';
-import type { Argb, CircleShape, MapLayer, MapShape, MarkerShape, PolygonShape } from '../../../platform/map_view';
+import type { Argb, CircleShape, MapLayer, MapShape, MarkerShape, PackedPolygonShape, PolygonShape } from '../../../platform/map_view';
+import type { OffThreadSwaths } from './map_swaths';
 import { hazardPhotoAddress } from '../editing/map_hazard_rules';
 import {
   BoxCornerHandle,
@@ -197,6 +198,12 @@ export class MapLayerMemo {
    * does not remake every marker; only a tap that appears or goes does.
    */
   taps: Taps = {};
+
+  /** `swaths`: where the saved tracks' strips are made; without it they are made in the build. */
+  constructor(readonly swaths: OffThreadSwaths | null = null) {}
+
+  /** Per slot, the last list that was whole (nothing in it still on its way). */
+  readonly whole = new Map<string, readonly MapShape[]>();
 
   /** `make()`'s answer, remade only when `deps` differ from the last call for `slot`. */
   cached<T>(slot: string, deps: Deps, make: () => T): T {
@@ -403,25 +410,65 @@ function paintedView(input: MapLayerInput): boolean {
 
 function coverageLayer(input: MapLayerInput, memo: MapLayerMemo): LayerPart {
   const opacity = input.trackFillOpacity;
-  const shapes: PolygonShape[] = [];
-  if (paintedView(input)) {
+  const made: (PolygonShape | PackedPolygonShape)[] = [];
+  let waiting = false;
+  const painted = paintedView(input);
+  if (painted) {
     for (const area of input.paintedAreas) {
-      const pieces = memo.cachedFor('painted', area, [opacity], () =>
-        area.pieces.map((piece) => polygon(piece.exterior, withOpacity(area.colorValue, opacity), area.colorValue, 1.5, piece.holes)),
+      // As large as the strips, so made ready the same way where they are.
+      const packed = memo.swaths ? memo.swaths.pieces(area) : 'here';
+      if (packed === null) {
+        waiting = true;
+        continue;
+      }
+      const fill = withOpacity(area.colorValue, opacity);
+      const pieces = memo.cachedFor('painted', area, [opacity, packed], () =>
+        packed === 'here'
+          ? area.pieces.map((piece) => polygon(piece.exterior, fill, area.colorValue, 1.5, piece.holes))
+          : packed.map((piece): PackedPolygonShape => {
+              const shape: PackedPolygonShape = { kind: 'packedPolygon', outline: piece.outline.outline, ranks: piece.outline.ranks, fill, stroke: area.colorValue, strokeWidth: 1.5 };
+              return piece.holes.length > 0 ? { ...shape, holes: piece.holes } : shape;
+            }),
       );
-      shapes.push(...pieces);
+      made.push(...pieces);
     }
   } else {
     const offset = input.gpsAntennaCenterlineOffset;
     for (const track of input.visibleTracks) {
       if (track.points.length < 2) continue;
-      shapes.push(
+      const strip = memo.swaths ? memo.swaths.swath(track, offset) : 'here';
+      // On its way: drawn with the answer.
+      if (strip === null) {
+        waiting = true;
+        continue;
+      }
+      if (strip !== 'here') {
+        made.push(
+          memo.cachedFor('packedTrack', track, [offset, opacity, strip], (): PackedPolygonShape => ({
+            kind: 'packedPolygon',
+            outline: strip.outline,
+            ranks: strip.ranks,
+            fill: withOpacity(track.colorValue, opacity),
+            stroke: track.colorValue,
+            strokeWidth: 1.5,
+          })),
+        );
+        continue;
+      }
+      made.push(
         memo.cachedFor('track', track, [offset, opacity], () =>
           polygon(trackSwathPoints(track.points, offset, track.implementWidth), withOpacity(track.colorValue, opacity), track.colorValue, 1.5),
         ),
       );
     }
   }
+  // A change (new painted pieces, another offset) keeps what was drawn until its outlines are all in,
+  // rather than blanking the coverage meanwhile; the first draw fills in slice by slice.
+  const slot = painted ? 'painted' : 'strips';
+  memo.whole.delete(painted ? 'strips' : 'painted');
+  const before = memo.whole.get(slot);
+  if (!waiting) memo.whole.set(slot, made);
+  const shapes: readonly MapShape[] = waiting && before !== undefined && before.length > 0 ? before : made;
   const stableShapes = memo.stable('shapes:coverage', shapes);
   return shapesPart(memo, MapLayerIds.coverage, [stableShapes], () => stableShapes, 'canvas');
 }
