@@ -25,9 +25,9 @@ import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
 
-/** The adapters of the services made after the first frame; a chunk of their own. */
-async function loadPlatform(): Promise<DeferredPlatform> {
-  const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }, { webNotifications, webRingtones }] = await Promise.all([
+/** The code of the adapters of the services made after the first frame; chunks of their own. */
+const platformCode = () =>
+  Promise.all([
     import('./platform/web/web_sqlite'),
     import('./platform/web/web_position'),
     import('./platform/web/web_files'),
@@ -36,6 +36,9 @@ async function loadPlatform(): Promise<DeferredPlatform> {
     import('./geometry_wiring'),
     import('./platform/web/web_notifications'),
   ]);
+
+async function loadPlatform(): Promise<DeferredPlatform> {
+  const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }, { webNotifications, webRingtones }] = await platformCode();
   return {
     sqlite: new WebSqlite(),
     positionSource: webPosition,
@@ -134,6 +137,9 @@ async function main(): Promise<void> {
   if (settings.locationDataConsentAcknowledged) {
     void ROOT_PAGES.preload().catch(() => undefined);
     void PAGES[FIRST_PAGE].screen.preload().catch(() => undefined);
+    // The Map page draws once the track controller is made over the database: their code comes beside
+    // the page's, not after the first frame. Only fetched here; nothing is made before its time.
+    void Promise.all([platformCode(), RootServices.preloadTrackControllerCode()]).catch(() => undefined);
   } else {
     void CONSENT_SCREEN.preload().catch(() => undefined);
   }
