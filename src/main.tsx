@@ -135,11 +135,11 @@ async function main(): Promise<void> {
   // The likely first screen's code is asked for beside the sign-in and the texts; which screen shows is
   // certain only once the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
   if (settings.locationDataConsentAcknowledged) {
-    void ROOT_PAGES.preload().catch(() => undefined);
-    void PAGES[FIRST_PAGE].screen.preload().catch(() => undefined);
-    // The Map page draws once the track controller is made over the database: their code comes beside
-    // the page's, not after the first frame. Only fetched here; nothing is made before its time.
-    void Promise.all([platformCode(), RootServices.preloadTrackControllerCode()]).catch(() => undefined);
+    // The bar's code first: the Map page's many files would hold it up on the few connections a page gets.
+    void ROOT_PAGES.preload()
+      .catch(() => undefined)
+      .then(() => PAGES[FIRST_PAGE].screen.preload())
+      .catch(() => undefined);
   } else {
     void CONSENT_SCREEN.preload().catch(() => undefined);
   }
@@ -164,12 +164,14 @@ async function main(): Promise<void> {
   // The consent screen is the whole first view: fetched before the first frame, so it is drawn at once
   // and not after a fallback. The Map page is drawn under a bar that does not wait for it: its code
   // (and the map engine) is asked for now and drawn when it arrives.
-  const firstView = services.consent.needed ? CONSENT_SCREEN.preload() : PAGES[FIRST_PAGE].screen.preload();
+  let firstView: Promise<unknown>;
   // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section reports it.
-  if (services.consent.needed) await firstView.catch(() => undefined);
+  if (services.consent.needed) await (firstView = CONSENT_SCREEN.preload()).catch(() => undefined);
   else {
-    // The bar: drawn in the first frame. The Map page's failure shows in its section once it is drawn.
+    // The bar: drawn in the first frame.
     await ROOT_PAGES.preload().catch(() => undefined);
+    firstView = PAGES[FIRST_PAGE].screen.preload();
+    // A failure shows in the page's section once it is drawn.
     void firstView.catch(() => undefined);
   }
   preloadShellParts(firstView);
