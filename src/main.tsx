@@ -25,9 +25,9 @@ import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
 
-/** The code of the adapters of the services made after the first frame; chunks of their own. */
-const platformCode = () =>
-  Promise.all([
+/** The adapters of the services made after the first frame; a chunk of their own. */
+async function loadPlatform(): Promise<DeferredPlatform> {
+  const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }, { webNotifications, webRingtones }] = await Promise.all([
     import('./platform/web/web_sqlite'),
     import('./platform/web/web_position'),
     import('./platform/web/web_files'),
@@ -36,9 +36,6 @@ const platformCode = () =>
     import('./geometry_wiring'),
     import('./platform/web/web_notifications'),
   ]);
-
-async function loadPlatform(): Promise<DeferredPlatform> {
-  const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }, { webNotifications, webRingtones }] = await platformCode();
   return {
     sqlite: new WebSqlite(),
     positionSource: webPosition,

@@ -189,11 +189,6 @@ export class RootServices {
     return this._loaded(this._database, 'loadDatabase');
   }
 
-  /** Fetches the code `loadTrackController()` needs (its own, its services', the database's, the tile cache's), making nothing. */
-  static preloadTrackControllerCode(): Promise<unknown> {
-    return Promise.all([import('./services/track_controller'), import('./services/owned_services'), import('./services/database_service'), import('./services/tile_cache')]);
-  }
-
   /** The hub of recording and map data, with the services it owns. */
   loadTrackController(): Promise<TrackController> {
     return this._trackControllerLoad.get();
