@@ -21,7 +21,7 @@ import { LocationConsent } from './services/location_consent';
 import { systemClock } from './platform/system_clock';
 import { noAppUpdates, type AppUpdatePort } from './platform/app_update_port';
 import { AppUpdateService } from './services/app_update_service';
-import { NoticeService } from './services/notice_service';
+import type { NoticeService } from './services/notice_service';
 import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
 import type { Log } from './platform/log';
@@ -372,8 +372,9 @@ export class RootServices {
     return this._appUpdate;
   }
 
-  /** The server's notices and how often each was shown here. */
-  get notices(): NoticeService {
+  /** The server's notices and how often each was shown here; its code is fetched at the first lookup. */
+  async loadNotices(): Promise<NoticeService> {
+    const { NoticeService } = await import('./services/notice_service');
     const auth = this.auth;
     this._notices ??= new NoticeService({
       apiRoot: this.settings.apiRoot,
