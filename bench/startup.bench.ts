@@ -191,6 +191,7 @@ async function measure(referenceDir: string, runs: number): Promise<string[]> {
     figures.push({ median: t.median, gzip });
     const tiles = c.loads.map((l) => l.tileAt).filter((x): x is number => x !== null);
     const tile = tiles.length > 0 ? `; first map tile: ${ms(spread(tiles))}, ${(spread(tiles).median / t.median).toFixed(2)}x the bar` : '';
+    if (process.env.VELMORA_BENCH_DEBUG) console.log(c.name, [...new Set(c.loads[0].scripts)].join(' '));
     lines.push(`startup: ${c.name}: first drawn screen, ${runs} cold loads: ${ms(t)}; JavaScript loaded before it: ${(gzip / 1024).toFixed(1)} KB gzip in ${new Set(c.loads[0].scripts).size} files${tile}`);
   }
   const bare = figures[figures.length - 1];

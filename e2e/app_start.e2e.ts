@@ -178,12 +178,24 @@ test('every label of the bottom bar reads whole at 360 px in all six languages, 
 
 test.describe('the first view loads only what it draws', () => {
   const MAP_CODE = /\/assets\/(leaflet_map_view|map_screen)-[^/]*\.js$/;
+  // What the shell draws only when asked: a message, a banner, the maintenance panel, the pages' adapters.
+  const SHELL_PARTS = /\/assets\/(bottom_message|banner_card|maintenance_panel|update_banner|web_screen_ports)-[^/]*\.js$/;
+  const PAGES_CODE = /\/assets\/root_pages-[^/]*\.js$/;
 
   test("a first-time visitor's consent screen comes without the map's code", async ({ page }) => {
-    // The map's code is held back for good: the consent screen must not wait for it.
-    await page.route(MAP_CODE, () => undefined);
+    // Held back for good: the consent screen must not wait for the map, the pages under the bar or the
+    // shell's other parts.
+    for (const code of [MAP_CODE, SHELL_PARTS, PAGES_CODE]) await page.route(code, () => undefined);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Before you continue' })).toBeVisible();
+  });
+
+  test("a signed-in start draws the bar without the map's code or the shell's other parts", async ({ page }) => {
+    await openApp(page);
+    for (const code of [MAP_CODE, SHELL_PARTS]) await page.route(code, () => undefined);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Account', exact: true })).toBeVisible();
   });
 
   test('the bar is drawn while the map engine is still on its way, and the map follows it', async ({ page }) => {

@@ -6,19 +6,17 @@ import { RootServices, type DeferredPlatform } from './service_provider';
 import { Root, loadLanguage } from './root_view';
 import { installUiErrorHook, reportUiError } from './widgets/error_panel';
 import { WebPrefs } from './platform/web/web_prefs';
-import { WebLifecycle, webLocale } from './platform/web/web_basics';
+import { WebLifecycle, webLocale, whenIdle } from './platform/web/web_basics';
 import { rootElement, setDocumentLanguage } from './platform/web/web_document';
 import { webUpload } from './platform/web/web_upload';
 import { webConnectivity } from './platform/web/web_connectivity';
-import { webBrowser } from './platform/web/web_browser';
-import { webImagePicker } from './platform/web/web_image_picker';
 import { WebAppUpdates, confirmStarted, failStartForTests } from './platform/web/web_app_updates';
-import { webFileShare } from './platform/web/web_file_share';
-import { webTileImages } from './platform/web/web_tile_images';
 import type { MapViewPort } from './platform/map_view';
-import { CONSENT_SCREEN, FIRST_PAGE, PAGES, setMapEngineLoader } from './pages';
+import { CONSENT_SCREEN, FIRST_PAGE, PAGES, setMapEngineLoader, setScreenPortsLoader } from './pages';
 import { PlatformScope, type ScreenPlatform } from './widgets/platform_scope';
-import { closeWebApp } from './platform/web/web_app_close';
+import { MAINTENANCE_PANEL } from './widgets/maintenance_gate';
+import { BOTTOM_SNACKBAR } from './widgets/dialog_host';
+import { ROOT_PAGES } from './root_nav';
 import { AppHttpClient } from './services/app_http_client';
 import { platformFetch } from './services/http';
 import { Diagnostics } from './services/diagnostics_service';
@@ -26,9 +24,6 @@ import { webLog } from './platform/web/web_log';
 import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
-import { webDeviceInfo } from './platform/web/web_device_info';
-import { webAudio } from './platform/web/web_audio';
-import { webNearScreen } from './platform/web/web_near_screen';
 
 /** The adapters of the services made after the first frame; a chunk of their own. */
 async function loadPlatform(): Promise<DeferredPlatform> {
@@ -64,7 +59,54 @@ const mapView: MapViewPort = {
   },
 };
 
-const screenPlatform: ScreenPlatform = { browser: webBrowser, imagePicker: webImagePicker, fileShare: webFileShare, tileImages: webTileImages, mapView, deviceInfo: webDeviceInfo, closeApp: closeWebApp, audio: webAudio, nearScreen: webNearScreen };
+// The pages' own adapters (browser, pickers, share sheet, tiles, audio) are a chunk of their own too:
+// every page's chunk waits for it, and nothing before a page reads them.
+type ScreenPorts = Omit<ScreenPlatform, 'mapView'>;
+let screenPorts: ScreenPorts | null = null;
+setScreenPortsLoader(() => import('./platform/web/web_screen_ports').then((m) => (screenPorts = m.webScreenPorts satisfies ScreenPorts)));
+function ports(): ScreenPorts {
+  if (!screenPorts) throw new Error("The pages' adapters are not loaded yet.");
+  return screenPorts;
+}
+const screenPlatform: ScreenPlatform = {
+  get browser() {
+    return ports().browser;
+  },
+  get imagePicker() {
+    return ports().imagePicker;
+  },
+  get fileShare() {
+    return ports().fileShare;
+  },
+  get tileImages() {
+    return ports().tileImages;
+  },
+  mapView,
+  get deviceInfo() {
+    return ports().deviceInfo;
+  },
+  get closeApp() {
+    return ports().closeApp;
+  },
+  get audio() {
+    return ports().audio;
+  },
+  get nearScreen() {
+    return ports().nearScreen;
+  },
+};
+
+/**
+ * What the root shell draws only when asked (a message, a banner, the maintenance panel, the clock
+ * questions): fetched once the first view's own code is in and the page is idle, so the first tap or
+ * message draws at once, and the first view never waits for it.
+ */
+function preloadShellParts(firstView: Promise<unknown>): void {
+  const parts: (() => Promise<unknown>)[] = [BOTTOM_SNACKBAR.preload, MAINTENANCE_PANEL.preload, () => import('./root_pages').then((m) => m.preloadPagesParts()), () => import('./widgets/clock_prompts')];
+  // A part not fetched now (offline before it was cached) is fetched again when it is first shown.
+  const all = () => void Promise.all(parts.map((p) => p().catch(() => undefined)));
+  void firstView.catch(() => undefined).then(() => whenIdle(all));
+}
 
 /** Tells, once the first screen is committed, that this version starts. */
 function Started({ children }: { children: ReactNode }) {
@@ -89,7 +131,15 @@ async function main(): Promise<void> {
   await settings.load();
   // The likely first screen's code is asked for beside the sign-in and the texts; which screen shows is
   // certain only once the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
-  void (settings.locationDataConsentAcknowledged ? PAGES[FIRST_PAGE].screen : CONSENT_SCREEN).preload().catch(() => undefined);
+  if (settings.locationDataConsentAcknowledged) {
+    // The bar's code first: the Map page's many files would hold it up on the few connections a page gets.
+    void ROOT_PAGES.preload()
+      .catch(() => undefined)
+      .then(() => PAGES[FIRST_PAGE].screen.preload())
+      .catch(() => undefined);
+  } else {
+    void CONSENT_SCREEN.preload().catch(() => undefined);
+  }
   diagnostics.configure(settings);
   const auth = new AuthService({ settings, prefs, http });
   // The stored language's texts arrive while the sign-in loads, so the first frame is drawn in it.
@@ -111,13 +161,17 @@ async function main(): Promise<void> {
   // The consent screen is the whole first view: fetched before the first frame, so it is drawn at once
   // and not after a fallback. The Map page is drawn under a bar that does not wait for it: its code
   // (and the map engine) is asked for now and drawn when it arrives.
-  if (services.consent.needed) {
-    // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section reports it.
-    await CONSENT_SCREEN.preload().catch(() => undefined);
-  } else {
+  let firstView: Promise<unknown>;
+  // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section reports it.
+  if (services.consent.needed) await (firstView = CONSENT_SCREEN.preload()).catch(() => undefined);
+  else {
+    // The bar: drawn in the first frame.
+    await ROOT_PAGES.preload().catch(() => undefined);
+    firstView = PAGES[FIRST_PAGE].screen.preload();
     // A failure shows in the page's section once it is drawn.
-    void PAGES[FIRST_PAGE].screen.preload().catch(() => undefined);
+    void firstView.catch(() => undefined);
   }
+  preloadShellParts(firstView);
   const root = createRoot(rootElement(), {
     onUncaughtError: (error) => reportUiError(error),
   });

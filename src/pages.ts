@@ -3,11 +3,6 @@
 // page is drawn through a fallback: React reveals a suspended screen no sooner than 300 ms after its
 // fallback was committed.
 import { lazy, type ComponentType } from 'react';
-import MapIcon from '@mui/icons-material/Map';
-import HistoryIcon from '@mui/icons-material/History';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import SettingsIcon from '@mui/icons-material/Settings';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import type { TextKey } from './l10n/app_localizations';
 
 /** A screen whose code is fetched apart, and can be fetched before it is drawn. */
@@ -47,9 +42,9 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   };
 }
 
+/** A page's label and code; its icon is drawn with the bar, apart from the first view's chunk. */
 export interface PageEntry {
   label: TextKey;
-  icon: typeof MapIcon;
   screen: LazyScreen;
 }
 
@@ -61,16 +56,27 @@ export function setMapEngineLoader(load: () => Promise<unknown>): void {
   loadMapEngine = load;
 }
 
+// The platform's adapters that only the pages use; every page's chunk waits for them.
+let loadScreenPorts: () => Promise<unknown> = async () => undefined;
+
+export function setScreenPortsLoader(load: () => Promise<unknown>): void {
+  loadScreenPorts = load;
+}
+
+/** A page whose chunk is drawn once its code and the pages' adapters are both here. */
+function page(load: () => Promise<ComponentType>): LazyScreen {
+  return lazyScreen(() => Promise.all([load(), loadScreenPorts()]).then(([c]) => c));
+}
+
 export const PAGES: readonly PageEntry[] = [
   {
     label: 'map',
-    icon: MapIcon,
-    screen: lazyScreen(() => Promise.all([import('./screens/map_screen'), loadMapEngine()]).then(([m]) => m.MapScreen)),
+    screen: page(() => Promise.all([import('./screens/map_screen'), loadMapEngine()]).then(([m]) => m.MapScreen)),
   },
-  { label: 'tracks', icon: HistoryIcon, screen: lazyScreen(() => import('./screens/history_screen').then((m) => m.HistoryScreen)) },
-  { label: 'timeTab', icon: AccessTimeIcon, screen: lazyScreen(() => import('./screens/time_screen').then((m) => m.TimeScreen)) },
-  { label: 'settings', icon: SettingsIcon, screen: lazyScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)) },
-  { label: 'account', icon: PersonOutlineIcon, screen: lazyScreen(() => import('./screens/account_screen').then((m) => m.AccountScreen)) },
+  { label: 'tracks', screen: page(() => import('./screens/history_screen').then((m) => m.HistoryScreen)) },
+  { label: 'timeTab', screen: page(() => import('./screens/time_screen').then((m) => m.TimeScreen)) },
+  { label: 'settings', screen: page(() => import('./screens/settings_screen').then((m) => m.SettingsScreen)) },
+  { label: 'account', screen: page(() => import('./screens/account_screen').then((m) => m.AccountScreen)) },
 ];
 
 /** Drawn only until the consent is given, so it is fetched only on the phones that show it. */

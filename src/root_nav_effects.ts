@@ -5,7 +5,6 @@ import type { RootServices } from './service_provider';
 import type { AppLifecycleState } from './platform/ports';
 import type { ClockPrompt, ClockPromptResult, ClockReminder } from './services/clock_reminder';
 import type { TimesheetService } from './services/timesheet_service';
-import { wireFirstFrame } from './first_frame_wiring';
 import type { Dialogs } from './widgets/dialog_host';
 
 export interface RootNavHooks {
@@ -98,8 +97,8 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
         body,
       );
     };
-    // After the first frame, whatever it showed.
-    wireFirstFrame({
+    // After the first frame, whatever it showed; its code is not part of the first view.
+    import('./first_frame_wiring').then(({ wireFirstFrame }) => wireFirstFrame({
       checkForUncleanShutdown: () => services.diagnostics.checkForUncleanShutdown(),
       trackController: () => services.loadTrackController(),
       timesheet: () => services.loadTimesheet(),
@@ -107,7 +106,7 @@ export function useRootNavEffects(services: RootServices, hooks: RootNavHooks): 
       clockReminder: () => clockReminderMaker(services),
       askAboutClock: prompt,
       sharingAllowed: () => services.consent.sharingAllowed,
-    }).then(
+    })).then(
       (r) => {
         if (shown.current) reminder.current = r;
       },

@@ -7,11 +7,16 @@ import type { Banner, BannerQueue } from './services/banner_queue';
 import type { TrackController } from './services/track_controller';
 import { useAppUpdate, useAuth, useListenable, useLoadedTrackController, useRootServices, type RootServices } from './service_provider';
 import { DispatchBannerMemory } from './root_dispatch_banners';
-import { UpdateBanner, useUpdateBannerTrigger } from './widgets/update_banner';
+import { useUpdateBannerTrigger } from './widgets/update_banner_trigger';
+import { lazyPart } from './widgets/lazy_part';
 import { reportedAs } from './platform/log';
 
 // Only a phone below the required build ever draws it, so it is not part of the first view.
 const UpdateRequiredScreen = lazy(() => import('./screens/update_required_screen').then((m) => ({ default: m.UpdateRequiredScreen })));
+
+// Drawn only while an update is offered; its code is fetched when the banner is raised, or on idle before.
+export const UPDATE_BANNER = lazyPart(() => import('./widgets/update_banner').then((m) => m.UpdateBanner));
+const UpdateBanner = UPDATE_BANNER.Component;
 
 /**
  * Whether the installed build is below the service's minimum, so the update-required screen takes the

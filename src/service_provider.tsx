@@ -16,12 +16,12 @@ import type { BackgroundService } from './services/background_service';
 import type { GeometryRunner } from './services/geometry_runner';
 import type { NotificationService } from './services/notification_service';
 import type { RingtoneService } from './services/ringtone_service';
-import { TileCache } from './services/tile_cache';
+import type { TileCache } from './services/tile_cache';
 import { LocationConsent } from './services/location_consent';
 import { systemClock } from './platform/system_clock';
 import { noAppUpdates, type AppUpdatePort } from './platform/app_update_port';
 import { AppUpdateService } from './services/app_update_service';
-import { NoticeService } from './services/notice_service';
+import type { NoticeService } from './services/notice_service';
 import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
 import type { Log } from './platform/log';
@@ -196,11 +196,12 @@ export class RootServices {
 
   private async _makeTrackController(): Promise<TrackController> {
     const generation = this._generation;
-    const [{ TrackController }, { ownedServiceFactories, tileStoresOn }, database, platform] = await Promise.all([
+    const [{ TrackController }, { ownedServiceFactories, tileStoresOn }, database, platform, tiles] = await Promise.all([
       import('./services/track_controller'),
       import('./services/owned_services'),
       this.loadDatabase(),
       this._platform.get(),
+      this.loadTileStores(),
     ]);
     this._stillWanted(generation);
     const settings = this.settings;
@@ -215,7 +216,7 @@ export class RootServices {
       diagnostics: () => diagnostics,
       foregroundText: (key) => new AppLocalizations(settings.appLanguage)[key],
       services: ownedServiceFactories,
-      tileStores: platform.files ? tileStoresOn(platform.files, this._tileCacheOn(platform.files)) : undefined,
+      tileStores: tiles ? tileStoresOn(tiles.files, tiles.cache) : undefined,
       foregroundService: platform.background,
       geometry: platform.geometry,
       sharingConsent: this.consent,
@@ -283,16 +284,13 @@ export class RootServices {
 
   private _tileCache: TileCache | undefined;
 
-  /** The one trimmed tile cache: the map's tiles and the sweep share its write count and sweep flag. */
-  private _tileCacheOn(files: FileAccess): TileCache {
-    this._tileCache ??= new TileCache({ files, clock: this.clock });
-    return this._tileCache;
-  }
-
-  /** The tile stores' files and the one cache; undefined where the platform keeps no files. */
+  /** The tile stores' files and the one trimmed cache: the map's tiles and the sweep share its write count and sweep flag. */
   async loadTileStores(): Promise<{ files: FileAccess; cache: TileCache } | undefined> {
-    const files = (await this._platform.get()).files;
-    return files ? { files, cache: this._tileCacheOn(files) } : undefined;
+    // The cache's code is fetched with the platform's, not in the first view.
+    const [{ files }, { TileCache }] = await Promise.all([this._platform.get(), import('./services/tile_cache')]);
+    if (!files) return undefined;
+    this._tileCache ??= new TileCache({ files, clock: this.clock });
+    return { files, cache: this._tileCache };
   }
 
   /** The background service if given at start or already loaded; undefined before `loadBackground()` has answered. */
@@ -374,8 +372,9 @@ export class RootServices {
     return this._appUpdate;
   }
 
-  /** The server's notices and how often each was shown here. */
-  get notices(): NoticeService {
+  /** The server's notices and how often each was shown here; its code is fetched at the first lookup. */
+  async loadNotices(): Promise<NoticeService> {
+    const { NoticeService } = await import('./services/notice_service');
     const auth = this.auth;
     this._notices ??= new NoticeService({
       apiRoot: this.settings.apiRoot,

@@ -1,7 +1,7 @@
 import type { DeviceLocale, PreferenceStore } from '../platform/ports';
 import { Listenable } from '../platform/listenable';
 import { setStringOrRemove } from '../platform/pref_setters';
-import { activityPalettes, trackActivities, TrackActivity } from './track';
+import { activityPalettes, trackActivities, TrackActivity } from './track_activity';
 
 export enum AreaUnit {
   hectares,

@@ -113,6 +113,23 @@ describe('MapTilesService', () => {
     expect([restarted.s.satelliteUrl(), restarted.s.streetUrl()]).toEqual([null, null]);
   });
 
+  it('offers the stored templates of the same farm from its creation on, before start or any answer', async () => {
+    const { s, deps } = service();
+    await s.refresh();
+    const template = s.satelliteUrl();
+    expect(template).toContain('/tiles/satellite/');
+    const requests: string[] = [];
+    standin.server.events.on('request:start', ({ request }) => void requests.push(request.url));
+    const restarted = service('u-11', deps);
+    expect([restarted.s.satelliteUrl(), restarted.s.streetUrl()]).toEqual([template, s.streetUrl()]);
+    expect(requests).toEqual([]);
+    standin.server.events.removeAllListeners();
+    // Another farm's sign-in is not offered them.
+    const otherDeps = mapTestDeps(standin.farm, 'u-11', deps.sqlite, deps.prefs);
+    otherDeps.session.organizationId = 'org-2';
+    expect(new MapTilesService(otherDeps).satelliteUrl()).toBeNull();
+  });
+
   it('restores after a restart for the same farm only, and clears the store for another', async () => {
     const { s, deps } = service();
     await s.refresh();

@@ -43,6 +43,9 @@ export class MapTilesService extends Listenable {
     this._o = options;
     this._http = options.http;
     this._owner = recordedOwner(options.prefs, KEY_TEMPLATES_OWNER);
+    // The stored templates are offered from the start, so a map drawn before the first refresh asks the
+    // farm's own tile server, never the public one, for its first tiles.
+    this._restore();
   }
 
   start(): void {
@@ -84,15 +87,20 @@ export class MapTilesService extends Listenable {
   }
 
   async restoreFromCache(): Promise<void> {
+    if (this._restore()) this.notifyListeners();
+  }
+
+  /** Reads the stored templates of the signed-in farm; answers whether either is present. */
+  private _restore(): boolean {
     const before = this._owner;
     this._followFarm();
     // Another farm's templates were just dropped, and the store holds them until that write lands.
-    if (before !== undefined && before !== this._owner) return;
+    if (before !== undefined && before !== this._owner) return false;
     // Null: templates of no known farm, left by a rewrite that was cut short. An answer taken is newer.
-    if (this._owner === null || this._applied > 0) return;
+    if (this._owner === null || this._applied > 0) return false;
     this._satellite = this._o.prefs.getString(KEY_SATELLITE_URL) ?? null;
     this._street = this._o.prefs.getString(KEY_STREET_URL) ?? null;
-    if (this._satellite !== null || this._street !== null) this.notifyListeners();
+    return this._satellite !== null || this._street !== null;
   }
 
   async refresh(): Promise<void> {

@@ -207,7 +207,7 @@ export async function buildOfflineProvider<Img>(
   sourceKey: string,
   options: OfflineTileProviderOptions<Img>,
 ): Promise<OfflineFirstTileProvider<Img>> {
-  const pinnedRoot = await TileDownloader.tilesRoot(options.files);
-  const cacheRoot = await options.cache.cacheRoot();
+  // Side by side: the map's first tiles wait for both.
+  const [pinnedRoot, cacheRoot] = await Promise.all([TileDownloader.tilesRoot(options.files), options.cache.cacheRoot()]);
   return new OfflineFirstTileProvider(urlTemplate, sourceKey, pinnedRoot, cacheRoot, options);
 }

@@ -2,7 +2,8 @@
 // drawn above the pages. A page's flow can await the answer without holding the dialog in its own state.
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import Snackbar, { type SnackbarProps } from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
+import { lazyPart } from './lazy_part';
 
 export interface Dialogs {
   /**
@@ -44,6 +45,10 @@ const MESSAGE_BOTTOM = 8;
 const MESSAGE_GAP = 8;
 
 type ReportHeight = (id: string, height: number) => void;
+
+// The first message fetches the toolkit's snackbar; the entry preloads it once the first view is drawn.
+export const BOTTOM_SNACKBAR = lazyPart(() => import('./bottom_message').then((m) => m.BottomSnackbar));
+const BottomSnackbar = BOTTOM_SNACKBAR.Component;
 const MessageSpace = createContext<ReportHeight | null>(null);
 
 /** MUI's Snackbar that reports its height, so the host can lift what it would cover. */
@@ -53,7 +58,9 @@ export function BottomMessage(props: Omit<SnackbarProps, 'sx'>) {
   // Called with the element once it is laid out, and with none once the message has gone.
   const measure = useCallback((el: HTMLDivElement | null) => report?.(id, el === null ? 0 : el.offsetHeight), [report, id]);
   useEffect(() => () => report?.(id, 0), [report, id]);
-  return <Snackbar {...props} ref={measure} sx={{ bottom: `${MESSAGE_BOTTOM}px !important` }} />;
+  // Nothing to draw before the first message: its code is not fetched for a closed one.
+  if (!props.open && !BOTTOM_SNACKBAR.loaded) return null;
+  return <BottomSnackbar {...props} ref={measure} sx={{ bottom: `${MESSAGE_BOTTOM}px !important` }} />;
 }
 
 export function DialogHost({ children }: { children: ReactNode }) {

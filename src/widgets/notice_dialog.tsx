@@ -51,7 +51,7 @@ export function useAppNoticeDialog(): (notice: AppNotice) => Promise<void> {
     };
   }, []);
   return useCallback(
-    (notice: AppNotice) => showAppNoticeDialog({ dialogs, texts, notices: services.notices, clipboard: browser, isShown: () => shown.current }, notice),
+    (notice: AppNotice) => showAppNoticeDialog({ dialogs, texts, notices: { markShown: async (n) => (await services.loadNotices()).markShown(n) }, clipboard: browser, isShown: () => shown.current }, notice),
     [dialogs, texts, services, browser],
   );
 }

@@ -10,8 +10,10 @@ import { useAppUpdate } from '../service_provider';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { fill } from '../l10n/app_localizations';
 import { useTexts } from '../l10n/localizations_scope';
-import { progressPercent, updateBannerContent, updateBannerKeyFor, type AppUpdateService } from '../services/app_update_service';
+import { progressPercent, updateBannerContent, type AppUpdateService } from '../services/app_update_service';
 import { useDialogs } from './dialog_host';
+
+export { useUpdateBannerTrigger } from './update_banner_trigger';
 
 /** "Downloading update — please wait..." until the first progress, then the whole percent. */
 export function downloadingText(t: AppLocalizations, progress: number | null): string {
@@ -30,25 +32,6 @@ function bannerText(t: AppLocalizations, s: AppUpdateService): string {
     case 'available':
       return `${t.updateAvailable}${c.versionName !== null ? ` — v${c.versionName}` : ''}.${c.notes !== '' ? ` ${c.notes}` : ''}`;
   }
-}
-
-/**
- * Calls `raise` after the frame each time the banner's key is new, while `active` (the pages show).
- * A key raises the banner once per run of the app, however often it returns.
- */
-export function useUpdateBannerTrigger(active: boolean, raise: () => void): void {
-  const update = useAppUpdate();
-  const key = active ? updateBannerKeyFor(update) : null;
-  const last = useRef<string | null>(null);
-  const latestRaise = useRef(raise);
-  useEffect(() => {
-    latestRaise.current = raise;
-  });
-  useEffect(() => {
-    if (key === null || key === last.current) return;
-    last.current = key;
-    latestRaise.current();
-  }, [key]);
 }
 
 /**

@@ -50,3 +50,9 @@ export class WebLifecycle implements AppLifecycle {
     return () => this._listeners.delete(listener);
   }
 }
+
+/** Runs `run` when the page has nothing else to do, within `timeoutMs` at the latest. */
+export function whenIdle(run: () => void, timeoutMs = 3000): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => run(), { timeout: timeoutMs });
+  else window.setTimeout(run, 500);
+}
