@@ -169,7 +169,8 @@ describe('Account page, signed in', () => {
     expect(screen.getByText('Hestmoor Farm (100200)')).toBeInTheDocument();
     expect(screen.queryByLabelText('Password')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
-    expect(await screen.findByLabelText('Password')).toBeInTheDocument();
+    // The sign-out first counts what waits in the database, which a busy run makes slower than a second.
+    expect(await screen.findByLabelText('Password', {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(auth.isSignedIn).toBe(false);
   });
 
