@@ -88,7 +88,7 @@ async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking
   });
   open.push({ services, fg });
   let checked = 0;
-  await wireFirstFrame({
+  const reminder = await wireFirstFrame({
     checkForUncleanShutdown: async () => checked++,
     trackController: () => services.loadTrackController(),
     timesheet: () => services.loadTimesheet(),
@@ -101,7 +101,15 @@ async function startApp(phone: { sqlite: MemorySqlite; prefs: MemoryPrefsBacking
   const timesheet = services.timesheet;
   const refreshes = () => toTask.filter((m) => JSON.stringify(m) === '{"refreshClock":true}').length;
   const availability = () => standin.farm.tracks.availability.get('u-11') ?? 'free';
-  return { services, auth, timesheet, refreshes, availability, mirrorAtRefresh, checked: () => checked };
+  /** Every redraw asked for so far has reached the task: the mirror's writes are done, and a mark sent after them has come through. */
+  let marks = 0;
+  const settled = async () => {
+    await reminder?.onClockChanged();
+    const mark = { settled: ++marks };
+    background.sendData(mark);
+    await vi.waitFor(() => expect(toTask).toContainEqual(mark));
+  };
+  return { services, auth, timesheet, refreshes, availability, mirrorAtRefresh, settled, checked: () => checked };
 }
 
 describe('first-frame wiring', () => {
@@ -142,6 +150,8 @@ describe('first-frame wiring', () => {
       ['clock out', () => app.timesheet.clockOut(AT), 'false '],
     ];
     for (const [step, act, held] of steps) {
+      // A redraw the step before asked for may still be on its way; it is that step's, not this one's.
+      await app.settled();
       const before = app.mirrorAtRefresh.length;
       await act();
       await vi.waitFor(() => expect([step, app.mirrorAtRefresh.length > before]).toEqual([step, true]));
