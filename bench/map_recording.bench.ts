@@ -1,9 +1,9 @@
 // Recording on the Map page of the built app in headless Chromium at 4× CPU throttling, one fix a
 // second, a signed-in worker with the stand-in's polls running: the long tasks (over 50 ms, as the
 // browser reports them) between one fix and the next, with the 20 saved tracks of the Map page benchmark
-// shown, beside the same page with no saved tracks (reference) in the same run; then the CPU profile's top
-// functions of the recording with the tracks, through the build's source maps.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// shown, beside the same page with no saved tracks (reference) in the same run; then, from a third run
+// under the CPU profiler, the top functions of the recording with the tracks, through the build's source maps.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -44,7 +44,11 @@ async function routeToStandin(context: BrowserContext, appOrigin: string, api: R
     async (route) => {
       const u = new URL(route.request().url());
       if (!u.pathname.startsWith('/v1/') && !u.pathname.startsWith('/tiles/')) return route.abort();
-      await route.fulfill({ response: await route.fetch({ url: `${api.url}${u.pathname}${u.search}` }) });
+      try {
+        await route.fulfill({ response: await route.fetch({ url: `${api.url}${u.pathname}${u.search}` }) });
+      } catch {
+        // The context closed under a request in flight; nobody waits for its answer.
+      }
     },
   );
 }
@@ -62,12 +66,12 @@ interface Recorded {
   profile: Profile | null;
 }
 
-interface ProfileNode {
+export interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
 }
-interface Profile {
+export interface Profile {
   nodes: ProfileNode[];
   startTime: number;
   endTime: number;
@@ -168,7 +172,7 @@ async function recordOnce(browser: Browser, app: RunningServer, api: RunningServ
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Per generated line, its segments as [column, source, original line], from a v3 map's mappings. */
-function decodeMappings(mappings: string): number[][][] {
+export function decodeMappings(mappings: string): number[][][] {
   const lines: number[][][] = [];
   let source = 0;
   let origLine = 0;
@@ -202,12 +206,12 @@ function decodeMappings(mappings: string): number[][][] {
   return lines;
 }
 
-interface SourceMap {
+export interface SourceMap {
   sources: string[];
   lines: number[][][];
 }
 
-async function loadMap(dist: string, url: string, maps: Map<string, SourceMap | null>): Promise<SourceMap | null> {
+export async function loadMap(dist: string, url: string, maps: Map<string, SourceMap | null>): Promise<SourceMap | null> {
   if (maps.has(url)) return maps.get(url) ?? null;
   let map: SourceMap | null = null;
   try {
@@ -221,7 +225,7 @@ async function loadMap(dist: string, url: string, maps: Map<string, SourceMap | 
   return map;
 }
 
-function where(map: SourceMap | null, url: string, line: number, col: number): string {
+export function where(map: SourceMap | null, url: string, line: number, col: number): string {
   if (url === '') return '';
   const segs = map?.lines[line];
   if (map === null || !segs || segs.length === 0) return url.replace(/^.*\//, '');
@@ -243,26 +247,29 @@ async function topFunctions(profile: Profile, dist: string, fixes: number, top =
   }
   const maps = new Map<string, SourceMap | null>();
   const totals = new Map<string, number>();
+  const fileOf = new Map<string, string>();
   let busy = 0;
   for (const [id, ms] of self) {
     const f = byId.get(id)!.callFrame;
     if (f.functionName === '(idle)') continue;
     busy += ms;
     const map = f.url === '' ? null : await loadMap(dist, f.url, maps);
-    const key = `${f.functionName || '(anonymous)'} ${where(map, f.url, f.lineNumber, f.columnNumber)}`.trim();
+    const at = where(map, f.url, f.lineNumber, f.columnNumber);
+    const key = `${f.functionName || '(anonymous)'} ${at}`.trim();
     totals.set(key, (totals.get(key) ?? 0) + ms);
+    fileOf.set(key, at.replace(/:\d+$/, ''));
   }
   const rows = [...totals].sort((a, b) => b[1] - a[1]).slice(0, top);
   const byFile = new Map<string, number>();
   for (const [k, ms] of totals) {
-    const file = k.includes(' ') ? k.slice(k.indexOf(' ') + 1).replace(/:\d+$/, '') : '(native)';
+    const file = fileOf.get(k) || '(native)';
     const group = file.startsWith('src/') ? file : file.replace(/\/.*$/, '');
     byFile.set(group, (byFile.get(group) ?? 0) + ms);
   }
   const files = [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 8);
   return [
     `map-recording profile: by package or source file: ${files.map(([f, ms]) => `${f || '(native)'} ${figure((100 * ms) / busy)} %`).join(', ')}`,
-    `map-recording profile: 20 saved tracks, busy ${figure(busy / fixes)} ms per fix (main thread, throttled); top functions by self time:`,
+    `map-recording profile: 20 saved tracks, a run of its own under the profiler, busy ${figure(busy / fixes)} ms per fix (main thread, throttled); top functions by self time:`,
     ...rows.map(([k, ms]) => `map-recording profile:   ${figure(ms / fixes)} ms per fix (${figure((100 * ms) / busy)} %)  ${k}`),
   ];
 }
@@ -277,15 +284,20 @@ export async function benchMapRecording(dist?: string): Promise<string[]> {
     if (own !== null) await buildApp(own);
     app = await startStaticServer(out, 0);
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-    const tracks = await recordOnce(browser, app, api, true, true);
+    // The figures come from runs without the profiler, which slows the page by itself.
+    const tracks = await recordOnce(browser, app, api, true, false);
     const bare = await recordOnce(browser, app, api, false, false);
+    const profiled = await recordOnce(browser, app, api, true, true);
     const lines = [`map-recording: Chromium ${browser.version()} headless, 412 × 915, CPU throttled ${THROTTLE}×, ${FIXES} fixes one a second while recording, signed in`];
     for (const [name, r] of [['20 saved tracks shown', tracks], ['no saved tracks (reference)', bare]] as const) {
       lines.push(line(`map-recording: ${name}: longest long task per fix (0: none)`, r.longest));
       lines.push(line(`map-recording: ${name}: long-task time per fix`, r.busy));
       lines.push(`map-recording: ${name}: fixes with a long task ${r.count.filter((c) => c > 0).length} of ${FIXES}, fixes with one over 100 ms ${r.longest.filter((d) => d > 100).length}`);
     }
-    if (tracks.profile) lines.push(...(await topFunctions(tracks.profile, out, FIXES)));
+    if (profiled.profile) lines.push(...(await topFunctions(profiled.profile, out, FIXES)));
+    // For a closer look in DevTools' profiler.
+    const keep = process.env.VELMORA_BENCH_PROFILE;
+    if (profiled.profile && keep) await writeFile(keep, JSON.stringify(profiled.profile));
     return lines;
   } finally {
     await browser?.close();
