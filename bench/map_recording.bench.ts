@@ -33,7 +33,7 @@ function line(label: string, samples: readonly number[], unit = 'ms'): string {
 /** The app built as the browser tests build it, with source maps, into a folder of its own. */
 async function buildApp(outDir: string): Promise<void> {
   process.env.VELMORA_E2E = '1';
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: true } });
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: true } });
 }
 
 /** The app's calls to the service and its tile server go to this run's stand-in; other hosts are never asked. */
