@@ -23,6 +23,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['first-visit', async () => (await import('./first_visit.bench')).benchFirstVisit()],
   ['tracks', async () => (await import('./tracks_listing.bench')).benchTracksListing()],
   ['map-page', async () => (await import('./map_page.bench')).benchMapPage()],
+  ['map-recording', async () => (await import('./map_recording.bench')).benchMapRecording()],
   ['offline-download', async () => (await import('./offline_download.bench')).benchOfflineDownload()],
   ['outline-editor', async () => (await import('./outline_editor.bench')).benchOutlineEditor()],
   ['time-page', async () => (await import('./time_page.bench')).benchTimePage()],

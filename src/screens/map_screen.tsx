@@ -1,7 +1,7 @@
 // The Map page: the map view with its layers at the bottom, the page's controls stacked over it, and
 // after each frame the requests that need the laid-out map. One state record per mount holds the
 // page's fields and timers; the rules live in the plain modules beside this file.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTexts } from '../l10n/localizations_scope';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -40,6 +40,7 @@ import { createMapNavigation, layerNavTarget, navigationMarkerTaps, navigationSl
 import { openPhotoFullScreen } from './map/editing/map_hazards';
 import type { TrackController } from '../services/track_controller';
 import { reportedAs } from '../platform/log';
+import { Listenable } from '../platform/listenable';
 
 const MAX_ZOOM = 19;
 // A page cannot close its browser tab; leaving stops the position streams and the background service.
@@ -191,6 +192,115 @@ function savedSwathMaker(controller: TrackController, page: MapPageState, servic
 }
 
 /**
+ * What only the live parts draw (the own position, the live track and swath, the co-workers on the map,
+ * the info card, the navigation line): a fix or a poll that changes nothing else leaves the other
+ * controls be.
+ */
+const LIVE_FIGURES: ReadonlySet<string> = new Set([
+  'currentPosition',
+  'currentAccuracyMeters',
+  'heading',
+  'speedMps',
+  'smoothedSpeedMps',
+  'activePoints',
+  'activePointCount',
+  'activeDistanceMeters',
+  'odometerMeters',
+  'liveTrackSnapshot',
+  'remoteLocations',
+]);
+
+/** The same record: one object, or one of the same class with the same fields (a poll brings new ones). */
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const ka = Object.keys(a);
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(ra[k], rb[k]));
+}
+
+/** The same for the controls: one value, or lists of the same records (several getters build a new list at each read). */
+function sameShown(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameRecord(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * What the controls over the map draw of the controller: every state getter but the live figures,
+ * read whole, so a control that starts reading another one is never left behind.
+ */
+class ControlsView {
+  private readonly _getters: readonly string[];
+  private _values: unknown[];
+  version = 0;
+
+  constructor(private readonly _controller: TrackController) {
+    const getters: string[] = [];
+    // The controller's own state, not the listener bookkeeping of its base (its version grows at every notification).
+    for (let proto: object | null = Object.getPrototypeOf(_controller) as object | null; proto !== null && proto !== Listenable.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+      for (const [name, d] of Object.entries(Object.getOwnPropertyDescriptors(proto))) if (d.get !== undefined && !LIVE_FIGURES.has(name)) getters.push(name);
+    }
+    this._getters = getters;
+    this._values = this._read();
+  }
+
+  private _read(): unknown[] {
+    const source = this._controller as unknown as Record<string, unknown>;
+    return this._getters.map((name) => {
+      try {
+        return source[name];
+      } catch (e) {
+        // Counted as changed; the control that reads it meets the failure in its own draw.
+        return e;
+      }
+    });
+  }
+
+  /** After a notification: whether any of it changed. */
+  changed(): boolean {
+    const values = this._read();
+    const same = values.every((v, i) => sameShown(v, this._values[i]));
+    this._values = values;
+    if (same) return false;
+    this.version += 1;
+    return true;
+  }
+}
+
+/** Redraws the caller when the controller's state other than the live figures changes. */
+function useControllerForControls(controller: TrackController, repaints: Listenable): void {
+  const [view] = useState(() => new ControlsView(controller));
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        if (view.changed()) onChange();
+      };
+      controller.addListener(listener);
+      // A getter that follows the time (whether the phone is online) changes without a notification.
+      repaints.addListener(listener);
+      // A change between the draw and this subscription.
+      listener();
+      return () => {
+        controller.removeListener(listener);
+        repaints.removeListener(listener);
+      };
+    },
+    [controller, repaints, view],
+  );
+  useSyncExternalStore(subscribe, () => view.version);
+}
+
+/** A control that draws live figures: redrawn at every change of the controller and at the 15 s repaint. */
+function LiveFigures({ controller, repaints, draw }: { controller: TrackController; repaints: Listenable; draw: () => ReactNode }) {
+  useListenable(controller);
+  useListenable(repaints);
+  return draw();
+}
+
+/**
  * The Map page. It waits for the track controller without suspending: it is the first page, drawn in
  * the first frame, and a suspended first page would hold back the root's own start-up work.
  */
@@ -199,56 +309,34 @@ export function MapScreen() {
   return controller === null ? null : <MapPage controller={controller} />;
 }
 
-function MapPage({ controller }: { controller: TrackController }) {
-  const services = useRootServices();
+interface MapLayersPartProps {
+  readonly page: MapPageState;
+  readonly controller: TrackController;
+  readonly services: RootServices;
+  readonly platform: ScreenPlatform;
+  readonly layerMemo: MapLayerMemo;
+  readonly lastBuild: { build: MapLayerBuild };
+  readonly taps: MarkerTaps;
+}
+
+/**
+ * The map view with its layers and the after-frame requests: redrawn at every change of the controller,
+ * the settings, the sign-in and the page, and at the 15 s repaint; the layers are memoised, so a fix
+ * redraws only the live ones.
+ */
+const MapLayersPart = memo(function MapLayersPart({ page, controller, services, platform, layerMemo, lastBuild, taps }: MapLayersPartProps) {
   useListenable(controller);
+  useListenable(page);
+  useListenable(page.repaints);
   const settings = useSettings();
   const auth = useAuth();
-  const texts = useTexts();
-  const dialogs = useDialogs();
-  const platform = useScreenPlatform();
-  const [latestTexts] = useState(() => new Latest(texts));
-  const [page] = useState(() => createPage(services, controller, dialogs, platform, latestTexts));
-  const [memo] = useState(() => new MapLayerMemo(savedSwathMaker(controller, page, services)));
-  const [lastBuild] = useState(() => ({ build: NO_LAYERS }));
-  const [outlines] = useState(() => createMapOutlines(page, () => latestTexts.value));
-  const [areas] = useState(() => createMapAreas(page, services, platform, () => latestTexts.value));
-  // After the areas: the machine move goes ahead of their placements on a map tap.
-  const [info] = useState(() => createMapInfo(page, services, () => latestTexts.value));
-  const [chat] = useState(() => createMapChat(page, services, () => latestTexts.value));
-  const [nav] = useState(() => createMapNavigation(page, () => latestTexts.value, services.settings.apiRoot, (a) => void openPhotoFullScreen(areas.ctx, a)));
-  useListenable(page);
-
-  useEffect(() => latestTexts.set(texts), [texts, latestTexts]);
-
-  // Initialisation, then the start-up after the first frame; disposal with the page.
-  useEffect(() => {
-    page.init();
-    void page.startUp();
-    const stop = services.lifecycle.subscribe((state) => page.onLifecycle(state));
-    return () => {
-      stop();
-      page.dispose();
-    };
-  }, [page, services]);
-
   const background = settings.mapBackgroundType;
   const tiles = page.tileLayerFor(background);
-  const built = safeLayers(page, controller, services, memo, lastBuild, { ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas), ...infoMarkerTaps(info), ...navigationMarkerTaps(nav) });
+  const built = safeLayers(page, controller, services, layerMemo, lastBuild, taps);
   const signedIn = auth.accessToken !== null && auth.user !== null;
   const hasContent = controller.visibleTracks.length > 0 || controller.trackPatches.length > 0 || controller.trackTrims.length > 0;
   const mergeDistance = settings.mergeDistanceMeters;
   const self = selfPositionOf(controller);
-
-  // The walked outline takes its corners from the live fixes, which come at the recording's pace meanwhile.
-  const walking = page.mode.kind === 'draw' && page.mode.how === 'walk';
-  useEffect(() => {
-    controller.setWalkingPerimeter(walking);
-    return () => controller.setWalkingPerimeter(false);
-  }, [controller, walking]);
-
-  const selected = usePageSelected();
-  useEffect(() => page.setSelected(selected), [page, selected]);
 
   // After every frame: the painted-area cycle, then the queued requests in their order.
   useEffect(() => {
@@ -273,22 +361,74 @@ function MapPage({ controller }: { controller: TrackController }) {
   );
 
   return (
+    <MapViewWidget
+      port={platform.mapView}
+      options={options}
+      layers={built.layers}
+      markers={built.markers}
+      tiles={background === MapBackgroundType.none ? null : tiles}
+      attribution={built.attribution}
+      backgroundColor={built.background.kind === 'fill' ? built.background.color : VIEW_BACKGROUND}
+      gesturesEnabled={mapGesturesEnabled(page)}
+      onTap={mapTapHandler(page)}
+      onLongPress={mapLongPressHandler(page)}
+      onCameraMove={handlers.onCameraMove}
+      onEvent={handlers.onEvent}
+      onReady={handlers.onReady}
+    />
+  );
+});
+
+function MapPage({ controller }: { controller: TrackController }) {
+  const services = useRootServices();
+  const settings = useSettings();
+  useAuth();
+  const texts = useTexts();
+  const dialogs = useDialogs();
+  const platform = useScreenPlatform();
+  const [latestTexts] = useState(() => new Latest(texts));
+  const [page] = useState(() => createPage(services, controller, dialogs, platform, latestTexts));
+  const [layerMemo] = useState(() => new MapLayerMemo(savedSwathMaker(controller, page, services)));
+  const [lastBuild] = useState(() => ({ build: NO_LAYERS }));
+  const [outlines] = useState(() => createMapOutlines(page, () => latestTexts.value));
+  const [areas] = useState(() => createMapAreas(page, services, platform, () => latestTexts.value));
+  // After the areas: the machine move goes ahead of their placements on a map tap.
+  const [info] = useState(() => createMapInfo(page, services, () => latestTexts.value));
+  const [chat] = useState(() => createMapChat(page, services, () => latestTexts.value));
+  const [nav] = useState(() => createMapNavigation(page, () => latestTexts.value, services.settings.apiRoot, (a) => void openPhotoFullScreen(areas.ctx, a)));
+  const [taps] = useState<MarkerTaps>(() => ({ ...outlineMarkerTaps(outlines), ...areaMarkerTaps(areas), ...infoMarkerTaps(info), ...navigationMarkerTaps(nav) }));
+  useListenable(page);
+  useControllerForControls(controller, page.repaints);
+
+  useEffect(() => latestTexts.set(texts), [texts, latestTexts]);
+
+  // Initialisation, then the start-up after the first frame; disposal with the page.
+  useEffect(() => {
+    page.init();
+    void page.startUp();
+    const stop = services.lifecycle.subscribe((state) => page.onLifecycle(state));
+    return () => {
+      stop();
+      page.dispose();
+    };
+  }, [page, services]);
+
+  // The walked outline takes its corners from the live fixes, which come at the recording's pace meanwhile.
+  const walking = page.mode.kind === 'draw' && page.mode.how === 'walk';
+  useEffect(() => {
+    controller.setWalkingPerimeter(walking);
+    return () => controller.setWalkingPerimeter(false);
+  }, [controller, walking]);
+
+  const selected = usePageSelected();
+  useEffect(() => page.setSelected(selected), [page, selected]);
+
+  const live = (draw: (() => ReactNode) | undefined) => (draw === undefined ? undefined : () => <LiveFigures controller={controller} repaints={page.repaints} draw={draw} />);
+  const infoParts = infoSlots(info, controller, settings);
+
+  return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <MapViewWidget
-        port={platform.mapView}
-        options={options}
-        layers={built.layers}
-        markers={built.markers}
-        tiles={background === MapBackgroundType.none ? null : tiles}
-        attribution={built.attribution}
-        backgroundColor={built.background.kind === 'fill' ? built.background.color : VIEW_BACKGROUND}
-        gesturesEnabled={mapGesturesEnabled(page)}
-        onTap={mapTapHandler(page)}
-        onLongPress={mapLongPressHandler(page)}
-        onCameraMove={handlers.onCameraMove}
-        onEvent={handlers.onEvent}
-        onReady={handlers.onReady}
-      />
+      <MapLayersPart page={page} controller={controller} services={services} platform={platform} layerMemo={layerMemo} lastBuild={lastBuild} taps={taps} />
       <MapOverlays
         page={page}
         controller={controller}
@@ -296,9 +436,11 @@ function MapPage({ controller }: { controller: TrackController }) {
         slots={{
           ...outlineSlots(outlines, texts),
           ...areaSlots(areas, controller, settings, texts),
-          ...infoSlots(info, controller, settings),
+          ...infoParts,
+          infoCard: live(infoParts.infoCard),
           ...chatSlots(chat, controller),
-          ...navigationSlots(nav, controller),
+          // Its target may be a co-worker or their machine, which move with the polls.
+          navigation: live(() => navigationSlots(nav, controller).navigation?.()),
           ...dispatchSlots(page, controller),
           toolsMenu: () => <MapToolsMenu page={page} texts={texts} entries={() => [...areaToolEntries(areas, settings), ...outlineToolEntries(outlines), ...infoToolEntries(info)]} />,
         }}
@@ -306,4 +448,3 @@ function MapPage({ controller }: { controller: TrackController }) {
     </Box>
   );
 }
-

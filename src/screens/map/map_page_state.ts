@@ -45,6 +45,13 @@ import { BackdropNoticeRule } from './overlay/map_backdrop';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+/** Ticks every 15 s while the page is shown. */
+class RepaintTicks extends Listenable {
+  tick(): void {
+    this.notifyListeners();
+  }
+}
+
 /** The outline being drawn or edited; empty outside drawing. */
 export interface OutlineEdit {
   readonly vertices: readonly LatLng[];
@@ -209,6 +216,11 @@ export class MapPageState extends Listenable {
   readonly actions: MapPageActions = {};
   /** When the backdrop notice shows, with its own 7 s timer. */
   readonly backdrop: BackdropNoticeRule = new BackdropNoticeRule(this);
+  /**
+   * The 15 s repaint, for what the passing time changes (the clock, the online dot, a co-worker's age):
+   * the parts that draw from the time listen to it, so it does not redraw every control.
+   */
+  private readonly _repaints = new RepaintTicks();
 
   private _mapView: MapView | null = null;
   private _mode: MapMode = NO_MODE;
@@ -470,6 +482,10 @@ export class MapPageState extends Listenable {
     return this._shown;
   }
 
+  get repaints(): Listenable {
+    return this._repaints;
+  }
+
   /** Redraws the page after its fields changed; nothing once the page is gone. */
   rebuild(): void {
     if (this._shown) this.notifyListeners();
@@ -477,11 +493,13 @@ export class MapPageState extends Listenable {
 
   // ---- creation, start-up, lifecycle, disposal ----
 
-  /** The page's initialisation: the 15 s repaint and the restored navigation target. Runs once. */
+  /** The page's initialisation: the 15 s repaint (`repaints`) and the restored navigation target. Runs once. */
   init(): void {
     if (this._started || !this._shown) return;
     this._started = true;
-    this._repaintTimer = setInterval(() => this.rebuild(), REPAINT_EVERY_MS);
+    this._repaintTimer = setInterval(() => {
+      if (this._shown) this._repaints.tick();
+    }, REPAINT_EVERY_MS);
     if (this._nav.placeId !== null || this._nav.dispatchId !== null) this.controller.setManualNavigating(true);
   }
 
@@ -537,6 +555,7 @@ export class MapPageState extends Listenable {
     if (this._repaintTimer !== null) clearInterval(this._repaintTimer);
     if (this._noticeTimer !== null) clearInterval(this._noticeTimer);
     this.backdrop.dispose();
+    this._repaints.dispose();
     this._repaintTimer = this._noticeTimer = null;
     this._tileProvider?.dispose();
     this._tileProvider = null;
