@@ -25,6 +25,8 @@ interface Start {
   barAt: number;
   tapAt: number;
   drawnAt: number;
+  /** The target drawn with this phone's own rows: for the Time page, its recent entries (or that there are none). */
+  rowsAt: number;
 }
 
 /** The office's side of thirty days: the entries of the worker's shifts and the crew chat, read up to the last few. */
@@ -49,17 +51,25 @@ function busyFarm(): StandinFarm {
 
 /**
  * Records, on each load, when the bar is drawn, taps the target's button in that frame, and when the
- * target is drawn. Given to the page as text: the script runner would wrap a function's inner named
- * functions in a helper the page does not have.
+ * target is drawn, first at all and then with the phone's rows (`busy`: it has some). Given to the page
+ * as text: the script runner would wrap a function's inner named functions in a helper the page lacks.
  */
-function watchStart(target: Target): string {
+function watchStart(target: Target, busy: boolean): string {
+  const now = `document.querySelector('[role="tabpanel"][aria-label="Now"]')`;
   const drawn =
     target === 'Tracks'
       ? `document.querySelector('[role="toolbar"][aria-label="Time window"]') !== null || [...document.querySelectorAll('p')].some((p) => p.textContent === 'No saved tracks yet.')`
-      : `(document.querySelector('[role="tabpanel"][aria-label="Now"]')?.childElementCount ?? 0) > 0`;
+      : `(${now}?.childElementCount ?? 0) > 0`;
+  // The Tracks page comes with its rows; the Time page may draw before the timesheet has read its own.
+  const rows =
+    target === 'Tracks'
+      ? drawn
+      : busy
+        ? `${now}?.querySelector('ul li') != null`
+        : `[...(${now}?.querySelectorAll('p') ?? [])].some((p) => p.textContent === 'Nothing logged yet.')`;
   return `(() => {
     const target = ${JSON.stringify(target)};
-    const at = { barAt: -1, tapAt: -1, drawnAt: -1 };
+    const at = { barAt: -1, tapAt: -1, drawnAt: -1, rowsAt: -1 };
     const button = () => [...document.querySelectorAll('.MuiBottomNavigation-root button')].find((b) => b.textContent === target);
     new MutationObserver((_m, obs) => {
       if (at.tapAt < 0) {
@@ -73,11 +83,17 @@ function watchStart(target: Target): string {
         });
         return;
       }
-      if (at.tapAt > 0 && at.drawnAt < 0 && (${drawn})) {
+      if (at.tapAt <= 0) return;
+      if (at.drawnAt < 0 && (${drawn})) {
         at.drawnAt = 0;
+        requestAnimationFrame(() => (at.drawnAt = performance.now()));
+      }
+      if (at.rowsAt < 0 && (${rows})) {
+        at.rowsAt = 0;
         obs.disconnect();
         requestAnimationFrame(() => {
-          at.drawnAt = performance.now();
+          at.rowsAt = performance.now();
+          if (at.drawnAt === 0) at.drawnAt = at.rowsAt;
           window.__start = at;
         });
       }
@@ -130,10 +146,10 @@ async function phone(browser: Browser, app: string, api: RunningServer, fill: bo
   return { context, filled };
 }
 
-async function coldStart(context: BrowserContext, app: string, target: Target): Promise<Start> {
+async function coldStart(context: BrowserContext, app: string, target: Target, busy: boolean): Promise<Start> {
   const page = await context.newPage();
   try {
-    await page.addInitScript({ content: watchStart(target) });
+    await page.addInitScript({ content: watchStart(target, busy) });
     await page.goto(`${app}/`);
     const handle = await page.waitForFunction(() => (window as unknown as { __start?: unknown }).__start, undefined, { timeout: 60_000 });
     return (await handle.jsonValue()) as Start;
@@ -157,28 +173,34 @@ export async function benchThirtyDays(dist = new URL('../dist', import.meta.url)
     const busy = await phone(browser, app, busyApi, true);
     const runs: Record<'empty' | 'busy', Record<Target, Start[]>> = { empty: { Tracks: [], Time: [] }, busy: { Tracks: [], Time: [] } };
     // A first load of each, unmeasured: the scripts come into the HTTP cache alike for both.
-    for (const p of [empty, busy]) for (const target of TARGETS) await coldStart(p.context, app, target);
+    for (const p of [empty, busy]) for (const target of TARGETS) await coldStart(p.context, app, target, p === busy);
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of TARGETS) {
-        runs.empty[target].push(await coldStart(empty.context, app, target));
-        runs.busy[target].push(await coldStart(busy.context, app, target));
+        runs.empty[target].push(await coldStart(empty.context, app, target, false));
+        runs.busy[target].push(await coldStart(busy.context, app, target, true));
       }
     }
     const where = `Chromium ${browser.version()} headless, 360 × 780, SQLite opfs-sahpool, the stand-in over HTTP on this machine`;
     const out = [
       `thirty-days (${where}): a cold start of the signed-in app, the target's button tapped in the bar's first frame; busy phone: ${busy.filled}, the office with ${ENTRIES} entries and 2,000 messages (5 unread); the empty phone beside it (reference)`,
     ];
+    const ratio = (b: readonly number[], e: readonly number[]) => `${figure(median(b) / median(e))}×`;
     for (const target of TARGETS) {
       const e = runs.empty[target];
       const b = runs.busy[target];
-      out.push(
-        summarize(`thirty-days: ${target} page drawn, from the navigation, empty phone (reference)`, e.map((s) => s.drawnAt), 'ms'),
-        summarize(`thirty-days: ${target} page drawn, from the navigation, thirty days`, b.map((s) => s.drawnAt), 'ms'),
-        summarize(`thirty-days: ${target} page drawn, from the tap, empty phone (reference)`, e.map((s) => s.drawnAt - s.tapAt), 'ms'),
-        summarize(`thirty-days: ${target} page drawn, from the tap, thirty days`, b.map((s) => s.drawnAt - s.tapAt), 'ms'),
-        summarize(`thirty-days: bar drawn before the ${target} tap, empty / thirty days`, [...e.map((s) => s.barAt), ...b.map((s) => s.barAt)], 'ms'),
-        `thirty-days: ${target} page, thirty days / empty phone, medians: ${figure(median(b.map((s) => s.drawnAt)) / median(e.map((s) => s.drawnAt)))}× from the navigation, ${figure(median(b.map((s) => s.drawnAt - s.tapAt)) / median(e.map((s) => s.drawnAt - s.tapAt)))}× from the tap`,
-      );
+      const marks: [string, (s: Start) => number][] = [
+        ['drawn, from the navigation', (s) => s.drawnAt],
+        ['drawn, from the tap', (s) => s.drawnAt - s.tapAt],
+      ];
+      if (target === 'Time') marks.push(['drawn with its recent entries, from the navigation', (s) => s.rowsAt]);
+      for (const [what, of] of marks) {
+        out.push(
+          summarize(`thirty-days: ${target} page ${what}, empty phone (reference)`, e.map(of), 'ms'),
+          summarize(`thirty-days: ${target} page ${what}, thirty days`, b.map(of), 'ms'),
+          `thirty-days: ${target} page ${what}: thirty days / empty phone, medians ${ratio(b.map(of), e.map(of))}`,
+        );
+      }
+      out.push(summarize(`thirty-days: bar drawn before the ${target} tap, both phones`, [...e, ...b].map((s) => s.barAt), 'ms'));
     }
     await empty.context.close();
     await busy.context.close();
