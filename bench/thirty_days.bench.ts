@@ -17,6 +17,8 @@ const ENTRIES = 200;
 const ROUNDS = 9;
 /** The newest tracks left on the map (THIRTY_DAYS_SHOWN); the others were taken off it. */
 const SHOWN = Number(process.env.THIRTY_DAYS_SHOWN ?? 0);
+/** How long after the bar's first frame the button is tapped (THIRTY_DAYS_TAP_AFTER_MS); at once by default. */
+const TAP_AFTER_MS = Number(process.env.THIRTY_DAYS_TAP_AFTER_MS ?? 0);
 const TARGETS = ['Tracks', 'Time'] as const;
 type Target = (typeof TARGETS)[number];
 
@@ -77,9 +79,11 @@ function watchStart(target: Target, busy: boolean): string {
         at.tapAt = 0;
         requestAnimationFrame(() => {
           at.barAt = performance.now();
-          at.tapAt = performance.now();
-          // Looked up again: the bar drawn in the last task may have been replaced since.
-          button()?.click();
+          setTimeout(() => {
+            at.tapAt = performance.now();
+            // Looked up again: the bar drawn in the last task may have been replaced since.
+            button()?.click();
+          }, ${TAP_AFTER_MS});
         });
         return;
       }
@@ -138,9 +142,9 @@ async function phone(browser: Browser, app: string, api: RunningServer, fill: bo
     // The app keeps to one tab: this page leaves it for the harness, which opens the same file.
     await page.goto(`${app}/e2e/harness/thirty_days.html?shown=${SHOWN}`);
     const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, { timeout: 900_000, polling: 500 });
-    const r = (await handle.jsonValue()) as { tracks: number; points: number; entries: number; shown: number; ms: number } | { error: string };
+    const r = (await handle.jsonValue()) as { tracks: number; points: number; entries: number; shown: number; ms: number; readAllMs: number } | { error: string };
     if ('error' in r) throw new Error(`filling the phone: ${r.error}`);
-    filled = `${r.tracks} tracks (${r.shown} of them on the map), ${r.points.toLocaleString('en-US')} points, ${r.entries} time entries written in ${figure(r.ms / 1000)} s`;
+    filled = `${r.tracks} tracks (${r.shown} of them on the map), ${r.points.toLocaleString('en-US')} points, ${r.entries} time entries written in ${figure(r.ms / 1000)} s; every track read whole at once (the map's restore when all were left on it) in ${figure(r.readAllMs)} ms`;
   }
   await page.close();
   return { context, filled };
@@ -182,7 +186,7 @@ export async function benchThirtyDays(dist = new URL('../dist', import.meta.url)
     }
     const where = `Chromium ${browser.version()} headless, 360 × 780, SQLite opfs-sahpool, the stand-in over HTTP on this machine`;
     const out = [
-      `thirty-days (${where}): a cold start of the signed-in app, the target's button tapped in the bar's first frame; busy phone: ${busy.filled}, the office with ${ENTRIES} entries and 2,000 messages (5 unread); the empty phone beside it (reference)`,
+      `thirty-days (${where}): a cold start of the signed-in app, the target's button tapped ${TAP_AFTER_MS === 0 ? "in the bar's first frame" : `${TAP_AFTER_MS} ms after the bar's first frame`}; busy phone: ${busy.filled}, the office with ${ENTRIES} entries and 2,000 messages (5 unread); the empty phone beside it (reference)`,
     ];
     const ratio = (b: readonly number[], e: readonly number[]) => `${figure(median(b) / median(e))}×`;
     for (const target of TARGETS) {

@@ -48,7 +48,7 @@ function recording(day: number, n: number, startTime: number): Track {
   });
 }
 
-async function run(): Promise<{ tracks: number; points: number; entries: number; shown: number; ms: number }> {
+async function run(): Promise<{ tracks: number; points: number; entries: number; shown: number; ms: number; readAllMs: number }> {
   const shown = Number(new URL(location.href).searchParams.get('shown') ?? '0');
   const prefs = await WebPrefs.open();
   const settings = new AppSettings({ prefs, deviceLocale: webLocale, apiRoot: API_ROOT });
@@ -82,8 +82,14 @@ async function run(): Promise<{ tracks: number; points: number; entries: number;
   await timesheet.refresh();
   const ms = performance.now() - t0;
   const entries = timesheet.entries.length;
+
+  // What a start reads for the map when every track was left on it.
+  const r0 = performance.now();
+  const whole = await db.getTracksById(ids, userId);
+  const readAllMs = performance.now() - r0;
+  if (whole.reduce((n, t) => n + t.points.length, 0) !== points) throw new Error('the tracks read back short');
   s.dispose();
-  return { tracks: ids.length, points, entries, shown: Math.min(shown, ids.length), ms };
+  return { tracks: ids.length, points, entries, shown: Math.min(shown, ids.length), ms, readAllMs };
 }
 
 run()
