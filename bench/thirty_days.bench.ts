@@ -2,8 +2,10 @@
 // started cold (a fresh page each time) and taken to the Tracks page and to the Time page at once. One
 // phone holds 864,000 track points (30 days of four two-hour recordings, written through the app's own
 // database code on its OPFS file), the office 200 time entries for it (downloaded into the phone) and
-// 2,000 chat messages between it and the office; the other phone is signed in with nothing of that.
-// Both run in the same browser, each load in turn. Needs the harness build (`npm run bench` makes it).
+// 2,000 chat messages between it and the office; the empty phone is signed in with nothing of that.
+// The busy phone comes twice: with its tracks taken off the map, and with all of them left on it, as
+// each save leaves them. All run in the same browser, each load in turn. Needs the harness build
+// (`npm run bench` makes it).
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { findChromium } from '../browser_kit/chromium';
@@ -15,8 +17,8 @@ import { seedThread } from './chat_thread.bench';
 const DAY = 86_400_000;
 const ENTRIES = 200;
 const ROUNDS = 9;
-/** The newest tracks left on the map (THIRTY_DAYS_SHOWN); the others were taken off it. */
-const SHOWN = Number(process.env.THIRTY_DAYS_SHOWN ?? 0);
+/** Every track of the thirty days, for the phone that left them all on the map. */
+const ALL_TRACKS = 120;
 /** How long after the bar's first frame the button is tapped (THIRTY_DAYS_TAP_AFTER_MS); at once by default. */
 const TAP_AFTER_MS = Number(process.env.THIRTY_DAYS_TAP_AFTER_MS ?? 0);
 const TARGETS = ['Tracks', 'Time'] as const;
@@ -118,7 +120,7 @@ async function routeTo(context: BrowserContext, appOrigin: string, api: RunningS
 }
 
 /** A phone past its first start with Tomas signed in; for the busy one, its thirty days written in. */
-async function phone(browser: Browser, app: string, api: RunningServer, fill: boolean): Promise<{ context: BrowserContext; filled: string }> {
+async function phone(browser: Browser, app: string, api: RunningServer, shown: number | null): Promise<{ context: BrowserContext; filled: string }> {
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 360, height: 780 },
@@ -138,9 +140,9 @@ async function phone(browser: Browser, app: string, api: RunningServer, fill: bo
   await account.getByRole('button', { name: 'Sign in', exact: true }).click();
   await account.getByText('Tomas Lind').waitFor();
   let filled = 'nothing written';
-  if (fill) {
+  if (shown !== null) {
     // The app keeps to one tab: this page leaves it for the harness, which opens the same file.
-    await page.goto(`${app}/e2e/harness/thirty_days.html?shown=${SHOWN}`);
+    await page.goto(`${app}/e2e/harness/thirty_days.html?shown=${shown}`);
     const handle = await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, { timeout: 900_000, polling: 500 });
     const r = (await handle.jsonValue()) as { tracks: number; points: number; entries: number; shown: number; ms: number; readAllMs: number } | { error: string };
     if ('error' in r) throw new Error(`filling the phone: ${r.error}`);
@@ -167,52 +169,47 @@ const median = (s: readonly number[]) => spread(s).median;
 
 export async function benchThirtyDays(dist = new URL('../dist', import.meta.url).pathname): Promise<string[]> {
   if (!existsSync(`${dist}/e2e/harness/thirty_days.html`)) return ['thirty-days: skipped, no harness build (run `npm run bench`)'];
-  const emptyApi = await startStandinApi({ port: 0 });
-  const busyApi = await startStandinApi({ port: 0, farm: busyFarm() });
+  const apis = [await startStandinApi({ port: 0 }), await startStandinApi({ port: 0, farm: busyFarm() }), await startStandinApi({ port: 0, farm: busyFarm() })];
   const server = await startStaticServer(dist, 0);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
   try {
     const app = server.url;
-    const empty = await phone(browser, app, emptyApi, false);
-    const busy = await phone(browser, app, busyApi, true);
-    const runs: Record<'empty' | 'busy', Record<Target, Start[]>> = { empty: { Tracks: [], Time: [] }, busy: { Tracks: [], Time: [] } };
-    // A first load of each, unmeasured: the scripts come into the HTTP cache alike for both.
-    for (const p of [empty, busy]) for (const target of TARGETS) await coldStart(p.context, app, target, p === busy);
+    // Each save puts its track on the map and only the worker takes it off, so both ends are shown.
+    const phones = [
+      { name: 'empty phone (reference)', ...(await phone(browser, app, apis[0], null)), busy: false },
+      { name: 'thirty days, tracks off the map', ...(await phone(browser, app, apis[1], 0)), busy: true },
+      { name: 'thirty days, every track on the map', ...(await phone(browser, app, apis[2], ALL_TRACKS)), busy: true },
+    ].map((p) => ({ ...p, runs: { Tracks: [] as Start[], Time: [] as Start[] } }));
+    // A first load of each, unmeasured: the scripts come into the HTTP cache alike for all.
+    for (const p of phones) for (const target of TARGETS) await coldStart(p.context, app, target, p.busy);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const target of TARGETS) {
-        runs.empty[target].push(await coldStart(empty.context, app, target, false));
-        runs.busy[target].push(await coldStart(busy.context, app, target, true));
-      }
+      for (const target of TARGETS) for (const p of phones) p.runs[target].push(await coldStart(p.context, app, target, p.busy));
     }
     const where = `Chromium ${browser.version()} headless, 360 × 780, SQLite opfs-sahpool, the stand-in over HTTP on this machine`;
     const out = [
-      `thirty-days (${where}): a cold start of the signed-in app, the target's button tapped ${TAP_AFTER_MS === 0 ? "in the bar's first frame" : `${TAP_AFTER_MS} ms after the bar's first frame`}; busy phone: ${busy.filled}, the office with ${ENTRIES} entries and 2,000 messages (5 unread); the empty phone beside it (reference)`,
+      `thirty-days (${where}): a cold start of the signed-in app, the target's button tapped ${TAP_AFTER_MS === 0 ? "in the bar's first frame" : `${TAP_AFTER_MS} ms after the bar's first frame`}; the office with ${ENTRIES} entries and 2,000 messages (5 unread) for the two busy phones`,
+      ...phones.slice(1).map((p) => `thirty-days: ${p.name}: ${p.filled}`),
     ];
     const ratio = (b: readonly number[], e: readonly number[]) => `${figure(median(b) / median(e))}×`;
+    const [empty, ...busy] = phones;
     for (const target of TARGETS) {
-      const e = runs.empty[target];
-      const b = runs.busy[target];
       const marks: [string, (s: Start) => number][] = [
         ['drawn, from the navigation', (s) => s.drawnAt],
         ['drawn, from the tap', (s) => s.drawnAt - s.tapAt],
       ];
       if (target === 'Time') marks.push(['drawn with its recent entries, from the navigation', (s) => s.rowsAt]);
       for (const [what, of] of marks) {
-        out.push(
-          summarize(`thirty-days: ${target} page ${what}, empty phone (reference)`, e.map(of), 'ms'),
-          summarize(`thirty-days: ${target} page ${what}, thirty days`, b.map(of), 'ms'),
-          `thirty-days: ${target} page ${what}: thirty days / empty phone, medians ${ratio(b.map(of), e.map(of))}`,
-        );
+        for (const p of phones) out.push(summarize(`thirty-days: ${target} page ${what}, ${p.name}`, p.runs[target].map(of), 'ms'));
+        const e = empty.runs[target].map(of);
+        out.push(`thirty-days: ${target} page ${what}, thirty days / empty phone, medians: ${busy.map((p) => `${ratio(p.runs[target].map(of), e)} (${p.name.replace('thirty days, ', '')})`).join(', ')}`);
       }
-      out.push(summarize(`thirty-days: bar drawn before the ${target} tap, both phones`, [...e, ...b].map((s) => s.barAt), 'ms'));
+      out.push(summarize(`thirty-days: bar drawn before the ${target} tap, all phones`, phones.flatMap((p) => p.runs[target]).map((s) => s.barAt), 'ms'));
     }
-    await empty.context.close();
-    await busy.context.close();
+    for (const p of phones) await p.context.close();
     return out;
   } finally {
     await browser.close();
     await server.close();
-    await emptyApi.close();
-    await busyApi.close();
+    for (const api of apis) await api.close();
   }
 }
