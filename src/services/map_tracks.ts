@@ -15,8 +15,8 @@ import { recordedOwner, writeOwned } from './map_data_service';
 
 /** Auto-shown travel and hauling tracks leave the map this long after they were saved (or ended). */
 const AGE_OFF_MAP_MS = 259_200_000;
-/** About a quarter of a second of reading for four two-hour recordings on a phone's file system. */
-const TRACKS_PER_RESTORE_READ = 4;
+/** About an eighth of a second of reading for two two-hour recordings on a phone's file system. */
+const TRACKS_PER_RESTORE_READ = 2;
 /**
  * The start and end of local tracks deleted here while the office kept a copy (signed out, or sent
  * after the delete), so that copy is not listed again as one of the worker's own.
