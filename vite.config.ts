@@ -86,7 +86,7 @@ export default defineConfig({
     sourcemap: false,
     // The browser tests' harness pages are built only for them.
     rollupOptions: process.env.VELMORA_E2E
-      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html', outlineDrag: 'e2e/harness/outline_drag.html', timeBench: 'e2e/harness/time_bench.html', historyBench: 'e2e/harness/history_bench.html', chatBench: 'e2e/harness/chat_bench.html', mapTracksSeed: 'e2e/harness/map_tracks_seed.html' } }
+      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html', outlineDrag: 'e2e/harness/outline_drag.html', timeBench: 'e2e/harness/time_bench.html', historyBench: 'e2e/harness/history_bench.html', chatBench: 'e2e/harness/chat_bench.html', mapTracksSeed: 'e2e/harness/map_tracks_seed.html', thirtyDays: 'e2e/harness/thirty_days.html' } }
       : undefined,
   },
 });

@@ -29,6 +29,7 @@ const cases: [string, () => Promise<string | string[]>][] = [
   ['time-page', async () => (await import('./time_page.bench')).benchTimePage()],
   ['history-page', async () => (await import('./history_page.bench')).benchHistoryPage()],
   ['chat-thread', async () => (await import('./chat_thread.bench')).benchChatThread()],
+  ['thirty-days', async () => (await import('./thirty_days.bench')).benchThirtyDays()],
 ];
 
 for (const [name, run] of cases) {

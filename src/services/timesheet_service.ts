@@ -220,26 +220,29 @@ export class TimesheetService extends Listenable {
     const ticket = ++this._loadsStarted;
     const uid = this._userId() ?? '';
     const db = await this._database.database();
-    let userChanged = false;
-    if (uid !== this._loadedUserId) {
-      if (uid !== '') {
-        await db.transaction(async (tx) => {
-          // Copies of the office's entries that nobody owns are fetched again in full rather than guessed at.
-          const discarded = await tx.execute(SQL.adoptDiscard);
-          if (discarded.changes > 0) this._needsFullHistory = true;
-          await tx.execute(SQL.adoptEntries, [uid]);
-          await tx.execute(OUTBOX_SQL.adopt, [uid]);
-        });
+    const userChanged = uid !== this._loadedUserId;
+    // One turn on the shared connection: each statement on its own would wait behind whatever was queued
+    // meanwhile (at a cold start, the map's cache rewrites), and the page would show no entries until then.
+    const { rows, refused, taskRows, pending } = await db.transaction(async (tx) => {
+      if (userChanged && uid !== '') {
+        // Copies of the office's entries that nobody owns are fetched again in full rather than guessed at.
+        const discarded = await tx.execute(SQL.adoptDiscard);
+        if (discarded.changes > 0) this._needsFullHistory = true;
+        await tx.execute(SQL.adoptEntries, [uid]);
+        await tx.execute(OUTBOX_SQL.adopt, [uid]);
       }
+      return {
+        rows: await tx.query(SQL.entries, [uid, MAX_ENTRIES]),
+        refused: await tx.query(OUTBOX_SQL.notAccepted, [uid]),
+        taskRows: await tx.query(SQL.workTypes),
+        pending: countOf(await tx.query(OUTBOX_SQL.pendingCount, [uid])),
+      };
+    });
+    if (userChanged) {
       // Noted only once adopted, so a failed adoption is tried again by the next load.
       this._loadedUserId = uid;
       this._initialSyncDone = false;
-      userChanged = true;
     }
-    const rows = await db.query(SQL.entries, [uid, MAX_ENTRIES]);
-    const refused = await db.query(OUTBOX_SQL.notAccepted, [uid]);
-    const taskRows = await db.query(SQL.workTypes);
-    const pending = countOf(await db.query(OUTBOX_SQL.pendingCount, [uid]));
 
     // A load that started before one already applied holds older rows.
     if (ticket < this._loadApplied) return;
