@@ -161,7 +161,8 @@ test('changes made without signal go by themselves once the signal is back, with
     await expect(time.getByRole('button', { name: 'Clock out' })).toBeVisible();
   };
   await clockInUnsure();
-  await page.clock.fastForward(30 * MIN);
+  // Long enough for a real shift, short of the 30 minutes after which a shift without a task asks for one.
+  await page.clock.fastForward(20 * MIN);
   await time.getByRole('button', { name: 'Clock out' }).click();
   await page.getByRole('dialog', { name: /Clocked out/ }).getByRole('button', { name: 'Leave as recorded' }).click();
   await clockInUnsure();
