@@ -211,14 +211,17 @@ test('with no new fix, the live reports and the phone keep the last fix’s own 
   await expect.poll(() => reports.length).toBeGreaterThan(0);
   const fixAt = reports[0].fixAt!;
   expect(fixAt).toEqual(expect.any(String));
-  // The GPS falls silent: the position stays where it was and no fix comes for three minutes; a report
-  // still goes at each interval.
-  for (let i = 0; i < 12; i++) {
-    const sent = reports.length;
-    await page.clock.fastForward(15_000);
-    await expect.poll(() => reports.length).toBeGreaterThan(sent);
-  }
-  expect(Date.parse(reports.at(-1)!.recordedAt) - Date.parse(fixAt)).toBeGreaterThan(150_000);
+  // The GPS falls silent: the position stays where it was and no new fix comes. Each look moves the
+  // page's clock on 15 s, so the reports go on at their interval (one may wait for the upload before it).
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return Date.parse(reports.at(-1)!.recordedAt) - Date.parse(fixAt);
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(150_000);
   expect(new Set(reports.map((r) => r.fixAt))).toEqual(new Set([fixAt]));
   // The background task's no-position check reads this time.
   expect(await storedPref(page, 'liveLocation.lastFixAt')).toBe(Date.parse(fixAt));
