@@ -103,8 +103,10 @@ const screenPlatform: ScreenPlatform = {
  */
 function preloadShellParts(firstView: Promise<unknown>): void {
   const parts: (() => Promise<unknown>)[] = [BOTTOM_SNACKBAR.preload, MAINTENANCE_PANEL.preload, () => import('./root_pages').then((m) => m.preloadPagesParts()), () => import('./widgets/clock_prompts')];
-  // A part not fetched now (offline before it was cached) is fetched again when it is first shown.
+  // A part not fetched now (offline before it was cached) is fetched again when it is first shown, and
+  // its section reports that failure; dropping it here loses nothing.
   const all = () => void Promise.all(parts.map((p) => p().catch(() => undefined)));
+  // The first view's own failure is reported by its section; the parts follow either way.
   void firstView.catch(() => undefined).then(() => whenIdle(all));
 }
 
@@ -133,11 +135,13 @@ async function main(): Promise<void> {
   // certain only once the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
   if (settings.locationDataConsentAcknowledged) {
     // The bar's code first: the Map page's many files would hold it up on the few connections a page gets.
+    // Either fetch that fails here is fetched again when its screen is drawn, which reports the failure.
     void ROOT_PAGES.preload()
       .catch(() => undefined)
       .then(() => PAGES[FIRST_PAGE].screen.preload())
       .catch(() => undefined);
   } else {
+    // Fetched again, and a failure reported, when the consent screen is drawn.
     void CONSENT_SCREEN.preload().catch(() => undefined);
   }
   diagnostics.configure(settings);
@@ -162,10 +166,11 @@ async function main(): Promise<void> {
   // and not after a fallback. The Map page is drawn under a bar that does not wait for it: its code
   // (and the map engine) is asked for now and drawn when it arrives.
   let firstView: Promise<unknown>;
-  // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section reports it.
+  // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section
+  // reports it, so these waits drop the failure.
   if (services.consent.needed) await (firstView = CONSENT_SCREEN.preload()).catch(() => undefined);
   else {
-    // The bar: drawn in the first frame.
+    // The bar: drawn in the first frame; a failed fetch is reported by its section, as above.
     await ROOT_PAGES.preload().catch(() => undefined);
     firstView = PAGES[FIRST_PAGE].screen.preload();
     // A failure shows in the page's section once it is drawn.
