@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { findChromium } from '../browser_kit/chromium';
 import { startStandinApi, startStaticServer, type RunningServer } from '../standin/http_server';
+import { signInAsTomas } from '../browser_kit/bench_sign_in';
 
 const DIST = new URL('../dist', import.meta.url).pathname;
 const REFERENCE = new URL('./reference', import.meta.url).pathname;
@@ -112,13 +113,7 @@ async function signedInWorker(browser: Browser, url: string, api: RunningServer)
   await page.goto(url);
   await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: AGREE }).click();
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: 'Account' });
-  await account.getByLabel('Account number').fill('100200');
-  await account.getByLabel('User number').fill('11');
-  await account.getByLabel('Password').fill('field-demo-11');
-  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await account.getByText('Tomas Lind').waitFor();
+  await signInAsTomas(page);
   await page.getByRole('button', { name: 'Map', exact: true }).click();
   await page.locator('img.vm-tile-shown').first().waitFor();
   // The app keeps to one tab, so the page is closed before the next opens.

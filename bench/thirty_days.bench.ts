@@ -13,6 +13,7 @@ import { figure, spread, summarize } from '../browser_kit/stats';
 import { StandinFarm } from '../standin/farm';
 import { startStandinApi, startStaticServer, type RunningServer } from '../standin/http_server';
 import { seedThread } from './chat_thread.bench';
+import { signInAsTomas } from '../browser_kit/bench_sign_in';
 
 const DAY = 86_400_000;
 const ENTRIES = 200;
@@ -132,13 +133,7 @@ async function phone(browser: Browser, app: string, api: RunningServer, shown: n
   await page.goto(`${app}/`);
   await page.getByRole('dialog', { name: 'Choose your language' }).getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Agree & continue' }).click();
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
-  const account = page.getByRole('tabpanel', { name: 'Account' });
-  await account.getByLabel('Account number').fill('100200');
-  await account.getByLabel('User number').fill('11');
-  await account.getByLabel('Password').fill('field-demo-11');
-  await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await account.getByText('Tomas Lind').waitFor();
+  await signInAsTomas(page);
   let filled = 'nothing written';
   if (shown !== null) {
     // The app keeps to one tab: this page leaves it for the harness, which opens the same file.

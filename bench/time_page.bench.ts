@@ -12,6 +12,7 @@ import { StandinFarm } from '../standin/farm';
 import { EarningsReport } from '../src/models/earnings_report';
 import { buildEarningsPdf, earningsPdfBytes } from '../src/services/earnings_pdf';
 import { figure, spread, timeRuns } from '../browser_kit/stats';
+import { signInAsTomas } from '../browser_kit/bench_sign_in';
 
 const H = 3_600_000;
 
@@ -133,13 +134,7 @@ async function benchScripts(browser: Browser, dist: string, api: string): Promis
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 10_000 }).catch(async () => {
       throw new Error(`a dialog stays open: ${await page.getByRole('dialog').first().innerText()}`);
     });
-    await page.getByRole('button', { name: 'Account', exact: true }).click();
-    const account = page.getByRole('tabpanel', { name: 'Account' });
-    await account.getByLabel('Account number').fill('100200');
-    await account.getByLabel('User number').fill('11');
-    await account.getByLabel('Password').fill('field-demo-11');
-    await account.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await account.getByText('Tomas Lind').waitFor();
+    await signInAsTomas(page);
     await page.getByRole('button', { name: 'Time', exact: true }).click();
     await page.getByRole('tab', { name: 'Pay' }).click();
     const pay = page.getByRole('tabpanel', { name: 'Pay' });
