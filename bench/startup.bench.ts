@@ -116,6 +116,25 @@ async function signedInWorker(browser: Browser, url: string, api: RunningServer)
   await signInAsTomas(page);
   await page.getByRole('button', { name: 'Map', exact: true }).click();
   await page.locator('img.vm-tile-shown').first().waitFor();
+  // A worker who used the map before: it opens where they left it, at their own fields. The map stores
+  // its camera a few seconds after it moved to their position.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((ok) => {
+        const open = indexedDB.open('velmora-prefs');
+        open.onsuccess = () => {
+          const get = open.result.transaction('prefs').objectStore('prefs').get('map.lastZoom');
+          get.onsuccess = () => {
+            open.result.close();
+            ok(typeof get.result === 'number' && get.result >= 10);
+          };
+          get.onerror = () => ok(false);
+        };
+        open.onerror = () => ok(false);
+      }),
+    undefined,
+    { polling: 250, timeout: 20_000 },
+  );
   // The app keeps to one tab, so the page is closed before the next opens.
   await page.close();
   return {

@@ -24,9 +24,12 @@ import { webLog } from './platform/web/web_log';
 import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
+import { startSqliteWorker } from './platform/web/sqlite_worker_start';
 
 /** The adapters of the services made after the first frame; a chunk of their own. */
 async function loadPlatform(): Promise<DeferredPlatform> {
+  // The database's worker starts opening its files while the adapters' code is on its way.
+  const sqliteWorker = startSqliteWorker();
   const [{ WebSqlite }, { webPosition }, { webFiles }, { WebForegroundService }, { BackgroundService }, { WebGeometry }, { webNotifications, webRingtones }] = await Promise.all([
     import('./platform/web/web_sqlite'),
     import('./platform/web/web_position'),
@@ -37,7 +40,7 @@ async function loadPlatform(): Promise<DeferredPlatform> {
     import('./platform/web/web_notifications'),
   ]);
   return {
-    sqlite: new WebSqlite(),
+    sqlite: new WebSqlite(sqliteWorker),
     positionSource: webPosition,
     files: webFiles,
     // The data channel to the background task.

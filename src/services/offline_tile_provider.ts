@@ -184,12 +184,12 @@ export class OfflineFirstTileProvider<Img> {
     return tileFilePath(TILE_CACHE_DIR, this.sourceKey, tile);
   }
 
-  /** The pinned file, else the cached one, else null. */
+  /** The pinned file, else the cached one, else null. Both are looked up at once: a tile waits for one round. */
   async _existingFile(tile: TileCoord): Promise<string | null> {
-    for (const path of [this._pinnedFile(tile), this._cachedFile(tile)]) {
-      if ((await this._files.status(TILE_AREA, path))?.kind === 'file') return path;
-    }
-    return null;
+    const paths = [this._pinnedFile(tile), this._cachedFile(tile)];
+    const found = await Promise.all(paths.map((path) => this._files.status(TILE_AREA, path)));
+    const i = found.findIndex((status) => status?.kind === 'file');
+    return i < 0 ? null : paths[i];
   }
 
   _urlFor(tile: TileCoord, layer: TileLayerSource): string | null {

@@ -63,6 +63,10 @@ function engine() {
   return ready;
 }
 
+// Started at once, so the page's first request finds the files open; a failure here is tried again, and
+// reported, by that request.
+void engine().catch(() => undefined);
+
 const handles = new Map<number, Database>();
 let nextHandle = 1;
 

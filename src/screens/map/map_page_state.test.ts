@@ -48,6 +48,8 @@ async function rig(o: Parameters<typeof mapServices>[0] = {}) {
   return { ...s, calls, hooks, page, view };
 }
 
+type Rig = Awaited<ReturnType<typeof rig>>;
+
 /** The view laid out and handed to the page, as the view's ready handler does. */
 function ready(r: { page: MapPageState; view: ReturnType<typeof mapPageState>['view'] }) {
   r.view.ready();
@@ -223,6 +225,28 @@ describe('camera helpers', () => {
     r.clock.set(MAP_T0 + 15_000);
     r.page._rememberCamera();
     expect(stored).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['once its 5 s are up', (r: Rig) => {
+      r.clock.set(MAP_T0 + 5_000);
+      vi.advanceTimersByTime(4_000);
+    }],
+    ['when the app goes to the background', (r: Rig) => r.page.onLifecycle('paused')],
+    ['when the page goes away', (r: Rig) => r.page.dispose()],
+  ])('keeps the last camera of a burst, stored %s', async (_when, settleBurst) => {
+    const r = await rig();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ready(r);
+    r.clock.set(MAP_T0);
+    r.view.gesturePan(FARM);
+    r.page._rememberCamera();
+    r.clock.set(MAP_T0 + 1_000);
+    r.view.gesturePan({ lat: FARM.lat + 0.01, lng: FARM.lng });
+    r.page._rememberCamera();
+    expect(r.settings.lastMapLat).toBeCloseTo(FARM.lat, 6);
+    settleBurst(r);
+    expect(r.settings.lastMapLat).toBeCloseTo(FARM.lat + 0.01, 6);
   });
 
   it('opens on the stored camera, else at 0° 0° and zoom 3', async () => {

@@ -20,7 +20,7 @@
 // | (new) | `selected`, `setSelected`, `firstAnnouncementOf` (chat/): the page is the bar's choice; a message's sound plays once |
 // | `_autoCentre`, `_centredOnce`, `_mapReady`, `_overlaysCollapsed`, `_draftChecked`, `_lastGestureAt`, `_tileErrorCount`, `_lastTileErrorAt`, `_tileProvider` | read-only getters without the "_"; set by `setAutoCentre`, `markCentred`, `onMapReady`, `toggleOverlaysCollapsed`, `markDraftChecked`, `noteGesture`, `_onTileError` |
 // | `_promptedMachineIds`, `_promptedCoworkerTrackKeys` | `firstPromptForMachine`, `firstPromptForCoworkerTrack` |
-// | `_repaintTimer`, `_noticeTimer`, `_tileSourceKey`, `_lastCameraSaveAt` | private |
+// | `_repaintTimer`, `_noticeTimer`, `_tileSourceKey`, `_lastCameraSaveAt` | private (with `_cameraSaveTimer`) |
 // | (new) | `freeArea` (overlay/): what the controls leave of the map, for its moves and fits |
 import type { Field } from '../../models/field';
 import type { FieldGate } from '../../models/field_gate';
@@ -255,6 +255,7 @@ export class MapPageState extends Listenable {
   private _paintedAreasTimer: Timer | null = null;
   private _repaintTimer: ReturnType<typeof setInterval> | null = null;
   private _noticeTimer: ReturnType<typeof setInterval> | null = null;
+  private _cameraSaveTimer: Timer | null = null;
   private _tileProvider: OfflineFirstTileProvider<Blob> | null = null;
   private _tileSourceKey: string | null = null;
   private _lastCameraSaveAt: number | null = null;
@@ -529,6 +530,7 @@ export class MapPageState extends Listenable {
     if (!this._shown) return;
     if (state !== 'resumed') {
       this.stopPaintedAreas();
+      this._storeWaitingCamera();
       return;
     }
     void this.hooks.ensurePermission().catch(reportedAs(this.log, 'checking the location permission', false));
@@ -550,6 +552,7 @@ export class MapPageState extends Listenable {
 
   override dispose(): void {
     if (!this._shown) return;
+    this._storeWaitingCamera();
     this._shown = false;
     this.stopPaintedAreas();
     if (this._repaintTimer !== null) clearInterval(this._repaintTimer);
@@ -642,7 +645,16 @@ export class MapPageState extends Listenable {
     try {
       if (!this._mapReady || this.mapView === null) return;
       const now = this.clock.now();
-      if (this._lastCameraSaveAt !== null && now - this._lastCameraSaveAt < CAMERA_SAVE_EVERY_MS) return;
+      if (this._lastCameraSaveAt !== null && now - this._lastCameraSaveAt < CAMERA_SAVE_EVERY_MS) {
+        // The last move of a burst is the one to keep: it is stored once the 5 s are up, or when the
+        // page goes to the background or away, whichever comes first.
+        this._cameraSaveTimer ??= setTimeout(() => {
+          this._cameraSaveTimer = null;
+          this._rememberCamera();
+        }, CAMERA_SAVE_EVERY_MS - (now - this._lastCameraSaveAt));
+        return;
+      }
+      this._cancelCameraSave();
       const camera = this.mapView.camera();
       if (camera === null) return;
       this._lastCameraSaveAt = now;
@@ -651,6 +663,19 @@ export class MapPageState extends Listenable {
     } catch {
       // The camera is a convenience.
     }
+  }
+
+  private _cancelCameraSave(): void {
+    if (this._cameraSaveTimer !== null) clearTimeout(this._cameraSaveTimer);
+    this._cameraSaveTimer = null;
+  }
+
+  /** A camera move still waiting for its turn is stored now. */
+  private _storeWaitingCamera(): void {
+    if (this._cameraSaveTimer === null) return;
+    this._cancelCameraSave();
+    this._lastCameraSaveAt = null;
+    this._rememberCamera();
   }
 
   // ---- the map background ----
