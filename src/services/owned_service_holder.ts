@@ -52,6 +52,8 @@ export interface OwnedServiceHolderOptions {
   changed: () => void;
   remoteLocationsChanged: () => void;
   dispatchesChanged: () => void;
+  /** A change of the machines list; the screens are told through it too. */
+  machinesChanged?: () => void;
   onNearbyParkedMachines: (machines: NearbyParkedMachine[]) => void;
   onWatched: (watched: boolean) => void;
 }
@@ -101,7 +103,7 @@ export class OwnedServiceHolder {
     const alerts = this._own(f.dispatchEventAlerts, changed);
     this.dispatchEventAlerts = alerts;
     fireAndForget(() => alerts.loadLastSeen());
-    this.machines = this._own(f.machines, changed);
+    this.machines = this._own(f.machines, options.machinesChanged ?? changed);
     this.availability = this._own(f.availability, changed);
   }
 

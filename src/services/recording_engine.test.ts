@@ -697,6 +697,19 @@ describe('live tracking: auto-record field and work context', () => {
     r.controller.dispose();
   });
 
+  it('tells the evidence of work when the worker takes a machine and parks it, with no recording', async () => {
+    const r = await liveRig();
+    const evidence: boolean[] = [];
+    r.controller.onWorkEvidence = (e) => evidence.push(e);
+    expect((await r.controller.assignMachineToSelf('m-2')).status).toBe('done');
+    await settle();
+    expect(evidence.at(-1)).toBe(true);
+    expect((await r.controller.parkMachine('m-2', { lat: 59.33, lng: 10.43 })).status).toBe('done');
+    await settle();
+    expect(evidence.at(-1)).toBe(false);
+    r.controller.dispose();
+  });
+
   it('reports the work context at most once a minute from fixes, at once on front and recording changes, and the evidence at start and stop', async () => {
     const r = await liveRig();
     const reports: WorkContextReport[] = [];

@@ -197,6 +197,11 @@ export class TrackController extends Listenable {
         this._syncNavigationFrequency();
         this.notifyListeners();
       },
+      // Taking a machine, or handing it back, is evidence of work starting or ending, recording or not.
+      machinesChanged: () => {
+        this._work.notifyWorkEvidence(true);
+        this.notifyListeners();
+      },
       onNearbyParkedMachines: (m) => this._handleNearbyParkedMachines(m),
       onWatched: (w) => this._setWatchedByAnother(w),
     });
@@ -214,6 +219,8 @@ export class TrackController extends Listenable {
     this._onAuth(() => this._fetchFarmForSignIn());
     this._navUserId = auth.user?.id ?? null;
     this._onAuth(() => this._forgetNavDispatchOfSignedOut());
+    // A machine operated by the worker who signed out is no evidence for the next one.
+    this._onAuth(() => this._work.notifyWorkEvidence(true));
     options.sharingConsent?.addListener(this._onConsent);
     void this._sendTracksSavedSignedOut();
   }

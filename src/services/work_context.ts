@@ -43,6 +43,8 @@ export class WorkContext {
   private readonly _h: WorkContextHost;
   private _geofenceBusy = false;
   private _lastReportAt: number | null = null;
+  /** What the time clock was last told; it starts out without evidence. */
+  private _lastEvidence = false;
 
   constructor(host: WorkContextHost) {
     this._h = host;
@@ -108,12 +110,18 @@ export class WorkContext {
     }
   }
 
-  /** Evidence of work: a recording, or a machine the signed-in worker operates. */
-  notifyWorkEvidence(): void {
+  /**
+   * Evidence of work: a recording, or a machine the signed-in worker operates. Told at each start and stop
+   * of a recording; told on a change of the machines or the sign-in only when it changes.
+   */
+  notifyWorkEvidence(onlyWhenChanged = false): void {
     const callback = this._h.onWorkEvidence;
     if (!callback) return;
+    const evidence = this._h.recording || this._operatedMachine() !== undefined;
+    if (onlyWhenChanged && evidence === this._lastEvidence) return;
+    this._lastEvidence = evidence;
     try {
-      callback(this._h.recording || this._operatedMachine() !== undefined);
+      callback(evidence);
     } catch {
       // The time clock's own trouble; the fix goes on.
     }
