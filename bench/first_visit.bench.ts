@@ -87,6 +87,7 @@ export async function benchFirstVisit(runs = 5): Promise<string[]> {
       bytes.push(tally.bytes);
       requests.push(tally.requests.length);
       repeats.push(tally.requests.length - new Set(tally.requests).size);
+      if (process.env.VELMORA_BENCH_DEBUG && i === 0) console.log('first-visit: requests', tally.requests.join(' '));
     }
   } finally {
     await browser.close();

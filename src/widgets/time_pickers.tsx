@@ -25,9 +25,9 @@ interface PickerLocale {
   readonly localeText: Partial<PickersLocaleText>;
 }
 
-type PickerLocales = typeof import('@mui/x-date-pickers/locales');
+type PickerLocales = typeof import('./picker_locales');
 const pickerTexts = (pick: (m: PickerLocales) => { components: { MuiLocalizationProvider: { defaultProps: { localeText: Partial<PickersLocaleText> } } } }) =>
-  import('@mui/x-date-pickers/locales').then((m) => pick(m).components.MuiLocalizationProvider.defaultProps.localeText);
+  import('./picker_locales').then((m) => pick(m).components.MuiLocalizationProvider.defaultProps.localeText);
 
 // Each language is its own chunk, fetched when a picker first opens in it.
 const LOADERS: Readonly<Record<LanguageCode, () => Promise<PickerLocale>>> = {

@@ -25,9 +25,9 @@ interface CalendarLocale {
   readonly localeText: Partial<PickersLocaleText>;
 }
 
-type PickerLocales = typeof import('@mui/x-date-pickers/locales');
+type PickerLocales = typeof import('../../widgets/picker_locales');
 const calendarTexts = (pick: (m: PickerLocales) => { components: { MuiLocalizationProvider: { defaultProps: { localeText: Partial<PickersLocaleText> } } } }) =>
-  import('@mui/x-date-pickers/locales').then((m) => pick(m).components.MuiLocalizationProvider.defaultProps.localeText);
+  import('../../widgets/picker_locales').then((m) => pick(m).components.MuiLocalizationProvider.defaultProps.localeText);
 
 // Each language is a chunk of its own, fetched when the calendar first opens in it.
 const LOADERS: Readonly<Record<LanguageCode, () => Promise<CalendarLocale>>> = {
