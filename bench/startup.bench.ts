@@ -141,9 +141,9 @@ function spread(times: number[]): { min: number; median: number; max: number } {
 }
 
 export async function benchStartup(runs = 7): Promise<string[]> {
-  const referenceDir = await mkdtemp(join(tmpdir(), 'velmora-bench-reference-'));
   // The users' build: dist/'s harness entries would cut the first view's code into other chunks.
   const users = await buildForUsers();
+  const referenceDir = await mkdtemp(join(tmpdir(), 'velmora-bench-reference-'));
   try {
     await buildReference(referenceDir);
     return await measure(users.dir, referenceDir, runs);
