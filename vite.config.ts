@@ -18,12 +18,16 @@ const outDirOf: Plugin = {
   },
 };
 
-/** Each listed file with its length and SHA-256, so an update keeps only whole files. */
+/**
+ * Each listed file with its length and the first 128 bits of its SHA-256, so an update keeps only whole
+ * files. Half the digest still tells any other content apart; the list goes to every phone in sw.js,
+ * and whole digests were two fifths of its compressed size.
+ */
 async function withSizeAndHash<T extends { url: string; size: number }>(entries: T[]): Promise<{ manifest: (T & { bytes: number; sha256: string })[] }> {
   const manifest = await Promise.all(
     entries.map(async (e) => {
       const bytes = await readFile(resolve(outDir, e.url));
-      return { ...e, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('base64') };
+      return { ...e, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest().subarray(0, 16).toString('base64') };
     }),
   );
   return { manifest };
@@ -46,7 +50,10 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web',
       filename: 'sw.ts',
-      injectRegister: 'script-defer',
+      // In the page itself: one request fewer on a first visit, and it still registers after the load.
+      injectRegister: 'inline',
+      // The manifest's PNG icons stay out of the install too (see globIgnores); the plugin adds them otherwise.
+      includeManifestIcons: false,
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',
@@ -73,7 +80,9 @@ export default defineConfig({
         // The PDF maker and its fonts serve only the pay report, which needs the network anyway: the
         // service worker keeps them at their first use instead (a third of the install).
         // The PNG icons are read by the browser when the app is installed, not by the app offline.
-        globIgnores: ['**/node_modules/**', 'assets/pdfmake-*.js', 'assets/vfs_fonts-*.js', 'icon-*.png'],
+        // The SQLite build's async proxy serves only its "opfs" file system, which needs cross-origin
+        // isolation the app is not served with; the database runs on opfs-sahpool, which never loads it.
+        globIgnores: ['**/node_modules/**', 'assets/pdfmake-*.js', 'assets/vfs_fonts-*.js', 'icon-*.png', 'assets/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withSizeAndHash],
       },

@@ -2,13 +2,12 @@
 // the page (offline-ready): the bytes the app server put on the wire (headers and bodies) and the
 // requests it answered, the service worker's own fetches included. Counted on a TCP relay in front of
 // the app server, so the figure is what the server wrote, not what the browser says it read.
-import { existsSync } from 'node:fs';
+// The users' build, made here: dist/ carries the browser tests' harness pages, which the install would count.
 import { createServer, connect, type Server } from 'node:net';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../browser_kit/chromium';
+import { buildForUsers } from '../browser_kit/users_build';
 import { startStandinApi, startStaticServer } from '../standin/http_server';
-
-const DIST = new URL('../dist', import.meta.url).pathname;
 
 interface Tally {
   bytes: number;
@@ -56,9 +55,17 @@ function spread(values: number[], format: (n: number) => string, unit: string): 
 }
 
 export async function benchFirstVisit(runs = 5): Promise<string[]> {
-  if (!existsSync(`${DIST}/index.html`)) return ['first-visit: skipped, run `npm run build` first'];
+  const users = await buildForUsers();
+  try {
+    return await measure(users.dir, runs);
+  } finally {
+    await users.remove();
+  }
+}
+
+async function measure(dist: string, runs: number): Promise<string[]> {
   const api = await startStandinApi({ port: 0 });
-  const app = await startStaticServer(DIST, 0);
+  const app = await startStaticServer(dist, 0);
   const tally: Tally = { bytes: 0, requests: [] };
   const relay = await countingRelay(Number(new URL(app.url).port), tally);
   const browser = await chromium.launch({
@@ -87,6 +94,7 @@ export async function benchFirstVisit(runs = 5): Promise<string[]> {
       bytes.push(tally.bytes);
       requests.push(tally.requests.length);
       repeats.push(tally.requests.length - new Set(tally.requests).size);
+      if (process.env.VELMORA_BENCH_DEBUG && i === 0) console.log('first-visit: requests', tally.requests.join(' '));
     }
   } finally {
     await browser.close();
@@ -96,7 +104,7 @@ export async function benchFirstVisit(runs = 5): Promise<string[]> {
   }
   const kb = (n: number) => (n / 1024).toFixed(1);
   return [
-    `first-visit: bytes from the app server until offline-ready, fresh contexts: ${spread(bytes, kb, 'KB')}`,
+    `first-visit: bytes from the app server until offline-ready (users' build), fresh contexts: ${spread(bytes, kb, 'KB')}`,
     `first-visit: requests answered: ${spread(requests, String, '')}; repeats of a path among them: ${spread(repeats, String, '')}`,
   ];
 }

@@ -1,6 +1,5 @@
 // `npm run bench`: prints figures; nothing here passes or fails on a time.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { benchStartup } from './startup.bench';
 import { benchDbPoints } from './db_points.bench';
 import { benchGeometry } from './geometry.bench';
@@ -34,10 +33,6 @@ const cases: [string, () => Promise<string | string[]>][] = [
 
 for (const [name, run] of cases) {
   if (only && only !== name) continue;
-  if (name === 'startup' && !existsSync(new URL('../dist/index.html', import.meta.url))) {
-    console.log('startup: skipped, run `npm run build` first');
-    continue;
-  }
   const out = await run();
   for (const line of Array.isArray(out) ? out : [out]) console.log(line);
 }

@@ -12,8 +12,8 @@ import { build } from 'vite';
 import { findChromium } from '../browser_kit/chromium';
 import { startStandinApi, startStaticServer, type RunningServer } from '../standin/http_server';
 import { signInAsTomas } from '../browser_kit/bench_sign_in';
+import { buildForUsers } from '../browser_kit/users_build';
 
-const DIST = new URL('../dist', import.meta.url).pathname;
 const REFERENCE = new URL('./reference', import.meta.url).pathname;
 
 interface Load {
@@ -160,18 +160,21 @@ function spread(times: number[]): { min: number; median: number; max: number } {
 }
 
 export async function benchStartup(runs = 7): Promise<string[]> {
+  // The users' build: dist/'s harness entries would cut the first view's code into other chunks.
+  const users = await buildForUsers();
   const referenceDir = await mkdtemp(join(tmpdir(), 'velmora-bench-reference-'));
   try {
     await buildReference(referenceDir);
-    return await measure(referenceDir, runs);
+    return await measure(users.dir, referenceDir, runs);
   } finally {
     await rm(referenceDir, { recursive: true, force: true });
+    await users.remove();
   }
 }
 
-async function measure(referenceDir: string, runs: number): Promise<string[]> {
+async function measure(dist: string, referenceDir: string, runs: number): Promise<string[]> {
   const api = await startStandinApi({ port: 0 });
-  const app = await startStaticServer(DIST, 0);
+  const app = await startStaticServer(dist, 0);
   const reference = await startStaticServer(referenceDir, 0);
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -179,8 +182,8 @@ async function measure(referenceDir: string, runs: number): Promise<string[]> {
   });
   const worker = await signedInWorker(browser, `${app.url}/`, api);
   const cases = [
-    { name: 'first-time visitor (consent screen)', root: DIST, load: () => coldLoad(browser, `${app.url}/`, api), loads: [] as Load[] },
-    { name: 'signed-in worker (Map page bar)', root: DIST, load: worker.load, loads: [] as Load[] },
+    { name: 'first-time visitor (consent screen)', root: dist, load: () => coldLoad(browser, `${app.url}/`, api), loads: [] as Load[] },
+    { name: 'signed-in worker (Map page bar)', root: dist, load: worker.load, loads: [] as Load[] },
     { name: 'bare MUI page', root: referenceDir, load: () => coldLoad(browser, `${reference.url}/`, api), loads: [] as Load[] },
   ];
   try {

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { agreeToConsent, languageDialog } from './steps';
+import { TOMAS, agreeToConsent, dismissPrompts, firstStart, languageDialog, openPage, signIn } from './steps';
 
 /** Resolves once the service worker has precached the app and controls the page. */
 async function offlineReady(page: Page): Promise<void> {
@@ -37,6 +37,32 @@ test('opens without a connection once it has been opened online', async ({ page,
   // The local database opens offline too: its worker and wasm came from the cache.
   await page.goto('/e2e/harness/sqlite.html#write');
   await expect(page.locator('#out[data-done="true"]')).toHaveText('["kept across a reload"]');
+  await context.setOffline(false);
+});
+
+test('a signed-in worker reaches every page and tab without a connection after the first visit', async ({ page, context }) => {
+  await firstStart(page);
+  await signIn(page, TOMAS);
+  await offlineReady(page);
+  await context.setOffline(true);
+  await page.reload();
+  await dismissPrompts(page);
+  // Each page's code, and what it fetches when first drawn, comes from the install.
+  const map = await openPage(page, 'map');
+  await expect(map.locator('.leaflet-container')).toBeVisible();
+  await dismissPrompts(page);
+  const tracks = await openPage(page, 'tracks');
+  await expect(tracks.getByRole('heading', { name: 'Saved Tracks' })).toBeVisible();
+  const time = await openPage(page, 'timeTab');
+  for (const tab of ['Now', 'Calendar', 'Totals', 'Pay']) {
+    await time.getByRole('tab', { name: tab }).click();
+    await expect(time.getByRole('tabpanel', { name: tab })).toBeVisible();
+  }
+  const settings = await openPage(page, 'settings');
+  await expect(settings.getByText('Language', { exact: true }).first()).toBeVisible();
+  const account = await openPage(page, 'account');
+  await expect(account.getByText(TOMAS.name)).toBeVisible();
+  await expect(page.getByText('This part of the screen could not be drawn.')).toHaveCount(0);
   await context.setOffline(false);
 });
 

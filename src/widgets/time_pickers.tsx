@@ -11,32 +11,22 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
-import type { Locale } from 'date-fns';
 // The adapter carries English already, so it needs no chunk of its own.
 import { enUS } from 'date-fns/locale/en-US';
 import { AppLanguageLabel, type LanguageCode } from '../models/settings';
 import type { TimeOfDay } from '../models/time_page';
 import { useSettings } from '../service_provider';
+import type { PickerLocale } from './picker_locales';
 import type { Dialogs as TimeDialogs } from './dialog_host';
 
-interface PickerLocale {
-  readonly dateFns: Locale;
-  readonly localeText: Partial<PickersLocaleText>;
-}
-
-type PickerLocales = typeof import('@mui/x-date-pickers/locales');
-const pickerTexts = (pick: (m: PickerLocales) => { components: { MuiLocalizationProvider: { defaultProps: { localeText: Partial<PickersLocaleText> } } } }) =>
-  import('@mui/x-date-pickers/locales').then((m) => pick(m).components.MuiLocalizationProvider.defaultProps.localeText);
-
-// Each language is its own chunk, fetched when a picker first opens in it.
+// The other languages share one chunk, fetched when a picker first opens in one of them.
 const LOADERS: Readonly<Record<LanguageCode, () => Promise<PickerLocale>>> = {
   en: async () => ({ dateFns: enUS, localeText: {} }),
-  es: async () => ({ dateFns: (await import('date-fns/locale/es')).es, localeText: await pickerTexts((m) => m.esES) }),
-  pt: async () => ({ dateFns: (await import('date-fns/locale/pt')).pt, localeText: await pickerTexts((m) => m.ptPT) }),
-  fr: async () => ({ dateFns: (await import('date-fns/locale/fr')).fr, localeText: await pickerTexts((m) => m.frFR) }),
-  de: async () => ({ dateFns: (await import('date-fns/locale/de')).de, localeText: await pickerTexts((m) => m.deDE) }),
-  ru: async () => ({ dateFns: (await import('date-fns/locale/ru')).ru, localeText: await pickerTexts((m) => m.ruRU) }),
+  es: () => import('./picker_locales').then((m) => m.PICKER_LOCALES.es),
+  pt: () => import('./picker_locales').then((m) => m.PICKER_LOCALES.pt),
+  fr: () => import('./picker_locales').then((m) => m.PICKER_LOCALES.fr),
+  de: () => import('./picker_locales').then((m) => m.PICKER_LOCALES.de),
+  ru: () => import('./picker_locales').then((m) => m.PICKER_LOCALES.ru),
 };
 
 const loaded = new Map<LanguageCode, Promise<PickerLocale>>();

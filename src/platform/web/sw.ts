@@ -20,6 +20,7 @@ const ASSETS = new URL('assets/', self.location.href).href;
 const CACHE = `${CACHE_PREFIX}${BUILD}-${fnv1a(JSON.stringify(MANIFEST))}`;
 const PARALLEL_FETCHES = 4;
 const INDEX = new URL('index.html', self.location.href).href;
+const ROOT = new URL('./', self.location.href).href;
 const PRECACHED = new Set(MANIFEST.map((e) => new URL(e.url, self.location.href).href));
 /** A file that sends no bytes for this long has stalled; the install stops instead of waiting for good. */
 const FILE_STALL_MS = 30_000;
@@ -109,8 +110,9 @@ async function readWhole(response: Response, abort: AbortController): Promise<Ar
   return whole.buffer;
 }
 
+/** The first 128 bits of the SHA-256, as the build lists them. */
 async function sha256(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)).subarray(0, 16);
   let text = '';
   for (const b of digest) text += String.fromCharCode(b);
   return btoa(text);
@@ -140,8 +142,11 @@ async function fetchInto(cache: Cache, entry: ManifestEntry): Promise<void> {
   // loaded most of them); without one, only a hashed name may come from it unchecked.
   const first: RequestCache = entry.sha256 !== undefined ? 'force-cache' : entry.revision === null ? 'default' : 'no-cache';
   const fits = (got: { response: Response; body: ArrayBuffer }) => fileFits(entry, got.response.headers.get('Content-Type'), got.body.byteLength, () => sha256(got.body));
+  // The page was opened at the app's root, so the HTTP cache holds the shell under that address; the
+  // hash tells whether it is this build's.
+  const from = url === INDEX && entry.sha256 !== undefined ? ROOT : url;
   // Any copy will do there, a refusal the HTTP cache kept too: that one is asked again past it.
-  let got = await fetchOnce(url, entry, first).catch((e: unknown) => {
+  let got = await fetchOnce(from, entry, first).catch((e: unknown) => {
     if (first === 'force-cache' && e instanceof RefusedFile) return null;
     throw e;
   });

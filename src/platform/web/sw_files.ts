@@ -7,7 +7,7 @@ export interface ManifestEntry {
   readonly revision: string | null;
   /** The file's length in bytes, as built. */
   readonly bytes?: number;
-  /** The file's SHA-256, base64, as built. */
+  /** The first 128 bits of the file's SHA-256, base64, as built. */
   readonly sha256?: string;
 }
 

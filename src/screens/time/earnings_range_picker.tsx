@@ -13,30 +13,23 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { ChosenDays, RangeDay } from '../../widgets/range_day';
-import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
-import type { Locale } from 'date-fns';
+import type { PickerLocale } from '../../widgets/picker_locales';
 import { AppLanguageLabel, type LanguageCode } from '../../models/settings';
 import { formatDay } from '../../models/earnings_format';
 import { pickableDays, pickedPeriod, type DayPeriod } from '../../models/earnings_period';
 import { useSettings } from '../../service_provider';
 
-interface CalendarLocale {
-  readonly dateFns: Locale;
-  readonly localeText: Partial<PickersLocaleText>;
-}
+type CalendarLocale = PickerLocale;
 
-type PickerLocales = typeof import('@mui/x-date-pickers/locales');
-const calendarTexts = (pick: (m: PickerLocales) => { components: { MuiLocalizationProvider: { defaultProps: { localeText: Partial<PickersLocaleText> } } } }) =>
-  import('@mui/x-date-pickers/locales').then((m) => pick(m).components.MuiLocalizationProvider.defaultProps.localeText);
-
-// Each language is a chunk of its own, fetched when the calendar first opens in it.
+// English is a small chunk of its own; the other languages share one, fetched when the calendar first
+// opens in one of them.
 const LOADERS: Readonly<Record<LanguageCode, () => Promise<CalendarLocale>>> = {
   en: async () => ({ dateFns: (await import('date-fns/locale/en-US')).enUS, localeText: {} }),
-  es: async () => ({ dateFns: (await import('date-fns/locale/es')).es, localeText: await calendarTexts((m) => m.esES) }),
-  pt: async () => ({ dateFns: (await import('date-fns/locale/pt')).pt, localeText: await calendarTexts((m) => m.ptPT) }),
-  fr: async () => ({ dateFns: (await import('date-fns/locale/fr')).fr, localeText: await calendarTexts((m) => m.frFR) }),
-  de: async () => ({ dateFns: (await import('date-fns/locale/de')).de, localeText: await calendarTexts((m) => m.deDE) }),
-  ru: async () => ({ dateFns: (await import('date-fns/locale/ru')).ru, localeText: await calendarTexts((m) => m.ruRU) }),
+  es: () => import('../../widgets/picker_locales').then((m) => m.PICKER_LOCALES.es),
+  pt: () => import('../../widgets/picker_locales').then((m) => m.PICKER_LOCALES.pt),
+  fr: () => import('../../widgets/picker_locales').then((m) => m.PICKER_LOCALES.fr),
+  de: () => import('../../widgets/picker_locales').then((m) => m.PICKER_LOCALES.de),
+  ru: () => import('../../widgets/picker_locales').then((m) => m.PICKER_LOCALES.ru),
 };
 
 const loading = new Map<LanguageCode, Promise<CalendarLocale>>();
