@@ -373,12 +373,13 @@ test('a long thread opens at its newest message with only the rows near it drawn
   expect(await rows.count()).toBeLessThan(60);
   await expect(thread.getByTestId('unread-badge')).toHaveCount(0);
 
-  // Up to the top in drags of a screen: each step draws the rows it reaches, measured as they come.
+  // Up to the top in drags of a screen: each step draws the rows it reaches, measured as they come. The
+  // first row is drawn a little before the top is reached, so the drags go on until the list is there.
   const log = thread.getByRole('log');
   await expect
     .poll(async () => {
       await log.evaluate((el) => el.scrollBy(0, -el.clientHeight));
-      return rows.filter({ hasText: 'Row 1:' }).isVisible();
+      return (await log.evaluate((el) => el.scrollTop === 0)) && (await rows.filter({ hasText: 'Row 1:' }).isVisible());
     }, { timeout: 30_000, intervals: [50] })
     .toBe(true);
   await expect(rows.filter({ hasText: 'Row 1:' })).toBeInViewport();
