@@ -3,19 +3,18 @@
 // browser reports them) between one fix and the next, with the 20 saved tracks of the Map page benchmark
 // shown, beside the same page with no saved tracks (reference) in the same run; then, from a third run
 // under the CPU profiler, the top functions of the recording with the tracks, through the build's source maps.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { findChromium } from '../browser_kit/chromium';
+import { buildAppWithMaps, topFunctions, type Profile } from '../browser_kit/cpu_profile';
 import { at } from '../browser_kit/map_page_core';
 import { figure } from '../browser_kit/stats';
 import { startStandinApi, startStaticServer, type RunningServer } from '../standin/http_server';
 import { en } from '../src/l10n/strings_en';
 import { DEMO_ACCOUNT_NUMBER, DEMO_SIGN_INS } from '../standin/farm';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 const FIXES = Number(process.env.VELMORA_BENCH_FIXES ?? 60);
 const THROTTLE = 4;
 
@@ -28,12 +27,6 @@ function line(label: string, samples: readonly number[], unit = 'ms'): string {
   const m = s.length >> 1;
   const median = s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
   return `${label}: min ${figure(s[0])}, median ${figure(median)}, p95 ${figure(p95(s))}, max ${figure(s[s.length - 1])} ${unit} (n = ${s.length})`;
-}
-
-/** The app built as the browser tests build it, with source maps, into a folder of its own. */
-async function buildApp(outDir: string): Promise<void> {
-  process.env.VELMORA_E2E = '1';
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: true } });
 }
 
 /** The app's calls to the service and its tile server go to this run's stand-in; other hosts are never asked. */
@@ -64,19 +57,6 @@ interface Recorded {
   busy: number[];
   count: number[];
   profile: Profile | null;
-}
-
-export interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  hitCount?: number;
-}
-export interface Profile {
-  nodes: ProfileNode[];
-  startTime: number;
-  endTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
 }
 
 const START = at(-300, -200);
@@ -167,113 +147,6 @@ async function recordOnce(browser: Browser, app: RunningServer, api: RunningServ
   }
 }
 
-// ---- source maps: the profile's positions in the built chunks back to the source files ----
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Per generated line, its segments as [column, source, original line], from a v3 map's mappings. */
-export function decodeMappings(mappings: string): number[][][] {
-  const lines: number[][][] = [];
-  let source = 0;
-  let origLine = 0;
-  for (const text of mappings.split(';')) {
-    const segs: number[][] = [];
-    let col = 0;
-    for (const seg of text.split(',')) {
-      if (seg === '') continue;
-      const vals: number[] = [];
-      let shift = 0;
-      let value = 0;
-      for (const ch of seg) {
-        const d = B64.indexOf(ch);
-        value += (d & 31) << shift;
-        if (d & 32) shift += 5;
-        else {
-          vals.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      col += vals[0];
-      if (vals.length >= 4) {
-        source += vals[1];
-        origLine += vals[2];
-        segs.push([col, source, origLine]);
-      }
-    }
-    lines.push(segs);
-  }
-  return lines;
-}
-
-export interface SourceMap {
-  sources: string[];
-  lines: number[][][];
-}
-
-export async function loadMap(dist: string, url: string, maps: Map<string, SourceMap | null>): Promise<SourceMap | null> {
-  if (maps.has(url)) return maps.get(url) ?? null;
-  let map: SourceMap | null = null;
-  try {
-    const json = JSON.parse(await readFile(join(dist, `${new URL(url).pathname}.map`), 'utf8')) as { sources: string[]; mappings: string };
-    // Named from the project's root, whichever folder the build went to.
-    map = { sources: json.sources.map((s) => s.replace(/^(\.\.\/)+/, '/').replace(ROOT, '')), lines: decodeMappings(json.mappings) };
-  } catch {
-    // Not one of the app's chunks (the browser's own, an inline script): named by its address.
-  }
-  maps.set(url, map);
-  return map;
-}
-
-export function where(map: SourceMap | null, url: string, line: number, col: number): string {
-  if (url === '') return '';
-  const segs = map?.lines[line];
-  if (map === null || !segs || segs.length === 0) return url.replace(/^.*\//, '');
-  let hit = segs[0];
-  for (const s of segs) if (s[0] <= col) hit = s;
-  return `${map.sources[hit[1]].replace(/^.*node_modules\//, '')}:${hit[2] + 1}`;
-}
-
-/** The functions with the most self time, per fix. */
-async function topFunctions(profile: Profile, dist: string, fixes: number, top = 15): Promise<string[]> {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<number, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  for (let i = 0; i < samples.length; i++) {
-    // A sample's time is the gap to the next one.
-    const dt = (deltas[i + 1] ?? 0) / 1000;
-    self.set(samples[i], (self.get(samples[i]) ?? 0) + dt);
-  }
-  const maps = new Map<string, SourceMap | null>();
-  const totals = new Map<string, number>();
-  const fileOf = new Map<string, string>();
-  let busy = 0;
-  for (const [id, ms] of self) {
-    const f = byId.get(id)!.callFrame;
-    if (f.functionName === '(idle)') continue;
-    busy += ms;
-    const map = f.url === '' ? null : await loadMap(dist, f.url, maps);
-    const at = where(map, f.url, f.lineNumber, f.columnNumber);
-    const key = `${f.functionName || '(anonymous)'} ${at}`.trim();
-    totals.set(key, (totals.get(key) ?? 0) + ms);
-    fileOf.set(key, at.replace(/:\d+$/, ''));
-  }
-  const rows = [...totals].sort((a, b) => b[1] - a[1]).slice(0, top);
-  const byFile = new Map<string, number>();
-  for (const [k, ms] of totals) {
-    const file = fileOf.get(k) || '(native)';
-    const group = file.startsWith('src/') ? file : file.replace(/\/.*$/, '');
-    byFile.set(group, (byFile.get(group) ?? 0) + ms);
-  }
-  const files = [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 8);
-  return [
-    `map-recording profile: by package or source file: ${files.map(([f, ms]) => `${f || '(native)'} ${figure((100 * ms) / busy)} %`).join(', ')}`,
-    `map-recording profile: 20 saved tracks, a run of its own under the profiler, busy ${figure(busy / fixes)} ms per fix (main thread, throttled); top functions by self time:`,
-    ...rows.map(([k, ms]) => `map-recording profile:   ${figure(ms / fixes)} ms per fix (${figure((100 * ms) / busy)} %)  ${k}`),
-  ];
-}
-
 export async function benchMapRecording(dist?: string): Promise<string[]> {
   const own = dist === undefined ? await mkdtemp(join(tmpdir(), 'velmora-bench-map-recording-')) : null;
   const out = dist ?? own!;
@@ -281,7 +154,7 @@ export async function benchMapRecording(dist?: string): Promise<string[]> {
   let app: RunningServer | null = null;
   let browser: Browser | null = null;
   try {
-    if (own !== null) await buildApp(own);
+    if (own !== null) await buildAppWithMaps(own);
     app = await startStaticServer(out, 0);
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
     // The figures come from runs without the profiler, which slows the page by itself.
@@ -294,7 +167,14 @@ export async function benchMapRecording(dist?: string): Promise<string[]> {
       lines.push(line(`map-recording: ${name}: long-task time per fix`, r.busy));
       lines.push(`map-recording: ${name}: fixes with a long task ${r.count.filter((c) => c > 0).length} of ${FIXES}, fixes with one over 100 ms ${r.longest.filter((d) => d > 100).length}`);
     }
-    if (profiled.profile) lines.push(...(await topFunctions(profiled.profile, out, FIXES)));
+    if (profiled.profile) lines.push(
+        ...(await topFunctions([profiled.profile], out, {
+          prefix: 'map-recording profile',
+          what: `20 saved tracks, a run of its own under the profiler, throttled ${THROTTLE}×`,
+          units: FIXES,
+          unit: 'fix',
+        })),
+      );
     // For a closer look in DevTools' profiler.
     const keep = process.env.VELMORA_BENCH_PROFILE;
     if (profiled.profile && keep) await writeFile(keep, JSON.stringify(profiled.profile));

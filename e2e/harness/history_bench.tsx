@@ -38,7 +38,9 @@ const POINTS_PER_TRACK = 10;
 const DRAWS = 15;
 const SWITCHES = 30;
 
-const w = window as unknown as { __result?: unknown };
+// Set by the benchmark for a profiled run: the profiler is started and stopped around each timed step.
+const w = window as unknown as { __result?: unknown; __profile?: (what: string) => Promise<void> };
+const profiling = async (what: string) => w.__profile?.(what);
 const host = document.getElementById('page')!;
 const frame = () => new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now())));
 
@@ -151,6 +153,7 @@ async function run(): Promise<HistoryBenchResult> {
     root?.unmount();
     root = createRoot(host);
     await frame();
+    if (i > 0) await profiling('start');
     const t0 = performance.now();
     const r = root;
     r.render(<Page s={s}><HistoryScreen /></Page>);
@@ -158,6 +161,7 @@ async function run(): Promise<HistoryBenchResult> {
     const drawn = performance.now() - t0;
     await frame();
     const shown = (await frame()) - t0;
+    if (i > 0) await profiling('first draw');
     if (i > 0) {
       firstDraw.push(drawn);
       firstFrame.push(shown);
@@ -168,11 +172,14 @@ async function run(): Promise<HistoryBenchResult> {
   // All, then back to Month (the default), so the stored window ends as it began.
   for (let i = 0; i < SWITCHES + 2; i++) {
     const label = i % 2 === 0 ? 'All' : 'Month';
+    const profiled = i >= 2 && label === 'All';
     await frame();
+    if (profiled) await profiling('start');
     const t0 = performance.now();
     chip(label).click();
     const sync = performance.now() - t0;
     const shown = (await frame()) - t0;
+    if (profiled) await profiling('Month -> All');
     if (chip(label).getAttribute('aria-pressed') !== 'true') throw new Error(`the ${label} chip did not take`);
     if (i >= 2) {
       switchSync.push(sync);

@@ -153,6 +153,32 @@ describe('own tracks', () => {
     expect(await db.getTracksById([])).toEqual([]);
   });
 
+  it('reads the asked tracks in steps of at most so many points, whole and in the order the one-statement read gives', async () => {
+    const { db, sqlite } = await setup();
+    const P = (lat: number, time: number) => new TrackPoint(lat, 5, time);
+    // Out of time order with a tie at 20 (lat 3 saved first), a track longer than two steps, one empty, one of a single point.
+    const a = await db.saveTrack(track({ name: 'a', startTime: 4000, points: [P(3, 20), P(2, 10), P(1, 20), P(4, 5), P(5, 30), P(6, 1), P(7, 40)] }));
+    const b = await db.saveTrack(track({ name: 'b', startTime: 3000, points: [P(8, 1), P(9, 2), P(10, 3)] }));
+    const c = await db.saveTrack(track({ name: 'c', startTime: 2000, points: [] }));
+    const d = await db.saveTrack(track({ name: 'd', startTime: 1000, points: [P(11, 1)] }));
+    const asked = [d, 999, b, a, c, a];
+    const whole = await db.getTracksById(asked);
+    const before = pointReads(sqlite).length;
+    let betweens = 0;
+    const stepped = await db.getTracksByIdInSteps(asked, undefined, 3, async () => void betweens++);
+    expect(stepped).toEqual(whole);
+    const reads = pointReads(sqlite).slice(before);
+    const sizes = await Promise.all(reads.map(async (st) => (await (await db.database()).query(st.sql, st.args)).length));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(3);
+    expect(sizes.reduce((n, k) => n + k, 0)).toBe(11);
+    expect(betweens).toBe(reads.length);
+
+    // A throw between the steps ends the read.
+    await expect(db.getTracksByIdInSteps([a], undefined, 3, async () => {
+      if (betweens++ > reads.length) throw new Error('closed');
+    })).rejects.toThrow('closed');
+  });
+
   it('stores nothing when one point cannot be written', async () => {
     const { db, raw } = await setup();
     const broken = track({ points: [new TrackPoint(1, 1, 1), new TrackPoint(Number.NaN, 2, 2)] });

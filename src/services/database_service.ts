@@ -146,6 +146,15 @@ export class DatabaseService {
     return this._tracks.getTracksById(ids, viewer);
   }
 
+  /**
+   * As `getTracksById`, for a long read that shares the connection: no statement reads more than
+   * `pointsPerStep` points, so another caller's statement waits at most that long behind one, and
+   * `between` is awaited before each (a throw there ends the read).
+   */
+  getTracksByIdInSteps(ids: readonly number[], viewer: TrackViewer, pointsPerStep: number, between: () => Promise<void>): Promise<Track[]> {
+    return this._tracks.getTracksByIdInSteps(ids, viewer, pointsPerStep, between);
+  }
+
   /** Oldest start first, with their points. */
   getTracksNeedingUpload(viewer?: TrackViewer): Promise<Track[]> {
     return this._tracks.getTracksNeedingUpload(viewer);

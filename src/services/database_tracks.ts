@@ -151,6 +151,15 @@ function pointsOfTracksSql(n: number): string {
   return sql;
 }
 
+// The step's size is part of the text, so the arguments are the track ids alone, as in the one-statement read.
+function pointsInStepSql(n: number, step: number): string {
+  return `SELECT trackId, id, lat, lng, time FROM ${points.name} WHERE trackId IN ${placeholders(n)} ORDER BY trackId ASC, id ASC LIMIT ${step}`;
+}
+
+function pointsOfTrackAfterSql(step: number): string {
+  return `SELECT id, lat, lng, time FROM ${points.name} WHERE trackId = ? AND id > ? ORDER BY id ASC LIMIT ${step}`;
+}
+
 function tracksByIdSql(n: number, viewer: TrackViewer): string {
   return `SELECT * FROM ${tracks.name} WHERE id IN ${placeholders(n)}${viewerFilter(viewer, 'AND')} ORDER BY startTime DESC`;
 }
@@ -181,6 +190,16 @@ function pointsFromColumns(rd: TableRows, found: SqlNumberColumns, into: (trackI
     }
     group?.push(new TrackPoint(lat[i], lng[i], t));
   }
+}
+
+/** Points read in id order put in time order, same-millisecond ones by id, as the one-statement read gives them. */
+function inTimeOrder(pts: TrackPoint[], ids: readonly number[]): TrackPoint[] {
+  let sorted = true;
+  for (let i = 1; i < pts.length && sorted; i++) sorted = pts[i - 1].time <= pts[i].time;
+  // The usual case: a recording writes its points as they come.
+  if (sorted) return pts;
+  const order = pts.map((_, i) => i).sort((a, b) => pts[a].time - pts[b].time || ids[a] - ids[b]);
+  return order.map((i) => pts[i]);
 }
 
 /** Each track row with exactly its own points, in time order. */
@@ -328,6 +347,52 @@ export class TrackStore {
     // Chunks are each in order; across chunks the order is made here.
     if (wanted.length > TRACKS_PER_POINTS_QUERY) rows.sort((a, b) => trackRows.int(b, 'startTime') - trackRows.int(a, 'startTime'));
     return withPoints(db, rows);
+  }
+
+  async getTracksByIdInSteps(ids: readonly number[], viewer: TrackViewer, pointsPerStep: number, between: () => Promise<void>): Promise<Track[]> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return [];
+    const step = Math.max(1, Math.floor(pointsPerStep));
+    const db = await this._database();
+    const rows: SqlRow[] = [];
+    for (let start = 0; start < wanted.length; start += TRACKS_PER_POINTS_QUERY) {
+      const chunk = wanted.slice(start, start + TRACKS_PER_POINTS_QUERY);
+      rows.push(...(await db.query(tracksByIdSql(chunk.length, viewer), [...chunk, ...viewerArgs(viewer)])));
+    }
+    if (wanted.length > TRACKS_PER_POINTS_QUERY) rows.sort((a, b) => trackRows.int(b, 'startTime') - trackRows.int(a, 'startTime'));
+    const byTrack = new Map<number, { points: TrackPoint[]; ids: number[] }>();
+    for (const row of rows) byTrack.set(trackRows.int(row, 'id'), { points: [], ids: [] });
+    const add = (found: SqlNumberColumns, only: number | null) => {
+      pointsFromColumns(pointsRows, found, (id) => byTrack.get(only ?? id)?.points);
+      const { id, trackId } = found.columns;
+      for (let i = 0; i < found.length; i++) byTrack.get(only ?? trackId[i])?.ids.push(id[i]);
+    };
+    // Steps in the track index's own order (track, then point id), so none sorts more than it reads.
+    let rest = [...byTrack.keys()].sort((a, b) => a - b);
+    while (rest.length > 0) {
+      await between();
+      const group = rest.slice(0, TRACKS_PER_POINTS_QUERY);
+      const found = await db.queryNumbers(pointsInStepSql(group.length, step), group);
+      add(found, null);
+      if (found.length < step) {
+        rest = rest.slice(group.length);
+        continue;
+      }
+      // The step ended in a track: that track goes on alone from its last point read.
+      const inTrack = found.columns.trackId[found.length - 1];
+      for (let after = found.columns.id[found.length - 1]; ; ) {
+        await between();
+        const more = await db.queryNumbers(pointsOfTrackAfterSql(step), [inTrack, after]);
+        add(more, inTrack);
+        if (more.length < step) break;
+        after = more.columns.id[more.length - 1];
+      }
+      rest = rest.filter((id) => id > inTrack);
+    }
+    return rows.map((row) => {
+      const read = byTrack.get(trackRows.int(row, 'id'))!;
+      return Track.fromMap(row, inTimeOrder(read.points, read.ids));
+    });
   }
 
   async getTracksNeedingUpload(viewer?: TrackViewer): Promise<Track[]> {

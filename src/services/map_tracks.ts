@@ -15,8 +15,8 @@ import { recordedOwner, writeOwned } from './map_data_service';
 
 /** Auto-shown travel and hauling tracks leave the map this long after they were saved (or ended). */
 const AGE_OFF_MAP_MS = 259_200_000;
-/** About an eighth of a second of reading for two two-hour recordings on a phone's file system. */
-const TRACKS_PER_RESTORE_READ = 2;
+/** A quarter of a two-hour recording: about 15 ms of reading on a phone's file system. */
+const POINTS_PER_RESTORE_STEP = 2_000;
 /**
  * The start and end of local tracks deleted here while the office kept a copy (signed out, or sent
  * after the delete), so that copy is not listed again as one of the worker's own.
@@ -363,19 +363,16 @@ export class MapTracks {
     try {
       keys = await this._db.getVisibleKeys();
       if (keys.size === 0) return;
-      // Only the tracks to draw are read whole, a few at a time: a month of long recordings left on the
-      // map takes seconds to read, and the pages' own statements get their turns in between instead of
-      // waiting for all of it.
+      // Only the tracks to draw are read whole, in short steps: a month of long recordings left on the
+      // map takes seconds to read, and a page's statement then waits behind one step, not a track or all.
       const ids = [...keys].map(localIdOf).filter((id): id is number => id !== null);
-      local = [];
-      for (let start = 0; start < ids.length; start += TRACKS_PER_RESTORE_READ) {
-        local.push(...(await this._db.getTracksById(ids.slice(start, start + TRACKS_PER_RESTORE_READ), this.viewer)));
-        if (this._host.disposed) return;
-      }
+      local = await this._db.getTracksByIdInSteps(ids, this.viewer, POINTS_PER_RESTORE_STEP, async () => {
+        if (this._host.disposed) throw new Error('the map was closed during its restore');
+      });
       // Another worker's track stays out of this one's map but keeps its key for that worker.
       if (local.length < ids.length) stored = await this._db.existingTrackIds(ids);
     } catch {
-      // The tracks shown last time cannot be read: the map starts without them.
+      // The tracks shown last time cannot be read, or the map closed meanwhile: the map starts without them.
       return;
     }
     let placed = false;

@@ -122,6 +122,8 @@ function syncFailureText(e: unknown): string {
 export class TimesheetService extends Listenable {
   /** Newest start first, at most 400. */
   entries: readonly TimeEntry[] = [];
+  /** Until a load has answered, an empty `entries` means not yet read, not that there are none. */
+  loaded = false;
   tags: readonly EntryTag[] = [];
   /** Outbox rows still to be sent. */
   pendingChanges = 0;
@@ -261,6 +263,7 @@ export class TimesheetService extends Listenable {
       return mark ? e.with({ notAccepted: mark }) : e;
     });
     this._workTypes = taskRows.map((r) => WorkType.fromMap(r));
+    this.loaded = true;
     if (!userChanged && pending < this.pendingChanges) this.officeAnswers++;
     this.pendingChanges = pending;
     this._mirrorOpenShift(userChanged);

@@ -29,7 +29,11 @@ export function disposeTimePages(): void {
   for (const s of made.splice(0)) s.dispose();
 }
 
-export async function renderTimePage(standin: Standin, o: { signedIn?: boolean } = {}) {
+/**
+ * With `heldDatabase` the page is drawn while the database connection is still busy with another
+ * caller, so the timesheet's first load has not answered; `releaseDatabase` lets it go on.
+ */
+export async function renderTimePage(standin: Standin, o: { signedIn?: boolean; heldDatabase?: boolean } = {}) {
   const prefs = new MemoryPrefs();
   const settings = new AppSettings({ prefs, deviceLocale: new FixedLocale('en-US'), apiRoot: TEST_API_ROOT });
   await settings.load();
@@ -41,9 +45,15 @@ export async function renderTimePage(standin: Standin, o: { signedIn?: boolean }
   const position = new MemoryPositionSource();
   const services = new RootServices({ settings, auth, lifecycle, http, diagnostics, plainFetch: platformFetch, prefs, sqlite: new MemorySqlite(), positionSource: position });
   made.push(services);
+  let releaseDatabase: () => void = () => undefined;
+  if (o.heldDatabase) {
+    const db = await (await services.loadDatabase()).database();
+    const held = new Promise<void>((ok) => (releaseDatabase = ok));
+    void db.transaction(() => held);
+  }
   const timesheet = await services.loadTimesheet();
   const controller = await services.loadTrackController();
-  await timesheet.load();
+  if (!o.heldDatabase) await timesheet.load();
   // The key outlives a page: each test starts with the page on screen.
   timeScreenKey.setVisible(true);
   // Rendered inside an awaited act: the page suspends on its lookups until their answers are in.
@@ -64,5 +74,5 @@ export async function renderTimePage(standin: Standin, o: { signedIn?: boolean }
   await screen.findByRole('heading', { name: 'Time' }, { timeout: 10_000 });
   const farm = () => standin.farm;
   const worker = () => standin.farm.users.find((u) => u.id === 'u-11')!;
-  return { services, timesheet, controller, lifecycle, settings, view: view!, farm, worker, user: userEvent.setup() };
+  return { services, timesheet, controller, lifecycle, settings, view: view!, farm, worker, user: userEvent.setup(), releaseDatabase };
 }

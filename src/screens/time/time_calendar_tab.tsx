@@ -240,7 +240,7 @@ export function TotalsTab({ timesheet, month, now }: { timesheet: TimesheetServi
         </Typography>
       )}
       <Box sx={{ height: 16 }} />
-      {t.entries.length === 0 && <Typography color="text.secondary">Nothing logged this month.</Typography>}
+      {t.entries.length === 0 && timesheet.loaded && <Typography color="text.secondary">Nothing logged this month.</Typography>}
       {t.lines.map((line) => (
         <Box key={line.name} sx={{ mb: 1.5 }}>
           <Box sx={{ display: 'flex', gap: 1 }}>

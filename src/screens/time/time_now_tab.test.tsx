@@ -148,3 +148,17 @@ describe('the Now tab', () => {
     expect(Date.now() - timesheet.openEntry!.startedAt).toBeLessThan(60_000);
   });
 });
+
+describe('before the timesheet has been read from the database', () => {
+  it.each([
+    ['Now', 'Nothing logged yet.', () => screen.getByRole('heading', { name: 'Not clocked in' })],
+    ['Totals', 'Nothing logged this month.', () => screen.getByText('0.00 hours')],
+  ])('the %s tab says nothing is logged only once the load has answered', async (tab, empty, drawn) => {
+    const { user, releaseDatabase } = await renderTimePage(standin, { heldDatabase: true });
+    await user.click(screen.getByRole('tab', { name: tab }));
+    expect(drawn()).toBeInTheDocument();
+    expect(screen.queryByText(empty)).toBeNull();
+    releaseDatabase();
+    expect(await screen.findByText(empty)).toBeInTheDocument();
+  });
+});

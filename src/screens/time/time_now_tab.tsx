@@ -277,9 +277,12 @@ export function NowTab({ timesheet, controller, visible, now: pageNow, onOpenEnt
           Recent
         </Typography>
         {entries.length === 0 ? (
-          <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
-            Nothing logged yet.
-          </Typography>
+          // Not before the phone's own entries have been read: a busy worker would see it flash at each start.
+          timesheet.loaded && (
+            <Typography align="center" color="text.secondary" sx={{ py: 3 }}>
+              Nothing logged yet.
+            </Typography>
+          )
         ) : (
           <Box component="ul" sx={{ m: 0, p: 0, mx: -1.5 }}>
             {listed.map((e) => (
