@@ -16,6 +16,7 @@ import {
   type ViewInsets,
 } from '../map_view';
 import { L } from './leaflet_setup';
+import { KeptCanvas } from './leaflet_kept_canvas';
 import { DrawnLayer, cssColor, isOnMarker, isPoint } from './leaflet_shapes';
 import { BlobTileLayer } from './leaflet_tile_layer';
 
@@ -386,7 +387,7 @@ class LeafletMapView implements MapView {
   private _canvas(pane: string): L.Renderer {
     let renderer = this._canvases.get(pane);
     if (!renderer) {
-      renderer = L.canvas({ pane });
+      renderer = new KeptCanvas({ pane });
       this._canvases.set(pane, renderer);
     }
     return renderer;
