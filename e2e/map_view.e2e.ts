@@ -182,3 +182,54 @@ test('the network tile source decodes a tile and rejects a missing one and bytes
   expect(r.missing).toContain('404');
   expect(r.garbage).not.toBe('resolved');
 });
+
+test('a canvas layer is drawn again only when the view leaves what it drew, and shows the right pixels after every move', async ({ page }) => {
+  await open(page);
+  const steps: { name: string; move: string; shift?: number; kept?: boolean }[] = [
+    { name: 'first draw', move: 'start' },
+    { name: 'a 2 px pan', move: 'pan 2 1', kept: true },
+    { name: 'a 1° turn', move: 'turn 1', kept: true },
+    { name: 'a pan out of the drawn area', move: 'pan 250 0', kept: false },
+    { name: 'turned 30°', move: 'turn 30' },
+    { name: 'a 2 px pan while turned', move: 'pan -2 2', kept: true },
+    { name: 'controls over the top of the view', move: 'free 200' },
+    { name: 'a follow step of 2 px to the free area', move: 'follow 2 1', kept: true },
+    { name: 'a pan out of the drawn area while turned', move: 'pan 0 -300', kept: false },
+    { name: 'zoomed in', move: 'zoom 16.4', kept: false },
+    { name: 'new shapes', move: 'board', shift: 50 },
+    { name: 'zoomed out', move: 'zoom 14.5', shift: 50, kept: false },
+  ];
+  for (const step of steps) {
+    const { fills, landed } = await page.evaluate(
+      async ([move, shift]) => {
+        const { view, center, drawBoard, fills } = (window as unknown as Win).__map;
+        const [kind, a, b] = move.split(' ');
+        const before = fills();
+        let landed = 0;
+        if (kind === 'start') {
+          view.moveTo(center, 15);
+          drawBoard(0);
+        } else if (kind === 'board') drawBoard(shift);
+        else if (kind === 'turn') view.rotateTo(Number(a));
+        else if (kind === 'zoom') view.moveTo(view.camera()!.center, Number(a));
+        else if (kind === 'free') view.setFreeArea({ top: Number(a), right: 0, bottom: 0, left: 0 });
+        else if (kind === 'follow') {
+          // The free area's middle is at (180, 420).
+          const self = view.toLatLng({ x: 180 + Number(a), y: 420 + Number(b) })!;
+          view.showPoint(self);
+          const s = view.toScreen(self)!;
+          landed = Math.hypot(s.x - 180, s.y - 420);
+        } else view.moveTo(view.toLatLng({ x: 180 + Number(a), y: 320 + Number(b) })!);
+        await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+        return { fills: fills() - before, landed };
+      },
+      [step.move, step.shift ?? 0] as const,
+    );
+    if (step.kept !== undefined) expect(fills === 0, `${step.name}: canvas kept`).toBe(step.kept);
+    expect(landed, `${step.name}: the point where it was placed`).toBeLessThan(1.5);
+    const png = (await page.locator('#map').screenshot()).toString('base64');
+    const { checked, wrong } = await page.evaluate(([p, shift]) => (window as unknown as Win).__map.boardMismatches(p, shift), [png, step.shift ?? 0] as const);
+    expect(checked, step.name).toBeGreaterThan(500);
+    expect(wrong, step.name).toEqual([]);
+  }
+});

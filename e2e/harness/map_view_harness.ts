@@ -35,6 +35,23 @@ function paintedPixels(): Set<number> {
   return out;
 }
 
+// Shapes filled on any canvas, to tell a layer canvas that was drawn again from one that was kept.
+let fills = 0;
+const fill = CanvasRenderingContext2D.prototype.fill;
+CanvasRenderingContext2D.prototype.fill = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+  fills++;
+  return (fill as (...a: unknown[]) => void).apply(this, args);
+} as typeof fill;
+
+/** The board's squares: every other cell of `BOARD_CELL` metres, `BOARD_CELLS` cells either side of the centre. */
+const BOARD_CELL = 100;
+const BOARD_CELLS = 30;
+/** Metres east and north of the centre. */
+const metresOf = (p: LatLng): { x: number; y: number } => ({
+  x: (p.lng - CENTER.lng) * M_PER_DEG * Math.cos((CENTER.lat * Math.PI) / 180),
+  y: (p.lat - CENTER.lat) * M_PER_DEG,
+});
+
 const network: FallbackTileSource<Blob> = new WebFallbackTileSource({}, (tile, layer) => tileUrl(layer.urlTemplate, tile, { subdomains: layer.subdomains ?? [] }));
 
 let ready = false;
@@ -101,6 +118,62 @@ const harness = {
     view.setLayers([]);
     const common = (a: Set<number>) => [...a].filter((i) => polygons.has(i)).length;
     return { polygons: polygons.size, packed: packed.size, both: common(packed), unranked: unranked.size, bothUnranked: common(unranked) };
+  },
+
+  fills: () => fills,
+
+  /** A checkerboard of opaque packed squares on one canvas layer, shifted `shiftMetres` east. */
+  drawBoard(shiftMetres: number): void {
+    const shapes: MapShape[] = [];
+    for (let i = -BOARD_CELLS; i < BOARD_CELLS; i++) {
+      for (let j = -BOARD_CELLS; j < BOARD_CELLS; j++) {
+        if ((i + j) % 2 !== 0) continue;
+        const x = i * BOARD_CELL + shiftMetres;
+        const y = j * BOARD_CELL;
+        const ring = [near(x, y), near(x + BOARD_CELL, y), near(x + BOARD_CELL, y + BOARD_CELL), near(x, y + BOARD_CELL)];
+        shapes.push({ kind: 'packedPolygon', outline: Float64Array.from(ring.flatMap((p) => [p.lat, p.lng])), fill: 0xff1565c0, stroke: 0, strokeWidth: 0 });
+      }
+    }
+    view.setLayers([{ id: 'board', shapes, renderer: 'canvas' }]);
+  },
+
+  /**
+   * Points across the view, in a screenshot of it (a PNG's base64), where the board drawn with that shift
+   * is blue and is not, or the other way round; points within a few pixels of a square's edge are left out.
+   */
+  async boardMismatches(png: string, shiftMetres: number): Promise<{ checked: number; wrong: { x: number; y: number }[] }> {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const box = document.getElementById('map')!.getBoundingClientRect();
+    const scale = img.width / box.width;
+    const a = metresOf(view.toLatLng({ x: 0, y: 0 })!);
+    const b = metresOf(view.toLatLng({ x: 100, y: 0 })!);
+    const margin = (4 * Math.hypot(b.x - a.x, b.y - a.y)) / 100;
+    const data = ctx.getImageData(0, 0, img.width, img.height).data;
+    let checked = 0;
+    const wrong: { x: number; y: number }[] = [];
+    for (let y = 6; y < box.height; y += 12) {
+      for (let x = 6; x < box.width; x += 12) {
+        const m = metresOf(view.toLatLng({ x, y })!);
+        const cx = (m.x - shiftMetres) / BOARD_CELL;
+        const cy = m.y / BOARD_CELL;
+        const i = Math.floor(cx);
+        const j = Math.floor(cy);
+        const edge = Math.min(cx - i, i + 1 - cx, cy - j, j + 1 - cy) * BOARD_CELL;
+        if (edge < margin || Math.abs(i) > BOARD_CELLS - 1 || Math.abs(j) > BOARD_CELLS - 1) continue;
+        const want = (((i + j) % 2) + 2) % 2 === 0;
+        const at = 4 * (Math.floor(y * scale) * img.width + Math.floor(x * scale));
+        checked++;
+        if (data[at + 2] > data[at] + 60 !== want) wrong.push({ x, y });
+      }
+    }
+    return { checked, wrong };
   },
 
   /** A marker at the point; answers the centre of its element on the screen. */

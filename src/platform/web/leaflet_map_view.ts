@@ -16,6 +16,7 @@ import {
   type ViewInsets,
 } from '../map_view';
 import { L } from './leaflet_setup';
+import { KeptCanvas } from './leaflet_kept_canvas';
 import { DrawnLayer, cssColor, isOnMarker, isPoint } from './leaflet_shapes';
 import { BlobTileLayer } from './leaflet_tile_layer';
 
@@ -322,9 +323,17 @@ class LeafletMapView implements MapView {
 
   /** Sets the camera so the point lies at the container offset `at`, at the zoom. */
   private _placeAt(point: L.LatLng, at: L.Point, zoom: number): void {
-    this._map.setView(point, zoom, { animate: false });
     const size = this._map.getSize();
-    if (!this._ready || size.x <= 2 || size.y <= 2) return;
+    const sized = this._ready && size.x > 2 && size.y > 2;
+    if (sized && zoom === this._map.getZoom()) {
+      // One pan at this zoom: a follow step moves the map a pixel or two, not over to the point and back,
+      // which would lay out every layer canvas twice.
+      const now = this._map.layerPointToContainerPoint(this._map.project(point).subtract(this._map.getPixelOrigin()));
+      this._map.setView(this._map.containerPointToLatLng(size.divideBy(2).add(now.subtract(at))), zoom, { animate: false });
+      return;
+    }
+    this._map.setView(point, zoom, { animate: false });
+    if (!sized) return;
     const middle = size.divideBy(2);
     if (Math.abs(at.x - middle.x) < 0.5 && Math.abs(at.y - middle.y) < 0.5) return;
     // The point now in the middle moves to `at` when the camera centres on its mirror about `at`.
@@ -386,7 +395,7 @@ class LeafletMapView implements MapView {
   private _canvas(pane: string): L.Renderer {
     let renderer = this._canvases.get(pane);
     if (!renderer) {
-      renderer = L.canvas({ pane });
+      renderer = new KeptCanvas({ pane });
       this._canvases.set(pane, renderer);
     }
     return renderer;

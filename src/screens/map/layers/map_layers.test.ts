@@ -373,6 +373,28 @@ describe('the saved strips and painted pieces made off the page\u2019s thread', 
     expect(r.calls).toHaveLength(1);
   });
 
+  it('asks for an area larger than a call in several calls, each piece drawn with its own outline and holes', async () => {
+    const r = rig();
+    const ring = (lat: number, n: number): LatLng[] =>
+      Array.from({ length: n }, (_, i) => ({ lat: lat + 0.001 * Math.sin((2 * Math.PI * i) / n), lng: 0.001 * Math.cos((2 * Math.PI * i) / n) }));
+    const big: PaintedArea = {
+      colorValue: 0xff1565c0,
+      pieces: [
+        { exterior: ring(0.03, 13_000), holes: [] },
+        { exterior: ring(0.04, 13_000), holes: [square(0.0402, 0.0002)] },
+        { exterior: ring(0.05, 13_000), holes: [] },
+      ],
+    };
+    buildMapLayers(input({ paintedAreas: [big] }), r.memo);
+    // The later calls go a task apart.
+    for (let i = 0; i < 3; i++) await settle();
+    expect(r.calls.map((c) => ('rings' in c ? c.rings.length : 0))).toEqual([2, 2]);
+    const b = buildMapLayers(input({ paintedAreas: [big] }), r.memo);
+    expect(packed(b).map((p) => ({ outline: Array.from(p.outline), holes: p.holes?.map((h) => Array.from(h)) }))).toEqual(
+      polygons(build({ paintedAreas: [big] }), MapLayerIds.coverage).map((p) => ({ outline: flat(p.outline), holes: p.holes?.map(flat) })),
+    );
+  });
+
   it('asks again for a new antenna offset and keeps the answer of the newest', async () => {
     const r = rig();
     const t = [track('a')];

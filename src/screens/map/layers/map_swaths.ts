@@ -52,16 +52,22 @@ class Batches<K extends object, V> {
     this._queue = [];
     let batch: K[] = [];
     let points = 0;
+    let calls = 0;
     for (const key of queue) {
       batch.push(key);
       points += this._points(key);
       if (points >= POINTS_PER_CALL) {
-        void this._answer(batch, deps);
+        this._post(batch, deps, calls++);
         batch = [];
         points = 0;
       }
     }
-    if (batch.length > 0) void this._answer(batch, deps);
+    if (batch.length > 0) this._post(batch, deps, calls);
+  }
+
+  /** The first call at once, each further one in a task of its own: handing a call's points over takes a while. */
+  private _post(keys: readonly K[], deps: number, nth: number): void {
+    void afterTasks(nth, () => this._answer(keys, deps));
   }
 
   private async _answer(keys: readonly K[], deps: number): Promise<void> {
@@ -104,7 +110,16 @@ export class OffThreadSwaths {
       onMade,
       onError,
     );
-    this._pieces = new Batches(async (areas) => piecesOf(areas, await make.outlines({ rings: ringsOf(areas).map((points) => ({ points })) })), areaPoints, onMade, onError);
+    this._pieces = new Batches(
+      async (areas) => {
+        // One area's pieces may hold far more points than a call: its rings go in calls of their own.
+        const calls = inCalls(ringsOf(areas)).map((rings, i) => afterTasks(i, () => make.outlines({ rings: rings.map((points) => ({ points })) })));
+        return piecesOf(areas, (await Promise.all(calls)).flat());
+      },
+      areaPoints,
+      onMade,
+      onError,
+    );
   }
 
   /**
@@ -133,6 +148,29 @@ function areaPoints(area: PaintedArea): number {
 /** Every piece's outline, then its holes, area after area. */
 function ringsOf(areas: readonly PaintedArea[]) {
   return areas.flatMap((a) => a.pieces.flatMap((p) => [p.exterior, ...p.holes]));
+}
+
+/** The rings in order, in runs of about `POINTS_PER_CALL` points. */
+function inCalls<R extends readonly unknown[]>(rings: readonly R[]): R[][] {
+  const out: R[][] = [];
+  let run: R[] = [];
+  let points = 0;
+  for (const ring of rings) {
+    run.push(ring);
+    points += ring.length;
+    if (points >= POINTS_PER_CALL) {
+      out.push(run);
+      run = [];
+      points = 0;
+    }
+  }
+  if (run.length > 0) out.push(run);
+  return out;
+}
+
+/** `go` at once for the first, else in a task of its own. */
+function afterTasks<T>(i: number, go: () => Promise<T>): Promise<T> {
+  return i === 0 ? go() : new Promise<void>((ok) => setTimeout(ok, 0)).then(go);
 }
 
 function piecesOf(areas: readonly PaintedArea[], rings: readonly PackedSwath[]): PackedPiece[][] {
