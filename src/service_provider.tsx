@@ -1,4 +1,4 @@
-import { createContext, use, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppSettings } from './models/settings';
 import type { AppLifecycle, Clock, FileAccess, LocalNotifications, MethodChannel, PositionSource, PreferenceStore, SqliteAccess } from './platform/ports';
 import type { ScreenAwake } from './platform/screen_awake';
@@ -26,6 +26,7 @@ import { AppLocalizations } from './l10n/app_localizations';
 import { APP_VERSION, BUILD_NUMBER } from './config';
 import type { Log } from './platform/log';
 import { webLog } from './platform/web/web_log';
+import { usePageSelected } from './widgets/page_selected';
 
 /** The platform adapters that only the services made after the first frame use. */
 export interface DeferredPlatform {
@@ -466,6 +467,31 @@ export function useAppUpdate(): AppUpdateService {
  */
 export function useTrackController(): TrackController {
   return useListenable(use(useRootServices().loadTrackController()));
+}
+
+/**
+ * As `useListenable`, for a page under the bottom bar: while another page is chosen its changes do not
+ * redraw this one (a recording changes the controller at every fix); choosing the page again draws it
+ * as it is by then.
+ */
+export function useListenableWhileSelected<T extends Listenable>(service: T): T {
+  const selected = usePageSelected();
+  // The version the page was last drawn with, taken when it stopped being the chosen one.
+  const drawn = useMemo(() => (selected ? null : service.version), [service, selected]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => service.removeListener(onChange);
+    },
+    [service],
+  );
+  useSyncExternalStore(subscribe, () => (selected ? service.version : drawn));
+  return service;
+}
+
+/** `useTrackController` for a page under the bottom bar: not redrawn by the controller while another page is chosen. */
+export function usePageTrackController(): TrackController {
+  return useListenableWhileSelected(use(useRootServices().loadTrackController()));
 }
 
 /**

@@ -51,7 +51,7 @@ import {
   trackWindowBounds,
   type DayRange,
 } from '../models/track_history';
-import { useAuth, useRootServices, useSettings, useTrackController } from '../service_provider';
+import { useAuth, useRootServices, useSettings, usePageTrackController } from '../service_provider';
 import { useDialogs } from '../widgets/dialog_host';
 import { RowsNearScreen } from '../widgets/rows_near_screen';
 import { confirmShowAll, pickTrackRange } from './history/history_dialogs';
@@ -77,7 +77,7 @@ function settled<T>(r: PromiseSettledResult<T>, fallback: T): T {
 
 export function HistoryScreen() {
   const services = useRootServices();
-  const controller = useTrackController();
+  const controller = usePageTrackController();
   const settings = useSettings();
   const auth = useAuth();
   const t = useTexts();

@@ -32,7 +32,7 @@ import {
   type AppSettings,
 } from '../models/settings';
 import { TrackActivityLabel, activityPalettes, trackActivities, type TrackActivity } from '../models/track';
-import { useAuth, useRootServices, useSettings, useTrackController, type RootServices } from '../service_provider';
+import { useAuth, useRootServices, useSettings, usePageTrackController, type RootServices } from '../service_provider';
 import { ColorPickerRow, argbToCss } from '../widgets/color_picker_row';
 import { useDialogs } from '../widgets/dialog_host';
 import { openInBrowser } from '../widgets/open_in_browser';
@@ -181,7 +181,7 @@ export function SettingsScreen() {
   const t = useTexts();
   const settings = useSettings();
   const auth = useAuth();
-  const controller = useTrackController();
+  const controller = usePageTrackController();
   const services = useRootServices();
   const dialogs = useDialogs();
   const appLine = useAppLine(services);
