@@ -489,6 +489,21 @@ export function useListenableWhileSelected<T extends Listenable>(service: T): T 
   return service;
 }
 
+/**
+ * One value read from a service, redrawing the caller only when that value changes; the value must be
+ * one that compares with `Object.is` (a flag, a number, a text).
+ */
+export function useListenableValue<T extends Listenable, V>(service: T, read: (service: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => service.removeListener(onChange);
+    },
+    [service],
+  );
+  return useSyncExternalStore(subscribe, () => read(service));
+}
+
 /** `useTrackController` for a page under the bottom bar: not redrawn by the controller while another page is chosen. */
 export function usePageTrackController(): TrackController {
   return useListenableWhileSelected(use(useRootServices().loadTrackController()));

@@ -27,7 +27,7 @@ import type { BackgroundPermissions } from '../../platform/background_permission
 import type { AuthService } from '../../services/auth_service';
 import type { TrackDraft } from '../../services/database_service';
 import type { TrackController } from '../../services/track_controller';
-import { useListenable, useRootServices } from '../../service_provider';
+import { useListenable, useListenableValue, useRootServices } from '../../service_provider';
 import type { MapPageState } from './map_page_state';
 import { ensurePermission, type PermissionDeps } from './map_permission';
 import { showPrompt } from './overlay/map_prompt_dialog';
@@ -396,15 +396,15 @@ export interface MapStartStopProps {
  * while drawing, and it also reports a too-short recording that ended without a press.
  */
 export function MapStartStop({ page, controller, backgroundPermissions }: MapStartStopProps) {
-  useListenable(controller);
+  // A stopped recording whose save failed is not over until it is saved. Only this redraws the button:
+  // the controller changes at every fix.
+  const recording = useListenableValue(controller, (c) => c.recording || c.hasUnsavedRecording);
   const { settings, auth } = useRootServices();
   const texts = useTexts();
   const deps: RecordingDeps = { page, controller, settings, auth, texts, backgroundPermissions };
   useDiscardedRecordingReport(deps);
   useRecordingStoreFailureReport(deps);
   if (page.mode.kind === 'boxSelect' || page.mode.kind === 'draw') return null;
-  // A stopped recording whose save failed is not over until it is saved.
-  const recording = controller.recording || controller.hasUnsavedRecording;
   return (
     <Box
       sx={{
