@@ -335,10 +335,8 @@ export class TrackStore {
     return found;
   }
 
-  async getTracksById(ids: readonly number[], viewer?: TrackViewer): Promise<Track[]> {
-    const wanted = [...new Set(ids)];
-    if (wanted.length === 0) return [];
-    const db = await this._database();
+  /** The rows of the tracks with these ids (each once), newest start first. */
+  private async _trackRowsById(db: SqlDatabase, wanted: readonly number[], viewer?: TrackViewer): Promise<SqlRow[]> {
     const rows: SqlRow[] = [];
     for (let start = 0; start < wanted.length; start += TRACKS_PER_POINTS_QUERY) {
       const chunk = wanted.slice(start, start + TRACKS_PER_POINTS_QUERY);
@@ -346,7 +344,14 @@ export class TrackStore {
     }
     // Chunks are each in order; across chunks the order is made here.
     if (wanted.length > TRACKS_PER_POINTS_QUERY) rows.sort((a, b) => trackRows.int(b, 'startTime') - trackRows.int(a, 'startTime'));
-    return withPoints(db, rows);
+    return rows;
+  }
+
+  async getTracksById(ids: readonly number[], viewer?: TrackViewer): Promise<Track[]> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return [];
+    const db = await this._database();
+    return withPoints(db, await this._trackRowsById(db, wanted, viewer));
   }
 
   async getTracksByIdInSteps(ids: readonly number[], viewer: TrackViewer, pointsPerStep: number, between: () => Promise<void>): Promise<Track[]> {
@@ -354,12 +359,7 @@ export class TrackStore {
     if (wanted.length === 0) return [];
     const step = Math.max(1, Math.floor(pointsPerStep));
     const db = await this._database();
-    const rows: SqlRow[] = [];
-    for (let start = 0; start < wanted.length; start += TRACKS_PER_POINTS_QUERY) {
-      const chunk = wanted.slice(start, start + TRACKS_PER_POINTS_QUERY);
-      rows.push(...(await db.query(tracksByIdSql(chunk.length, viewer), [...chunk, ...viewerArgs(viewer)])));
-    }
-    if (wanted.length > TRACKS_PER_POINTS_QUERY) rows.sort((a, b) => trackRows.int(b, 'startTime') - trackRows.int(a, 'startTime'));
+    const rows = await this._trackRowsById(db, wanted, viewer);
     const byTrack = new Map<number, { points: TrackPoint[]; ids: number[] }>();
     for (const row of rows) byTrack.set(trackRows.int(row, 'id'), { points: [], ids: [] });
     const add = (found: SqlNumberColumns, only: number | null) => {

@@ -63,8 +63,8 @@ function engine() {
   return ready;
 }
 
-// Started at once, so the page's first request finds the files open; a failure here is tried again, and
-// reported, by that request.
+// Started at once, so the page's first request finds the files open. A failure is dropped here only
+// because `engine()` forgets it: the first request starts it again and answers that failure to the page.
 void engine().catch(() => undefined);
 
 const handles = new Map<number, Database>();
