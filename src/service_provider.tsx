@@ -426,15 +426,20 @@ export function useRootServices(): RootServices {
   return s;
 }
 
-/** Redraws the caller whenever the service notifies. */
-export function useListenable<T extends Listenable>(service: T): T {
-  useSyncExternalStore(
-    (onChange) => {
+/** The subscription `useSyncExternalStore` takes for a service, the same one while the service is. */
+function useSubscription(service: Listenable): (onChange: () => void) => () => void {
+  return useCallback(
+    (onChange: () => void) => {
       service.addListener(onChange);
       return () => service.removeListener(onChange);
     },
-    () => service.version,
+    [service],
   );
+}
+
+/** Redraws the caller whenever the service notifies. */
+export function useListenable<T extends Listenable>(service: T): T {
+  useSyncExternalStore(useSubscription(service), () => service.version);
   return service;
 }
 
@@ -478,14 +483,7 @@ export function useListenableWhileSelected<T extends Listenable>(service: T): T 
   const selected = usePageSelected();
   // The version the page was last drawn with, taken when it stopped being the chosen one.
   const drawn = useMemo(() => (selected ? null : service.version), [service, selected]);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  useSyncExternalStore(subscribe, () => (selected ? service.version : drawn));
+  useSyncExternalStore(useSubscription(service), () => (selected ? service.version : drawn));
   return service;
 }
 
@@ -494,14 +492,7 @@ export function useListenableWhileSelected<T extends Listenable>(service: T): T 
  * one that compares with `Object.is` (a flag, a number, a text).
  */
 export function useListenableValue<T extends Listenable, V>(service: T, read: (service: T) => V): V {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  return useSyncExternalStore(subscribe, () => read(service));
+  return useSyncExternalStore(useSubscription(service), () => read(service));
 }
 
 /** `useTrackController` for a page under the bottom bar: not redrawn by the controller while another page is chosen. */
