@@ -183,6 +183,16 @@ test('the network tile source decodes a tile and rejects a missing one and bytes
   expect(r.garbage).not.toBe('resolved');
 });
 
+test("stored tiles are read in the worker: the pinned copy first, a copy that is no image named, a missing one none", async ({ page }) => {
+  await open(page);
+  expect(await page.evaluate(() => (window as unknown as Win).__map.storedTiles())).toEqual({
+    pinnedFirst: 'pinned/t/1.png image whole',
+    cachedWhenNoPinned: 'cached/t/2.png image whole',
+    noImage: 'cached/t/3.png broken',
+    nothing: 'none',
+  });
+});
+
 test('a canvas layer is drawn again only when the view leaves what it drew, and shows the right pixels after every move', async ({ page }) => {
   await open(page);
   const steps: { name: string; move: string; shift?: number; kept?: boolean }[] = [

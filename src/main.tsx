@@ -25,6 +25,7 @@ import { systemClock } from './platform/system_clock';
 import { AuthService } from './services/auth_service';
 import { webScreenAwake } from './platform/web/web_screen_awake';
 import { startSqliteWorker } from './platform/web/sqlite_worker_start';
+import { tileStoreWorker } from './platform/web/tile_store_worker_start';
 
 /** The adapters of the services made after the first frame; a chunk of their own. */
 async function loadPlatform(): Promise<DeferredPlatform> {
@@ -54,7 +55,11 @@ async function loadPlatform(): Promise<DeferredPlatform> {
 // The map engine (Leaflet and its plugins) is a chunk of its own: the Map page's chunk waits for it, so
 // it is here whenever a map view is made, and a first-time visitor's consent screen never waits for it.
 let mapEngine: MapViewPort | null = null;
-setMapEngineLoader(() => import('./platform/web/leaflet_map_view').then((m) => (mapEngine = m.leafletMapView)));
+setMapEngineLoader(() => {
+  // Its stored tiles are read in a worker, started now so it is up when the first tile is looked up.
+  tileStoreWorker();
+  return import('./platform/web/leaflet_map_view').then((m) => (mapEngine = m.leafletMapView));
+});
 const mapView: MapViewPort = {
   create(container, options, onReady) {
     if (!mapEngine) throw new Error('The map engine is not loaded yet.');

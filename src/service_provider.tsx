@@ -283,15 +283,24 @@ export class RootServices {
     return (await this._platform.get()).background;
   }
 
-  private _tileCache: TileCache | undefined;
+  private _tileStores: Promise<{ files: FileAccess; cache: TileCache } | undefined> | undefined;
 
-  /** The tile stores' files and the one trimmed cache: the map's tiles and the sweep share its write count and sweep flag. */
-  async loadTileStores(): Promise<{ files: FileAccess; cache: TileCache } | undefined> {
-    // The cache's code is fetched with the platform's, not in the first view.
-    const [{ files }, { TileCache }] = await Promise.all([this._platform.get(), import('./services/tile_cache')]);
-    if (!files) return undefined;
-    this._tileCache ??= new TileCache({ files, clock: this.clock });
-    return { files, cache: this._tileCache };
+  /**
+   * The tile stores' files and the one trimmed cache: the map's tiles and the sweep share its write count
+   * and sweep flag. One answer for every caller: the Map page's first tiles wait for it, and a new
+   * round trip for code already here would wait behind the page's drawing.
+   */
+  loadTileStores(): Promise<{ files: FileAccess; cache: TileCache } | undefined> {
+    this._tileStores ??= Promise.all([this._platform.get(), import('./services/tile_cache')]).then(
+      // The cache's code is fetched with the platform's, not in the first view.
+      ([{ files }, { TileCache }]) => (files ? { files, cache: new TileCache({ files, clock: this.clock }) } : undefined),
+      (e: unknown) => {
+        // Asked again at the next call (a chunk that could not be fetched offline, say).
+        this._tileStores = undefined;
+        throw e;
+      },
+    );
+    return this._tileStores;
   }
 
   /** The background service if given at start or already loaded; undefined before `loadBackground()` has answered. */

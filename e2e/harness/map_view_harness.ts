@@ -2,7 +2,8 @@
 import { API_ROOT } from '../../src/config';
 import type { LatLng, MapEventKind, MapShape, MapTileCoord, MapView } from '../../src/platform/map_view';
 import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
-import { WebFallbackTileSource, decodeTileImage } from '../../src/platform/web/web_tile_images';
+import { WebFallbackTileSource, decodeTileImage, webTileImages } from '../../src/platform/web/web_tile_images';
+import { webFiles } from '../../src/platform/web/web_files';
 import type { FallbackTileSource } from '../../src/services/offline_tile_provider';
 import { tileUrl } from '../../src/services/tile_math';
 import { packedTrackSwath } from '../../src/models/swath';
@@ -210,6 +211,26 @@ const harness = {
       size: blob.size,
       missing: await fail(network.load({ z: 3, x: 4, y: 2 }, { urlTemplate: `${API_ROOT}/tiles/nowhere/{z}/{x}/{y}.png` })),
       garbage: await fail(decodeTileImage(new TextEncoder().encode('<html>not a tile</html>'))),
+    };
+  },
+
+  /** The stored-tile reader's worker over files written through the page's own file port. */
+  async storedTiles(): Promise<Record<string, string>> {
+    const png = new Uint8Array(await (await network.load({ z: 3, x: 4, y: 2 }, { urlTemplate: STREET })).arrayBuffer());
+    await webFiles.writeFile('documents', 'pinned/t/1.png', png);
+    await webFiles.writeFile('documents', 'cached/t/1.png', new Uint8Array([1, 2, 3]));
+    await webFiles.writeFile('documents', 'cached/t/2.png', png);
+    await webFiles.writeFile('documents', 'cached/t/3.png', new TextEncoder().encode('<html>not a tile</html>'));
+    const read = async (paths: string[]) => {
+      const found = await webTileImages.readStored('documents', paths);
+      if (found === null) return 'none';
+      return 'image' in found ? `${found.path} image ${found.image.size === png.byteLength ? 'whole' : found.image.size}` : `${found.path} broken`;
+    };
+    return {
+      pinnedFirst: await read(['pinned/t/1.png', 'cached/t/1.png']),
+      cachedWhenNoPinned: await read(['pinned/t/2.png', 'cached/t/2.png']),
+      noImage: await read(['pinned/t/3.png', 'cached/t/3.png']),
+      nothing: await read(['pinned/t/4.png', 'cached/nowhere/4.png']),
     };
   },
 };

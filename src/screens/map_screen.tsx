@@ -1,7 +1,7 @@
 // The Map page: the map view with its layers at the bottom, the page's controls stacked over it, and
 // after each frame the requests that need the laid-out map. One state record per mount holds the
 // page's fields and timers; the rules live in the plain modules beside this file.
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTexts } from '../l10n/localizations_scope';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -71,6 +71,7 @@ function tileProviderFactory(services: RootServices, platform: ScreenPlatform): 
       files: stores.files,
       cache: stores.cache,
       decode: images.decode,
+      readStored: images.readStored,
       fallback: (headers) => images.fallback(headers, tileAddress),
       counters: () => services.diagnostics,
     });
@@ -423,12 +424,15 @@ function MapPage({ controller }: { controller: TrackController }) {
   const selected = usePageSelected();
   useEffect(() => page.setSelected(selected), [page, selected]);
 
-  const live = (draw: (() => ReactNode) | undefined) => (draw === undefined ? undefined : () => <LiveFigures controller={controller} repaints={page.repaints} draw={draw} />);
-  const infoParts = infoSlots(info, controller, settings);
+  // The map view is made in the first commit and the controls over it in a transition after it, so the
+  // first tiles are asked for, and shown, without waiting for the controls' longer draw.
+  const [controlsDrawn, setControlsDrawn] = useState(false);
+  useEffect(() => startTransition(() => setControlsDrawn(true)), []);
 
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <MapLayersPart page={page} controller={controller} services={services} platform={platform} layerMemo={layerMemo} lastBuild={lastBuild} taps={taps} />
+  const live = (draw: (() => ReactNode) | undefined) => (draw === undefined ? undefined : () => <LiveFigures controller={controller} repaints={page.repaints} draw={draw} />);
+  const controls = () => {
+    const infoParts = infoSlots(info, controller, settings);
+    return (
       <MapOverlays
         page={page}
         controller={controller}
@@ -445,6 +449,13 @@ function MapPage({ controller }: { controller: TrackController }) {
           toolsMenu: () => <MapToolsMenu page={page} texts={texts} entries={() => [...areaToolEntries(areas, settings), ...outlineToolEntries(outlines), ...infoToolEntries(info)]} />,
         }}
       />
+    );
+  };
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <MapLayersPart page={page} controller={controller} services={services} platform={platform} layerMemo={layerMemo} lastBuild={lastBuild} taps={taps} />
+      {controlsDrawn ? controls() : null}
     </Box>
   );
 }

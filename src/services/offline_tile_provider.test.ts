@@ -3,7 +3,8 @@ import { http, HttpResponse } from 'msw';
 import { TEST_API_ROOT, setupStandin } from '../../standin/test_support';
 import { renderTilePng } from '../../standin/tile_server';
 import { MemoryFiles } from '../platform/memory/memory_files';
-import { buildOfflineProvider, countedTileFetch, type TileLayerSource } from './offline_tile_provider';
+import { buildOfflineProvider, countedTileFetch, type StoredTile, type TileLayerSource } from './offline_tile_provider';
+import type { FileAccess } from '../platform/ports';
 import { OFFLINE_TILES_DIR, TILE_CACHE_DIR, TileCache, tileFilePath } from './tile_cache';
 
 const standin = setupStandin();
@@ -20,14 +21,16 @@ interface Decoded {
   readonly bytes: Uint8Array;
 }
 
-async function setup(template: string | null = TEMPLATE) {
+async function setup(template: string | null = TEMPLATE, extra: { readStored?: (area: string, paths: readonly string[]) => Promise<StoredTile<Decoded> | null>; files?: (memory: MemoryFiles) => FileAccess } = {}) {
   const files = new MemoryFiles();
-  const cache = new TileCache({ files });
+  const port = extra.files?.(files) ?? files;
+  const cache = new TileCache({ files: port });
   const counters = { recordTileCacheHit: vi.fn(), recordTileFetched: vi.fn(), recordHttpRequest: vi.fn(), recordHttpResponse: vi.fn(), recordHttpFailure: vi.fn() };
   const fallbackLoads: TileLayerSource[] = [];
   const provider = await buildOfflineProvider<Decoded>(template, 'satellite', {
-    files,
+    files: port,
     cache,
+    readStored: extra.readStored,
     counters: () => counters,
     decode: async (bytes) => {
       if (!PNG.every((b, i) => bytes[i] === b)) throw new Error('not an image');
@@ -150,6 +153,51 @@ describe('OfflineFirstTileProvider', () => {
     provider.headers['User-Agent'] = 'map-view (com.brenvik.velmora)';
     await provider.getTile(TILE, LAYER);
     expect(agent).toBe('map-view (com.brenvik.velmora)');
+  });
+});
+
+describe('OfflineFirstTileProvider with a reader of the stores off the page', () => {
+  const PINNED = tileFilePath(OFFLINE_TILES_DIR, 'satellite', TILE);
+  const CACHED = tileFilePath(TILE_CACHE_DIR, 'satellite', TILE);
+  const STORED = new Uint8Array([...PNG, 7]);
+  const NETWORK = renderTilePng('satellite', TILE.z, TILE.x, TILE.y);
+
+  // What the reader answers, the tile served, the cache hits counted, and the cache copy's bytes after.
+  it.each<[string, () => Promise<StoredTile<Decoded> | null>, Uint8Array, number, Uint8Array]>([
+    ['an image', async () => ({ path: CACHED, image: { bytes: STORED } }), STORED, 1, STORED],
+    ['a copy that is no image: it is deleted and fetched again', async () => ({ path: CACHED, broken: true }), NETWORK, 1, NETWORK],
+    ['nothing: fetched', async () => null, NETWORK, 0, NETWORK],
+    ['a failure: the page reads the stores itself', () => Promise.reject(new Error('the worker is gone')), STORED, 1, STORED],
+  ])('answering %s', async (_, answer, served, hits, cachedAfter) => {
+    const asked: (readonly string[])[] = [];
+    const { provider, files, counters } = await setup(TEMPLATE, {
+      readStored: (_area, paths) => {
+        asked.push(paths);
+        return answer();
+      },
+    });
+    await files.writeFile('documents', CACHED, STORED);
+    expect((await provider.getTile(TILE, LAYER)).bytes).toEqual(served);
+    expect(asked).toEqual([[PINNED, CACHED]]);
+    expect(standin.farm.map.tilesServed).toBe(served === NETWORK ? 1 : 0);
+    expect(counters.recordTileCacheHit).toHaveBeenCalledTimes(hits);
+    await vi.waitFor(async () => expect(await files.readFile('documents', CACHED)).toEqual(cachedAfter));
+  });
+
+  it('is built without waiting for its stores, and serves from the network when they cannot be made', async () => {
+    const { provider } = await setup(TEMPLATE, {
+      files: (memory) => ({
+        ...memory,
+        readFile: memory.readFile.bind(memory),
+        writeFile: memory.writeFile.bind(memory),
+        list: memory.list.bind(memory),
+        delete: memory.delete.bind(memory),
+        rename: memory.rename.bind(memory),
+        status: () => Promise.reject(new Error('no file system')),
+        createDirectory: () => Promise.reject(new Error('no file system')),
+      }),
+    });
+    expect((await provider.getTile(TILE, LAYER)).bytes).toEqual(NETWORK);
   });
 });
 

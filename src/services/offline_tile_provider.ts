@@ -1,6 +1,6 @@
 // The map background's tile source: the pinned store first, then the cache, else the network through
 // the counted client, writing every good answer to the cache on the way.
-import type { FileAccess } from '../platform/ports';
+import type { FileAccess, FileArea } from '../platform/ports';
 import { AppHttpClient, type HttpCounters } from './app_http_client';
 import { platformFetch, type FetchLike } from './http';
 import { TileDownloader } from './tile_downloader';
@@ -33,6 +33,12 @@ export interface TileCounters {
   recordTileFetched(bytes: number): void;
 }
 
+/** A stored copy of a tile: its image, or broken when its bytes are no image. */
+export type StoredTile<Img> = { readonly path: string; readonly image: Img } | { readonly path: string; readonly broken: true };
+
+/** The first of the paths that is there, read and decoded; null when none is. */
+export type StoredTileReader<Img> = (area: FileArea, paths: readonly string[]) => Promise<StoredTile<Img> | null>;
+
 export interface OfflineTileProviderOptions<Img> {
   files: FileAccess;
   cache: TileCache;
@@ -42,6 +48,8 @@ export interface OfflineTileProviderOptions<Img> {
   fallback: (headers: Readonly<Record<string, string>>) => FallbackTileSource<Img>;
   /** Through the counted client over the platform fetch by default. */
   fetchTile?: TileFetch;
+  /** Where the platform reads stored tiles off the page's thread; else through `files` and `decode`. */
+  readStored?: StoredTileReader<Img>;
   /** The diagnostics: the tile counts here, and the default fetch's requests. */
   counters: () => TileCounters & HttpCounters;
 }
@@ -117,6 +125,7 @@ export class OfflineFirstTileProvider<Img> {
   readonly _fetchTile: TileFetch;
   readonly _counters: () => TileCounters;
   private readonly _fallback: FallbackTileSource<Img>;
+  private readonly _readStored: StoredTileReader<Img> | null;
   /** Loads in flight by address, so one address is fetched once while it is asked for again. */
   private readonly _loading = new Map<string, Promise<Img>>();
 
@@ -132,6 +141,7 @@ export class OfflineFirstTileProvider<Img> {
     this._fetchTile = options.fetchTile ?? countedTileFetch(options.counters);
     this._counters = options.counters;
     this._fallback = options.fallback({ ...this.headers });
+    this._readStored = options.readStored ?? null;
   }
 
   /** One tile of the layer: from the phone when it is there, else from the network. */
@@ -140,26 +150,14 @@ export class OfflineFirstTileProvider<Img> {
     if (!/^https?:\/\//i.test(layer.urlTemplate.trim())) throw new Error('Tile address is not a web address');
     const owned = this._ownsThisLayer(layer);
     if (owned) {
-      const found = await this._existingFile(tile);
-      if (found !== null) {
-        let bytes: Uint8Array | null = null;
-        try {
-          bytes = await this._files.readFile(TILE_AREA, found);
-        } catch (e) {
-          // Swept away since the check: fetch it again below.
-          if (await this._files.status(TILE_AREA, found).catch(() => null)) throw e;
-        }
-        if (bytes !== null) {
-          this._counters().recordTileCacheHit();
-          if (found === this._cachedFile(tile)) this._cache.noteAccess(found);
-          try {
-            return await this._decode(bytes);
-          } catch {
-            // A stored tile that is no image would fail at every load and hide the good one the
-            // network may still give: it goes, and the tile is fetched below.
-            await this._files.delete(TILE_AREA, found).catch(() => undefined);
-          }
-        }
+      const stored = await this._storedTile(tile);
+      if (stored !== null) {
+        this._counters().recordTileCacheHit();
+        if (stored.path === this._cachedFile(tile)) this._cache.noteAccess(stored.path);
+        if ('image' in stored) return stored.image;
+        // A stored tile that is no image would fail at every load and hide the good one the network
+        // may still give: it goes (a delete that fails is tried at the next load), and the tile is fetched below.
+        await this._files.delete(TILE_AREA, stored.path).catch(() => undefined);
       }
     }
     const address = this._urlFor(tile, layer);
@@ -182,6 +180,43 @@ export class OfflineFirstTileProvider<Img> {
 
   _cachedFile(tile: TileCoord): string {
     return tileFilePath(TILE_CACHE_DIR, this.sourceKey, tile);
+  }
+
+  /** The pinned copy, else the cached one, decoded; null when neither is there. */
+  async _storedTile(tile: TileCoord): Promise<StoredTile<Img> | null> {
+    const read = this._readStored;
+    if (read === null) return this._storedTileHere(tile);
+    try {
+      return await read(TILE_AREA, [this._pinnedFile(tile), this._cachedFile(tile)]);
+    } catch {
+      // The platform's reader cannot answer (its worker failed to start, say): the stores are read here.
+      return this._storedTileHere(tile);
+    }
+  }
+
+  async _storedTileHere(tile: TileCoord): Promise<StoredTile<Img> | null> {
+    let found: string | null;
+    try {
+      found = await this._existingFile(tile);
+    } catch {
+      // A store that cannot be looked in (its folder could not be made, say) holds nothing: the network is asked.
+      return null;
+    }
+    if (found === null) return null;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._files.readFile(TILE_AREA, found);
+    } catch (e) {
+      // Swept away since the check: fetched again.
+      if (await this._files.status(TILE_AREA, found).catch(() => null)) throw e;
+      return null;
+    }
+    try {
+      return { path: found, image: await this._decode(bytes) };
+    } catch {
+      // Deleted by the caller, which then asks the network.
+      return { path: found, broken: true };
+    }
   }
 
   /** The pinned file, else the cached one, else null. Both are looked up at once: a tile waits for one round. */
@@ -207,7 +242,9 @@ export async function buildOfflineProvider<Img>(
   sourceKey: string,
   options: OfflineTileProviderOptions<Img>,
 ): Promise<OfflineFirstTileProvider<Img>> {
-  // Side by side: the map's first tiles wait for both.
-  const [pinnedRoot, cacheRoot] = await Promise.all([TileDownloader.tilesRoot(options.files), options.cache.cacheRoot()]);
-  return new OfflineFirstTileProvider(urlTemplate, sourceKey, pinnedRoot, cacheRoot, options);
+  const provider = new OfflineFirstTileProvider(urlTemplate, sourceKey, OFFLINE_TILES_DIR, TILE_CACHE_DIR, options);
+  // Both stores are made on the way, not waited for: a lookup in a store not made yet finds nothing and
+  // a write makes its own folders, so the first tiles need not wait for the file system's round trips.
+  void Promise.all([TileDownloader.tilesRoot(options.files), options.cache.cacheRoot()]).catch(() => undefined);
+  return provider;
 }

@@ -5,7 +5,7 @@ import type { DeviceInfoReader } from '../platform/device_info';
 import type { FileShare } from '../platform/file_share';
 import type { NearScreenWatcher } from '../platform/near_screen';
 import type { MapTileCoord, MapViewPort } from '../platform/map_view';
-import type { FallbackTileSource, TileLayerSource } from '../services/offline_tile_provider';
+import type { FallbackTileSource, StoredTileReader, TileLayerSource } from '../services/offline_tile_provider';
 
 export interface ScreenPlatform {
   browser: ExternalBrowser;
@@ -30,6 +30,8 @@ export interface MapTileImages {
   /** Rejects bytes that are no image. */
   decode(bytes: Uint8Array): Promise<Blob>;
   fallback(headers: Readonly<Record<string, string>>, urlFor: (tile: MapTileCoord, layer: TileLayerSource) => string | null): FallbackTileSource<Blob>;
+  /** Reads stored tiles off the page's thread; none reads them through the file port. */
+  readStored?: StoredTileReader<Blob>;
 }
 
 const Scope = createContext<ScreenPlatform | null>(null);

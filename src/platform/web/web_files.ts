@@ -1,28 +1,6 @@
 import { pathSegments } from '../file_paths';
 import type { DirectoryEntry, FileAccess, FileArea, FileStatus } from '../ports';
-
-// One top-level directory of the origin-private file system per area. The SQLite VFS keeps its own
-// directory there, which no area name can reach.
-const AREA_DIRECTORY: Readonly<Record<FileArea, string>> = {
-  appSupport: 'app-support',
-  documents: 'documents',
-  temporary: 'temporary',
-};
-
-function isMissing(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
-async function areaRoot(area: FileArea): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(AREA_DIRECTORY[area], { create: true });
-}
-
-async function directory(area: FileArea, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await areaRoot(area);
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
-  return dir;
-}
+import { areaDirectoryName, areaRoot, directory, isMissing } from './opfs_directories';
 
 /** Directory handles iterate in browsers, though the DOM typings of this TypeScript lack it. */
 type IterableDirectory = FileSystemDirectoryHandle & {
@@ -100,7 +78,7 @@ export const webFiles = {
     try {
       if (segments.length === 0) {
         const root = await navigator.storage.getDirectory();
-        await root.removeEntry(AREA_DIRECTORY[area], { recursive: true });
+        await root.removeEntry(areaDirectoryName(area), { recursive: true });
         return;
       }
       const dir = await directory(area, segments.slice(0, -1), false);

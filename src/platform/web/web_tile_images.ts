@@ -1,6 +1,9 @@
 // Tile images in the browser: the map view shows Blobs, so the offline-first tile provider is built with
-// Img = Blob from these two pieces.
+// Img = Blob from these pieces.
 import type { MapTileCoord } from '../map_view';
+import type { FileArea } from '../ports';
+import type { StoredTileAnswer, StoredTileFound, StoredTileRequest } from './tile_store_messages';
+import { tileStoreWorker, type StartedTileStoreWorker } from './tile_store_worker_start';
 
 const TILE_TIMEOUT_MS = 20_000;
 
@@ -65,8 +68,47 @@ export class WebFallbackTileSource {
   }
 }
 
+/** The stored tiles, read in the tile store's worker. */
+class StoredTileReader {
+  private _started: StartedTileStoreWorker | null = null;
+  private _next = 0;
+  private readonly _waiting = new Map<number, { ok: (found: StoredTileFound | null) => void; fail: (e: Error) => void }>();
+
+  read(area: FileArea, paths: readonly string[]): Promise<StoredTileFound | null> {
+    const started = (this._started ??= this._listen(tileStoreWorker()));
+    if (started.failed) return Promise.reject(started.failed);
+    const id = ++this._next;
+    return new Promise((ok, fail) => {
+      this._waiting.set(id, { ok, fail });
+      started.worker.postMessage({ id, area, paths } satisfies StoredTileRequest);
+    });
+  }
+
+  private _listen(started: StartedTileStoreWorker): StartedTileStoreWorker {
+    started.worker.addEventListener('message', (e: MessageEvent<StoredTileAnswer>) => {
+      const answer = e.data;
+      const waiting = this._waiting.get(answer.id);
+      if (!waiting) return;
+      this._waiting.delete(answer.id);
+      if ('error' in answer) waiting.fail(new Error(answer.error));
+      else waiting.ok(answer.found);
+    });
+    // A worker that could not start answers nothing: the lookups waiting for it fail, so the provider
+    // reads the stores itself (the start's own listener keeps the failure for later lookups).
+    started.worker.addEventListener('error', (e) => {
+      const failed = new Error(`The tile store's worker failed: ${e.message}`);
+      for (const w of this._waiting.values()) w.fail(failed);
+      this._waiting.clear();
+    });
+    return started;
+  }
+}
+
+const storedTiles = new StoredTileReader();
+
 /** What the page builds the tile provider with, for Img = Blob. */
 export const webTileImages = {
   decode: decodeTileImage,
+  readStored: (area: FileArea, paths: readonly string[]) => storedTiles.read(area, paths),
   fallback: (headers: Readonly<Record<string, string>>, urlFor: TileUrlFor) => new WebFallbackTileSource(headers, urlFor),
 };

@@ -1,0 +1,47 @@
+// Reads the map's stored tiles off the page's thread: a lookup walks several directories, and each step
+// waits its turn behind whatever the page is drawing; here it waits for nothing, and the page gets one answer.
+import { pathSegments } from '../file_paths';
+import type { FileArea } from '../ports';
+import { directory, isMissing } from './opfs_directories';
+import type { StoredTileAnswer, StoredTileFound, StoredTileRequest } from './tile_store_messages';
+
+/** The file's bytes, or null when it is not there. */
+async function readIfThere(area: FileArea, path: string): Promise<ArrayBuffer | null> {
+  const segments = pathSegments(path);
+  if (segments.length === 0) return null;
+  try {
+    const dir = await directory(area, segments.slice(0, -1), false);
+    const file = await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+    return await file.arrayBuffer();
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
+async function firstStored(area: FileArea, paths: readonly string[]): Promise<StoredTileFound | null> {
+  for (const path of paths) {
+    const bytes = await readIfThere(area, path);
+    if (bytes === null) continue;
+    // A copy of the bytes, not the file: a file written again later would no longer read.
+    const image = new Blob([bytes]);
+    try {
+      (await createImageBitmap(image)).close();
+    } catch {
+      // Bytes that are no image: the page deletes the copy and asks the network.
+      return { path, broken: true };
+    }
+    return { path, image };
+  }
+  return null;
+}
+
+const scope = self as unknown as { onmessage: ((e: MessageEvent<StoredTileRequest>) => void) | null; postMessage(answer: StoredTileAnswer): void };
+
+scope.onmessage = (e) => {
+  const { id, area, paths } = e.data;
+  firstStored(area, paths).then(
+    (found) => scope.postMessage({ id, found }),
+    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+  );
+};
