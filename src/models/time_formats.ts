@@ -66,7 +66,10 @@ export function formatWorked(ms: number): string {
   return `${Math.floor(minutes / 60)}h ${pad2(minutes % 60)}m`;
 }
 
-const AMOUNT = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Made at its first use: the first number format of a page loads the engine's number data, a long
+// moment that would otherwise fall on the start-up of every page that imports these formats.
+let amountFormat: Intl.NumberFormat | null = null;
+const AMOUNT = { format: (n: number) => (amountFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })).format(n) };
 
 /**
  * A pay figure: "—" without an amount; "$" for Canadian and US dollars (and
