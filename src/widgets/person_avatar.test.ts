@@ -10,6 +10,11 @@ describe('PersonAvatar', () => {
     ['   ', personColourIndex('   '), '?'],
     ['e\u0301mile', personColourIndex('e\u0301mile'), 'E\u0301'],
     ['\u{1F469}\u200D\u{1F33E} Kim', personColourIndex('\u{1F469}\u200D\u{1F33E} Kim'), '\u{1F469}\u200D\u{1F33E}'],
+    ['ёлка', personColourIndex('ёлка'), 'Ё'],
+    ['и\u0306ван', personColourIndex('и\u0306ван'), 'И\u0306'],
+    ['T', personColourIndex('T'), 'T'],
+    ['A\u{1F3FD}', personColourIndex('A\u{1F3FD}'), 'A\u{1F3FD}'],
+    ['a\u200Db', personColourIndex('a\u200Db'), 'A\u200D'],
   ])('%j: palette entry %d, initial %s', (name, colour, initial) => {
     expect(personColourIndex(name)).toBe(colour);
     expect(personInitial(name)).toBe(initial);

@@ -14,12 +14,22 @@ export function personColourIndex(name: string): number {
   return h % PALETTE.length;
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at its first use: making one loads the engine's text-break data, a long moment on a cheap phone,
+// and most names never need it.
+let segmenter: Intl.Segmenter | null = null;
+
+/** Latin, Greek and Cyrillic letters, digits and punctuation, with no combining marks: each is a character of its own. */
+function standsAlone(code: number): boolean {
+  return (code >= 0x20 && code < 0x300) || (code >= 0x370 && code < 0x483) || (code >= 0x48a && code < 0x530);
+}
 
 /** The first user-perceived character, whole (combining marks, emoji), in upper case; "?" for a blank name. */
 export function personInitial(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
+  // A plain letter followed by another (or by nothing) is the first character by itself.
+  if (standsAlone(trimmed.charCodeAt(0)) && (trimmed.length === 1 || standsAlone(trimmed.charCodeAt(1)))) return trimmed[0].toUpperCase();
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const first = segmenter.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? trimmed;
   return first.toUpperCase();
 }
