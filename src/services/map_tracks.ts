@@ -191,6 +191,7 @@ export class MapTracks {
       const refused = (await this._host.remoteTracks?.deleteRemote(gone)) ?? null;
       if (refused !== null) return refused;
       this._placed = Object.freeze(this._placed.filter((t) => t.remoteId !== gone));
+      this._takenOffDuringRestore?.add(gone);
       // The map is right now; only the next start may show it again.
       void this._db.removeVisibleKey(gone).catch(() => undefined);
       // A cached copy left behind is pruned with the next list of the office's tracks.
@@ -200,6 +201,7 @@ export class MapTracks {
       await this._db.deleteTrack(id);
       this._loading.delete(`local:${id}`);
       this._placed = Object.freeze(this._placed.filter((t) => t.id !== id));
+      this._takenOffDuringRestore?.add(`local:${id}`);
       // The map is right now; only the next start may show it again.
       void this._db.removeVisibleKey(`local:${id}`).catch(() => undefined);
       if (!officeTold) await this._rememberDeletedOnPhone(startEndKey(track));
@@ -315,6 +317,7 @@ export class MapTracks {
     const key = track.visibilityKey;
     this._loading.delete(key);
     this._placed = Object.freeze(this._placed.filter((t) => t.visibilityKey !== key));
+    this._takenOffDuringRestore?.add(key);
     // The map is right now; only the next start may show it again.
     void this._db.removeVisibleKey(key).catch(() => undefined);
     this._host.notify();
@@ -355,8 +358,21 @@ export class MapTracks {
     return this._host.clock.now() - (track.savedAt ?? track.endTime) > AGE_OFF_MAP_MS;
   }
 
+  /** Keys hidden or deleted while the restore reads their tracks; null when no restore runs. */
+  private _takenOffDuringRestore: Set<string> | null = null;
+
   /** Run once by live start: every restored track counts as auto-shown. */
   async restoreVisibleTracks(): Promise<void> {
+    const takenOff = new Set<string>();
+    this._takenOffDuringRestore = takenOff;
+    try {
+      await this._restoreVisibleTracks(takenOff);
+    } finally {
+      if (this._takenOffDuringRestore === takenOff) this._takenOffDuringRestore = null;
+    }
+  }
+
+  private async _restoreVisibleTracks(takenOff: ReadonlySet<string>): Promise<void> {
     let keys: Set<string>;
     let local: Track[];
     let stored = new Set<number>();
@@ -379,6 +395,8 @@ export class MapTracks {
     for (const key of keys) {
       if (this._host.disposed) return;
       if (this._placed.some((t) => t.visibilityKey === key)) continue;
+      // Hidden or deleted since the keys were read: the restore's copy is not drawn.
+      if (takenOff.has(key)) continue;
       let track: Track | null;
       if (key.startsWith('local:')) {
         const id = localIdOf(key);
@@ -401,7 +419,7 @@ export class MapTracks {
           }
         }
       }
-      if (this._placed.some((t) => t.visibilityKey === key)) continue;
+      if (this._placed.some((t) => t.visibilityKey === key) || takenOff.has(key)) continue;
       this._placed = Object.freeze([...this._placed, track]);
       this._autoShownKeys.add(key);
       placed = true;

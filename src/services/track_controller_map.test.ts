@@ -355,6 +355,38 @@ describe('tracks on the map', () => {
   });
 });
 
+describe('tracks taken off the map while it restores them', () => {
+  it('draws neither a track hidden nor one deleted while their points are read', async () => {
+    const sqlite = new RecordingSqlite();
+    const first = await setup({ sqlite });
+    const [a, b, c] = [
+      await first.db.saveTrack(localTrack({ start: T0 - 3 * DAY })),
+      await first.db.saveTrack(localTrack({ start: T0 - 2 * DAY })),
+      await first.db.saveTrack(localTrack({ start: T0 - DAY })),
+    ];
+    for (const id of [a, b, c]) await first.db.addVisibleKey(`local:${id}`);
+    first.controller.dispose();
+
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let reading = false;
+    sqlite.holdWhen = (sql) => (/FROM points /.test(sql) && !reading ? ((reading = true), held) : undefined);
+    const s = await setup({ sqlite });
+    const live = s.startLive();
+    await vi.waitFor(() => expect(reading).toBe(true));
+    const listed = await s.controller.loadAllSaved();
+    const byId = (id: number) => listed.find((t) => t.id === id)!;
+    s.controller.hideTrack(byId(a));
+    expect(await s.controller.deleteTrack(byId(b))).toBeNull();
+    release();
+    await live;
+    await settle();
+    expect(ids(s.controller.visibleTracks)).toEqual([`local:${c}`]);
+    expect(await s.db.getVisibleKeys()).toEqual(new Set([`local:${c}`]));
+    s.controller.dispose();
+  });
+});
+
 describe("co-workers' finished tracks", () => {
   const ana = () => standin.farm.map.liveLocations.find((l) => l.deviceId === 'dev-ana-1')!;
   const poll = async () => {

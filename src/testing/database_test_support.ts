@@ -15,6 +15,8 @@ export class RecordingSqlite implements SqliteAccess {
   failWhen?: (sql: string) => boolean;
   /** The failed statement's error text; the statement itself when not given. */
   failureText?: string;
+  /** When it answers a promise for a statement, that statement waits for it before it runs. */
+  holdWhen?: (sql: string) => Promise<void> | undefined;
 
   constructor(readonly inner = new MemorySqlite()) {}
 
@@ -28,6 +30,7 @@ export class RecordingSqlite implements SqliteAccess {
       query: top.query,
       queryNumbers: async (sql, args = []) => {
         this.statements.push({ sql, args });
+        await this.holdWhen?.(sql);
         if (this.failWhen?.(sql)) throw new Error(this.failureText ?? `injected failure: ${sql}`);
         return db.queryNumbers(sql, args);
       },
@@ -40,6 +43,7 @@ export class RecordingSqlite implements SqliteAccess {
   private _wrap(ex: SqlExecutor): SqlExecutor {
     const execute: SqlExecutor['execute'] = async (sql, args = []) => {
       this.statements.push({ sql, args });
+      await this.holdWhen?.(sql);
       if (this.failWhen?.(sql)) throw new Error(this.failureText ?? `injected failure: ${sql}`);
       return ex.execute(sql, args);
     };
