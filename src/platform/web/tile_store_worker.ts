@@ -38,10 +38,29 @@ async function firstStored(area: FileArea, paths: readonly string[]): Promise<St
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<StoredTileRequest>) => void) | null; postMessage(answer: StoredTileAnswer): void };
 
+// The map asks for a view's tiles at once, those in the middle first: two lookups at a time answer them
+// in that order, where all at once would finish them all together, late.
+const AT_ONCE = 2;
+const waiting: StoredTileRequest[] = [];
+let running = 0;
+
+function lookUpNext(): void {
+  while (running < AT_ONCE && waiting.length > 0) {
+    const { id, area, paths } = waiting.shift()!;
+    running += 1;
+    void firstStored(area, paths)
+      .then(
+        (found) => scope.postMessage({ id, found }),
+        (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+      )
+      .finally(() => {
+        running -= 1;
+        lookUpNext();
+      });
+  }
+}
+
 scope.onmessage = (e) => {
-  const { id, area, paths } = e.data;
-  firstStored(area, paths).then(
-    (found) => scope.postMessage({ id, found }),
-    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
-  );
+  waiting.push(e.data);
+  lookUpNext();
 };
