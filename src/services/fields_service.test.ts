@@ -53,6 +53,29 @@ describe('FieldsService refresh and cache', () => {
     expect(again.s.fields.map((f) => f.toJson())).toEqual(s.fields.map((f) => f.toJson()));
   });
 
+  it('keeps the list it holds when an answer brings the same one, telling only the end of loading', async () => {
+    const { s, deps, notified } = service();
+    await s.refresh();
+    await s.whenCacheWritten();
+    const shown = s.fields;
+    await s.refresh();
+    expect(s.fields).toBe(shown);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // A new start: the cache's copy shows first, and the same answer only ends the loading.
+    const again = service('u-owner', deps);
+    await again.s.restoreFromCache();
+    const restored = again.s.fields;
+    expect([restored.length, again.s.loading]).toEqual([3, true]);
+    await again.s.refresh();
+    expect([again.s.fields, again.s.loading, again.notified.mock.calls.length]).toEqual([restored, false, 2]);
+
+    standin.farm.map.fields[0].name = 'North 41';
+    await again.s.refresh();
+    expect(again.s.fields[0].name).toBe('North 41');
+    expect(again.notified).toHaveBeenCalledTimes(3);
+  });
+
   it('restores nothing over a refreshed list, and an empty cache notifies nobody', async () => {
     const { s, notified } = service();
     await s.restoreFromCache();

@@ -87,6 +87,28 @@ describe('MachinesService', () => {
     expect(restarted.machines).toHaveLength(2);
   });
 
+  it('keeps the list it holds when an answer brings the same one, telling only the end of loading', async () => {
+    const s = await setup();
+    const notified = vi.fn();
+    s.service.addListener(notified);
+    await s.service.refresh();
+    const shown = s.service.machines;
+    await s.service.refresh();
+    expect([s.service.machines, notified.mock.calls.length]).toEqual([shown, 1]);
+
+    const restarted = s.make();
+    await restarted.restoreFromCache();
+    const restored = restarted.machines;
+    const told = vi.fn();
+    restarted.addListener(told);
+    await restarted.refresh();
+    expect([restarted.machines, restarted.loading, told.mock.calls.length]).toEqual([restored, false, 1]);
+
+    s.onServer('m-2').name = 'Sprayer 2';
+    await restarted.refresh();
+    expect([restarted.machines[1].displayLabel, told.mock.calls.length]).toEqual(['Sprayer 2', 2]);
+  });
+
   it('is loading while signed in until the service has answered the list, again for the next worker, never signed out', async () => {
     const s = await setup({ signedIn: false });
     expect(s.service.loading).toBe(false);

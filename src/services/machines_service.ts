@@ -11,6 +11,7 @@ import type { CachedMachine, DatabaseService, MachineActionRow } from './databas
 import { errorAsSent, is2xx, isJsonObject, objectBody, parseJson, type HttpAnswer } from './http';
 import { idSegment, recordedOwner, writeOwned } from './map_data_service';
 import { Listenable } from '../platform/listenable';
+import { sameData } from '../models/same_data';
 
 export const MachineTexts = {
   notSignedIn: 'Not signed in.',
@@ -207,15 +208,23 @@ export class MachinesService extends Listenable {
       }
       if (!Array.isArray(section.machines)) return;
       const machines = section.machines.map((m) => Machine.fromJson(m));
+      const wasLoading = this.loading;
       this._answeredFor = this._userId();
+      if (!this._ofAnotherFarm() && sameData(machines, this._machines)) {
+        // The same list again, as most polls bring it: the one shown stays, so nothing is drawn again.
+        this._setList(this._machines, false);
+        if (wasLoading) this.notifyListeners();
+        return;
+      }
       this._setList(machines);
     } catch {
       // One unreadable machine, no answer or a time-out: the list and the cache stay as they were.
     }
   }
 
-  private _setList(machines: readonly Machine[]): void {
-    this._machines = Object.freeze([...machines]);
+  /** Replaces the list and rewrites the cache; notifies unless told the list is unchanged. */
+  private _setList(machines: readonly Machine[], notify = true): void {
+    if (machines !== this._machines) this._machines = Object.freeze([...machines]);
     const org = this._organizationId();
     if (org !== null) this._farm = org;
     const rows = machines.map(toCached);
@@ -232,7 +241,7 @@ export class MachinesService extends Listenable {
       // Another farm's rows: rewritten in order, and unnamed until this farm's are whole.
       this._cacheWrites = this._cacheWrites.then(() => writeOwned(prefs, KEY_MACHINES_CACHE_FARM, org, write)).catch(() => undefined);
     }
-    this.notifyListeners();
+    if (notify) this.notifyListeners();
   }
 
   /** This worker's actions still queued on the phone (a few at most: they are sent before every refresh). */

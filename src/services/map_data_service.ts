@@ -9,6 +9,7 @@ import { idSegment, is2xx, objectBody, parseJson, type HttpAnswer } from './http
 export { idSegment } from './http';
 import { Listenable } from '../platform/listenable';
 import { nextRefreshOrder } from './refresh_order';
+import { sameData } from '../models/same_data';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -206,10 +207,17 @@ export abstract class ListService<T extends { readonly id: string }> extends Lis
       const items = await fetchList(this._http, root, path, listKey, read, options.prefetched);
       // Refreshes overlap (start, the poll, a return to the front): the one sent last wins, whenever it is answered.
       if (items === null || !this._stillFor(root, org) || order < this._applied) return;
+      const wasLoading = this.loading;
       this._applied = order;
       this._answeredFor = org;
       const unique = uniqueById(items);
       this._afterRefresh(unique);
+      if (sameData(unique, this._items)) {
+        // The same list again, as most polls bring it: the one shown stays, so nothing is drawn again.
+        this._writeCache(this._items);
+        if (wasLoading) this.notifyListeners();
+        return;
+      }
       this._replace(unique, true);
     } catch {
       // Unreachable, late or unreadable: the previous list stays.
