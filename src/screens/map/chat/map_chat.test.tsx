@@ -65,7 +65,8 @@ describe('crew chat on the map', () => {
     expect(within(chatButton()).getByTestId('unread-badge')).toHaveTextContent('2');
     hold.release();
     await waitFor(() => expect(within(chatButton()).queryByTestId('unread-badge')).toBeNull());
-    expect(within(thread).getByText('No messages yet.')).toBeInTheDocument();
+    // The badge and the thread's empty text come from two answers, in either order.
+    expect(await within(thread).findByText('No messages yet.')).toBeInTheDocument();
     expect(alertSounds(s)).toBe(1);
   });
 
