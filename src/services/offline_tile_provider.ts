@@ -156,7 +156,8 @@ export class OfflineFirstTileProvider<Img> {
         if (stored.path === this._cachedFile(tile)) this._cache.noteAccess(stored.path);
         if ('image' in stored) return stored.image;
         // A stored tile that is no image would fail at every load and hide the good one the network
-        // may still give: it goes (a delete that fails is tried at the next load), and the tile is fetched below.
+        // may still give: it goes, and the tile is fetched below. A delete that fails is dropped: the
+        // copy is found broken again at the next load, which tries again, and the fetch goes on now.
         await this._files.delete(TILE_AREA, stored.path).catch(() => undefined);
       }
     }
@@ -207,7 +208,8 @@ export class OfflineFirstTileProvider<Img> {
     try {
       bytes = await this._files.readFile(TILE_AREA, found);
     } catch (e) {
-      // Swept away since the check: fetched again.
+      // Swept away since the check: fetched again. A file still there that cannot be read fails the
+      // tile with the read's error; a status that fails too counts as gone, and the network is asked.
       if (await this._files.status(TILE_AREA, found).catch(() => null)) throw e;
       return null;
     }
@@ -245,6 +247,8 @@ export async function buildOfflineProvider<Img>(
   const provider = new OfflineFirstTileProvider(urlTemplate, sourceKey, OFFLINE_TILES_DIR, TILE_CACHE_DIR, options);
   // Both stores are made on the way, not waited for: a lookup in a store not made yet finds nothing and
   // a write makes its own folders, so the first tiles need not wait for the file system's round trips.
+  // A folder that cannot be made is dropped here: its lookups then find nothing and the tiles come from
+  // the network, and a failed cache write is dropped where it happens.
   void Promise.all([TileDownloader.tilesRoot(options.files), options.cache.cacheRoot()]).catch(() => undefined);
   return provider;
 }
