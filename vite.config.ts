@@ -33,6 +33,56 @@ async function withSizeAndHash<T extends { url: string; size: number }>(entries:
   return { manifest };
 }
 
+/**
+ * Two chunks of our own choosing. The Map page and the services it starts come in one chunk, in place
+ * of the fifty small shared chunks the bundler made of them: a page fetches only a few files at a time,
+ * and their round trips held back the first map tile. Every other page opens after the Map page, so
+ * what it shares with it is here already. The first drawn screens (the bar, the consent screen, the
+ * language question) keep their own chunks, so they never wait for the Map page's code.
+ *
+ * With a chunk group in place the bundler would also split the entry's modules into shared chunks, so
+ * what the entry loads is a group too. Where the browser tests' harness pages are entries beside it,
+ * only the app's own imports are in that group, and not the module that starts the app: the harness
+ * pages share the chunk, and must not start it.
+ */
+function chunkGroups(entry: string, mapPage: string[], firstScreens: string[]) {
+  let single = true;
+  const shell = new Set<string>();
+  const map = new Set<string>();
+  const path = (f: string) => resolve(import.meta.dirname, f);
+  const plugin: Plugin = {
+    name: 'velmora-chunk-groups',
+    apply: 'build',
+    buildEnd() {
+      const closure = (seeds: string[]) => {
+        const seen = new Set<string>();
+        const todo = [...seeds];
+        for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry === true);
+      single = entries.length === 1;
+      shell.clear();
+      for (const id of closure([path(entry)])) if (id !== path(entry)) shell.add(id);
+      // What any entry loads, and the first screens, are never pulled into the Map page's chunk.
+      const first = closure([...entries, ...firstScreens.map(path)]);
+      map.clear();
+      for (const id of closure(mapPage.map(path))) if (!first.has(id)) map.add(id);
+    },
+  };
+  return { plugin, shell: (id: string) => single || shell.has(id), mapPage: (id: string) => map.has(id) };
+}
+
+const chunks = chunkGroups(
+  'src/main.tsx',
+  ['src/screens/map_screen.tsx', 'src/services/track_controller.ts', 'src/services/owned_services.ts', 'src/services/database_service.ts', 'src/services/tile_cache.ts'],
+  ['src/root_pages.tsx', 'src/screens/data_consent_screen.tsx', 'src/widgets/language_prompt.tsx'],
+);
+
 export default defineConfig({
   define: {
     __API_ROOT__: JSON.stringify(apiRoot),
@@ -43,6 +93,7 @@ export default defineConfig({
   },
   plugins: [
     outDirOf,
+    chunks.plugin,
     react(),
     VitePWA({
       // Our own worker: it tells the page how far a new version's install has got, and the new version
@@ -93,9 +144,20 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // The browser tests' harness pages are built only for them.
-    rollupOptions: process.env.VELMORA_E2E
-      ? { input: { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html', outlineDrag: 'e2e/harness/outline_drag.html', timeBench: 'e2e/harness/time_bench.html', historyBench: 'e2e/harness/history_bench.html', chatBench: 'e2e/harness/chat_bench.html', mapTracksSeed: 'e2e/harness/map_tracks_seed.html', thirtyDays: 'e2e/harness/thirty_days.html' } }
-      : undefined,
+    rolldownOptions: {
+      // The browser tests' harness pages are built only for them.
+      input: process.env.VELMORA_E2E
+        ? { main: 'index.html', sqlite: 'e2e/harness/sqlite.html', dbBench: 'e2e/harness/db_bench.html', tracksBench: 'e2e/harness/tracks_bench.html', geometry: 'e2e/harness/geometry.html', backgroundTask: 'e2e/harness/background_task.html', localTracks: 'e2e/harness/local_tracks.html', mapView: 'e2e/harness/map_view.html', mapDraw: 'e2e/harness/map_draw.html', mapDb: 'e2e/harness/map_db.html', outlineDrag: 'e2e/harness/outline_drag.html', timeBench: 'e2e/harness/time_bench.html', historyBench: 'e2e/harness/history_bench.html', chatBench: 'e2e/harness/chat_bench.html', mapTracksSeed: 'e2e/harness/map_tracks_seed.html', thirtyDays: 'e2e/harness/thirty_days.html' }
+        : undefined,
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], test: chunks.shell, priority: 2 },
+            // The modules it shares with the first screens stay in their chunks, not pulled in with it.
+            { name: 'map_page', test: chunks.mapPage, includeDependenciesRecursively: false, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });
