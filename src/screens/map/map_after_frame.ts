@@ -216,28 +216,12 @@ function walkedMeters(from: LatLng, to: LatLng): number {
   }
 }
 
-// Making a formatter costs far more than using one, and the info card asks on every render.
-const hourMinuteFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-/** "HH:mm" in the app's locale, 24-hour. */
-export function hoursAndMinutes(ms: number, locale: string): string {
-  let format = hourMinuteFormats.get(locale);
-  if (format === undefined) {
-    try {
-      format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    } catch {
-      // A locale the platform does not know: the plain form below, remembered so it is not tried again.
-      format = null;
-    }
-    hourMinuteFormats.set(locale, format);
-  }
-  if (format !== null) {
-    try {
-      return format.format(new Date(ms));
-    } catch {
-      // A time the formatter refuses (not a finite one) falls to the plain form, as it always did.
-    }
-  }
+/**
+ * "HH:mm", 24-hour. Every language the app speaks writes it so, with these digits, so no formatter is
+ * made: the first date formatter in a page loads the engine's date data, a long pause on a cheap phone,
+ * and the info card is in the Map page's first view.
+ */
+export function hoursAndMinutes(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
@@ -267,7 +251,7 @@ export async function runRecoveryCheck(state: MapPageState): Promise<void> {
       return;
     }
     if (!state.shown) return;
-    const at = hoursAndMinutes(draft.startTime, state.settings.locale);
+    const at = hoursAndMinutes(draft.startTime);
     state.dialogs.snack(`Recording resumed — ${draft.points.length} points recovered from ${at}.`, RESUMED_MESSAGE_MS);
     return;
   }

@@ -99,7 +99,7 @@ export function MapInfoCard({ page, controller, settings }: { page: MapPageState
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontWeight: 700, fontSize: 14 }}>
         <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: online ? GREEN : RED, flex: 'none' }} />
-        {hoursAndMinutes(page.clock.now(), settings.locale)}
+        {hoursAndMinutes(page.clock.now())}
       </Box>
       {accuracy !== null && <Box sx={{ fontSize: 11, color: DIM }}>{accuracy}</Box>}
       {recording ? (
