@@ -389,6 +389,25 @@ describe('painted areas', () => {
     expect(r.urls).toHaveLength(1);
   });
 
+  it('redraws the page only for a refresh that changes what is drawn', async () => {
+    const r = await cycleRig();
+    r.settings.update({ paintedCoverageView: false });
+    let area = 5;
+    vi.spyOn(r.controller, 'fallbackColorTotals').mockImplementation(async () => new Map([[0xff00ff00, area]]));
+    let redraws = 0;
+    r.page.addListener(() => redraws++);
+    ensurePaintedAreasRefresh(r.page, { hasContent: true, signedIn: true, mergeDistanceMeters: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = r.page.painted.colorTotals;
+    expect([redraws, [...first]]).toEqual([1, [[0xff00ff00, 5]]]);
+    // Two ticks with the same totals: the map drawn stays, the same objects with it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([redraws, r.page.painted.colorTotals]).toEqual([1, first]);
+    area = 6;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([redraws, [...r.page.painted.colorTotals]]).toEqual([2, [[0xff00ff00, 6]]]);
+  });
+
   it('stops when the app leaves the front and fetches nothing from ticks while it is away', async () => {
     const r = await cycleRig();
     ensurePaintedAreasRefresh(r.page, { hasContent: true, signedIn: true, mergeDistanceMeters: 1 });

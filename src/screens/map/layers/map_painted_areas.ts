@@ -3,6 +3,7 @@
 // co-workers in view as the watched devices.
 import type { MapCamera } from '../../../platform/map_view';
 import type { MapPageState, PaintedAreasRecord } from '../map_page_state';
+import { sameData } from '../../../models/same_data';
 
 const WATCH_AFTER_GESTURE_MS = 600_000;
 
@@ -94,9 +95,22 @@ export async function refreshPaintedAreas(state: MapPageState): Promise<boolean>
     }
   }
   if (!state.shown) return notModified;
+  const drawn = state.painted;
+  // A refresh that brings what is drawn already keeps it, and redraws nothing: at the refresh pace, a
+  // redraw of the whole page took a long pause from a recording each time on a slow phone.
+  if (drawn.stale === stale && sameData(drawn.areas, areas) && sameTotals(drawn.colorTotals, totals)) {
+    editPainted(state, { notModified });
+    return notModified;
+  }
   editPainted(state, { areas, colorTotals: totals, stale, notModified });
   state.rebuild();
   return notModified;
+}
+
+function sameTotals(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [color, area] of a) if (!Object.is(b.get(color), area)) return false;
+  return true;
 }
 
 /** Reports the co-workers inside the camera's bounds as watched, while in front and within 600 s of a gesture. */
