@@ -36,16 +36,16 @@ async function withSizeAndHash<T extends { url: string; size: number }>(entries:
 /**
  * Two chunks of our own choosing. The Map page and the services it starts come in one chunk, in place
  * of the fifty small shared chunks the bundler made of them: a page fetches only a few files at a time,
- * and their round trips held back the first map tile. Every other page opens after the Map page, so
- * what it shares with it is here already. The first drawn screens (the bar, the consent screen, the
- * language question) keep their own chunks, so they never wait for the Map page's code.
+ * and their round trips held back the first map tile. What the first drawn screens (the bar, the consent
+ * screen, the language question) or the other pages also use keeps its own chunks, so none of them waits
+ * for the Map page's code: a page tapped before the map has come draws without it.
  *
  * With a chunk group in place the bundler would also split the entry's modules into shared chunks, so
  * what the entry loads is a group too. Where the browser tests' harness pages are entries beside it,
  * only the app's own imports are in that group, and not the module that starts the app: the harness
  * pages share the chunk, and must not start it.
  */
-function chunkGroups(entry: string, mapPage: string[], firstScreens: string[]) {
+function chunkGroups(entry: string, mapPage: string[], firstScreens: string[], otherPages: string[]) {
   let single = true;
   const shell = new Set<string>();
   const map = new Set<string>();
@@ -68,8 +68,8 @@ function chunkGroups(entry: string, mapPage: string[], firstScreens: string[]) {
       single = entries.length === 1;
       shell.clear();
       for (const id of closure([path(entry)])) if (id !== path(entry)) shell.add(id);
-      // What any entry loads, and the first screens, are never pulled into the Map page's chunk.
-      const first = closure([...entries, ...firstScreens.map(path)]);
+      // What any entry, a first screen or another page loads is never pulled into the Map page's chunk.
+      const first = closure([...entries, ...firstScreens.map(path), ...otherPages.map(path)]);
       map.clear();
       for (const id of closure(mapPage.map(path))) if (!first.has(id)) map.add(id);
     },
@@ -81,6 +81,7 @@ const chunks = chunkGroups(
   'src/main.tsx',
   ['src/screens/map_screen.tsx', 'src/services/track_controller.ts', 'src/services/owned_services.ts', 'src/services/database_service.ts', 'src/services/tile_cache.ts'],
   ['src/root_pages.tsx', 'src/screens/data_consent_screen.tsx', 'src/widgets/language_prompt.tsx'],
+  ['src/screens/history_screen.tsx', 'src/screens/time_screen.tsx', 'src/screens/settings_screen.tsx', 'src/screens/account_screen.tsx'],
 );
 
 export default defineConfig({
