@@ -154,7 +154,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], test: chunks.shell, priority: 2 },
-            // The modules it shares with the first screens stay in their chunks, not pulled in with it.
+            // The modules it shares with the first screens or other pages stay in their chunks, not pulled in with it.
             { name: 'map_page', test: chunks.mapPage, includeDependenciesRecursively: false, priority: 1 },
           ],
         },
