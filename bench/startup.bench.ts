@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { findChromium } from '../browser_kit/chromium';
@@ -37,28 +37,53 @@ async function buildReference(outDir: string): Promise<void> {
 
 const AGREE = 'Agree & continue';
 
+// What the page tells the bench, on its console: a wait that asks the page instead (waitForFunction)
+// runs the runner's own script in it, about 13 ms of the page's thread in the middle of the app's start,
+// where the bare page has drawn already.
+const DRAWN = 'velmora-bench-drawn ';
+const TILE = 'velmora-bench-tile ';
+
 /** Records when the first screen and the first tile were drawn, and the scripts loaded by the first. */
-function watchFirstDraw(consentTitle: string) {
+function watchFirstDraw({ consentTitle, drawnPrefix, tilePrefix }: { consentTitle: string; drawnPrefix: string; tilePrefix: string }) {
   // No named functions in here: the script runner would wrap them in a helper the page does not have.
-  const w = window as unknown as { __drawn?: { at: number; scripts: string[] }; __tile?: number };
+  let drawn = false;
+  let tile = false;
   new MutationObserver((_m, obs) => {
     const firstScreen =
       document.querySelector('.MuiBottomNavigation-root, .MuiDialog-root') !== null || [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent === consentTitle);
-    if (w.__drawn === undefined && firstScreen) {
-      w.__drawn = { at: -1, scripts: [] };
+    if (!drawn && firstScreen) {
+      drawn = true;
       requestAnimationFrame(() => {
         const at = performance.now();
         const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => e.responseEnd <= at && /\.m?js$/.test(new URL(e.name).pathname))
           .map((e) => new URL(e.name).pathname);
-        w.__drawn = { at, scripts };
+        console.debug(drawnPrefix + JSON.stringify({ at, scripts }));
       });
     }
-    if (w.__tile === undefined && document.querySelector('img.vm-tile-shown')) {
-      w.__tile = performance.now();
+    if (!tile && document.querySelector('img.vm-tile-shown')) {
+      tile = true;
+      console.debug(tilePrefix + String(performance.now()));
       obs.disconnect();
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+/** The text after `prefix` of the page's first console message that starts with it. */
+function told(page: Page, prefix: string, timeoutMs: number): Promise<string> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      fail(new Error(`The page did not tell "${prefix.trim()}" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const listen = (m: ConsoleMessage) => {
+      if (!m.text().startsWith(prefix)) return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      ok(m.text().slice(prefix.length));
+    };
+    page.on('console', listen);
+  });
 }
 
 /** The app's calls to the service and its tile server go to this run's own stand-in; public tile hosts are never asked. */
@@ -76,15 +101,14 @@ async function routeToStandin(context: BrowserContext, appOrigin: string, api: R
 async function loadOnce(context: BrowserContext, url: string, waitForTile: boolean): Promise<Load> {
   const page = await context.newPage();
   try {
-    await page.addInitScript(watchFirstDraw, 'Before you continue');
+    await page.addInitScript(watchFirstDraw, { consentTitle: 'Before you continue', drawnPrefix: DRAWN, tilePrefix: TILE });
+    const drawn = told(page, DRAWN, 30_000);
+    const tile = waitForTile ? told(page, TILE, 30_000) : null;
+    // Both are awaited below; a load that fails first reports its own error, and these waits' are dropped.
+    for (const wait of [drawn, tile]) wait?.catch(() => undefined);
     await page.goto(url);
-    const drawn = await page.waitForFunction(() => {
-      const d = (window as unknown as { __drawn?: { at: number; scripts: string[] } }).__drawn;
-      return d && d.at >= 0 ? d : null;
-    });
-    const { at, scripts } = (await drawn.jsonValue()) as { at: number; scripts: string[] };
-    let tileAt: number | null = null;
-    if (waitForTile) tileAt = (await (await page.waitForFunction(() => (window as unknown as { __tile?: number }).__tile, undefined, { timeout: 30_000 })).jsonValue()) as number;
+    const { at, scripts } = JSON.parse(await drawn) as { at: number; scripts: string[] };
+    const tileAt = tile ? Number(await tile) : null;
     return { drawnAt: at, tileAt, scripts };
   } finally {
     await page.close();
