@@ -34,11 +34,13 @@ async function withSizeAndHash<T extends { url: string; size: number }>(entries:
 }
 
 /**
- * Two chunks of our own choosing. The Map page and the services it starts come in one chunk, in place
+ * Three chunks of our own choosing. The Map page and the services it starts come in one chunk, in place
  * of the fifty small shared chunks the bundler made of them: a page fetches only a few files at a time,
  * and their round trips held back the first map tile. What the first drawn screens (the bar, the consent
  * screen, the language question) or the other pages also use keeps its own chunks, so none of them waits
- * for the Map page's code: a page tapped before the map has come draws without it.
+ * for the Map page's code: a page tapped before the map has come draws without it. What the Map page
+ * shares with the other pages alone is one more chunk, in place of some twenty: each file the page asks
+ * for costs its thread a preload link, and all of them came just before the bar was drawn.
  *
  * With a chunk group in place the bundler would also split the entry's modules into shared chunks, so
  * what the entry loads is a group too. Where the browser tests' harness pages are entries beside it,
@@ -49,6 +51,7 @@ function chunkGroups(entry: string, mapPage: string[], firstScreens: string[], o
   let single = true;
   const shell = new Set<string>();
   const map = new Set<string>();
+  const shared = new Set<string>();
   const path = (f: string) => resolve(import.meta.dirname, f);
   const plugin: Plugin = {
     name: 'velmora-chunk-groups',
@@ -68,13 +71,20 @@ function chunkGroups(entry: string, mapPage: string[], firstScreens: string[], o
       single = entries.length === 1;
       shell.clear();
       for (const id of closure([path(entry)])) if (id !== path(entry)) shell.add(id);
-      // What any entry, a first screen or another page loads is never pulled into the Map page's chunk.
-      const first = closure([...entries, ...firstScreens.map(path), ...otherPages.map(path)]);
+      // What any entry, a first screen or another page loads is never pulled into the Map page's chunk;
+      // what only the other pages load besides it goes into the shared one.
+      const first = closure([...entries, ...firstScreens.map(path)]);
+      const others = closure(otherPages.map(path));
       map.clear();
-      for (const id of closure(mapPage.map(path))) if (!first.has(id)) map.add(id);
+      shared.clear();
+      for (const id of closure(mapPage.map(path))) {
+        if (first.has(id)) continue;
+        if (others.has(id)) shared.add(id);
+        else map.add(id);
+      }
     },
   };
-  return { plugin, shell: (id: string) => single || shell.has(id), mapPage: (id: string) => map.has(id) };
+  return { plugin, shell: (id: string) => single || shell.has(id), mapPage: (id: string) => map.has(id), pagesShared: (id: string) => shared.has(id) };
 }
 
 const chunks = chunkGroups(
@@ -156,6 +166,7 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], test: chunks.shell, priority: 2 },
             // The modules it shares with the first screens or other pages stay in their chunks, not pulled in with it.
             { name: 'map_page', test: chunks.mapPage, includeDependenciesRecursively: false, priority: 1 },
+            { name: 'pages_shared', test: chunks.pagesShared, includeDependenciesRecursively: false, priority: 0 },
           ],
         },
       },

@@ -71,7 +71,8 @@ function page(load: () => Promise<ComponentType>): LazyScreen {
 export const PAGES: readonly PageEntry[] = [
   {
     label: 'map',
-    screen: page(() => Promise.all([import('./screens/map_screen'), loadMapEngine()]).then(([m]) => m.MapScreen)),
+    // The engine is asked for first: it is the page's largest file, and would otherwise wait behind the page's many small ones.
+    screen: page(() => Promise.all([loadMapEngine(), import('./screens/map_screen')]).then(([, m]) => m.MapScreen)),
   },
   { label: 'tracks', screen: page(() => import('./screens/history_screen').then((m) => m.HistoryScreen)) },
   { label: 'timeTab', screen: page(() => import('./screens/time_screen').then((m) => m.TimeScreen)) },
