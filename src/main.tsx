@@ -119,8 +119,11 @@ function preloadShellParts(firstView: Promise<unknown>): void {
 }
 
 /** Tells, once the first screen is committed, that this version starts. */
-function Started({ children }: { children: ReactNode }) {
-  useEffect(() => confirmStarted(BUILD_NUMBER), []);
+function Started({ children, onCommitted }: { children: ReactNode; onCommitted: () => void }) {
+  useEffect(() => {
+    confirmStarted(BUILD_NUMBER);
+    onCommitted();
+  }, [onCommitted]);
   return children;
 }
 
@@ -142,12 +145,8 @@ async function main(): Promise<void> {
   // The likely first screen's code is asked for beside the sign-in and the texts; which screen shows is
   // certain only once the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
   if (settings.locationDataConsentAcknowledged) {
-    // The bar's code first: the Map page's many files would hold it up on the few connections a page gets.
-    // Either fetch that fails here is fetched again when its screen is drawn, which reports the failure.
-    void ROOT_PAGES.preload()
-      .catch(() => undefined)
-      .then(() => PAGES[FIRST_PAGE].screen.preload())
-      .catch(() => undefined);
+    // Fetched again, and a failure reported, when the bar is drawn.
+    void ROOT_PAGES.preload().catch(() => undefined);
   } else {
     // Fetched again, and a failure reported, when the consent screen is drawn.
     void CONSENT_SCREEN.preload().catch(() => undefined);
@@ -172,15 +171,18 @@ async function main(): Promise<void> {
   });
   // The consent screen is the whole first view: fetched before the first frame, so it is drawn at once
   // and not after a fallback. The Map page is drawn under a bar that does not wait for it: its code
-  // (and the map engine) is asked for now and drawn when it arrives.
+  // (and the map engine) is asked for once the bar's frame is committed, and drawn when it arrives. Asked
+  // for sooner, it came in while the bar was being drawn, and was run before the bar was shown.
   let firstView: Promise<unknown>;
+  let committed = () => {};
+  const firstFrame = new Promise<void>((resolve) => (committed = resolve));
   // Not fetched (offline before it was cached): the frame is drawn anyway and the screen's section
   // reports it, so these waits drop the failure.
   if (services.consent.needed) await (firstView = CONSENT_SCREEN.preload()).catch(() => undefined);
   else {
     // The bar: drawn in the first frame; a failed fetch is reported by its section, as above.
     await ROOT_PAGES.preload().catch(() => undefined);
-    firstView = PAGES[FIRST_PAGE].screen.preload();
+    firstView = firstFrame.then(() => PAGES[FIRST_PAGE].screen.preload());
     // A failure shows in the page's section once it is drawn.
     void firstView.catch(() => undefined);
   }
@@ -189,7 +191,7 @@ async function main(): Promise<void> {
     onUncaughtError: (error) => reportUiError(error),
   });
   root.render(
-    <Started>
+    <Started onCommitted={committed}>
       <PlatformScope platform={screenPlatform}>
         <Root services={services} onLanguage={setDocumentLanguage} />
       </PlatformScope>
