@@ -14,7 +14,7 @@ import { TileCache } from '../../services/tile_cache';
 import { TileDownloader } from '../../services/tile_downloader';
 import { MAP_T0, mapPageState, mapServices, memoryTileImages, recordingHooks, type MapServices } from '../../testing/map_page_rig';
 import { afterFrameActions, runAfterFrame, selfPositionOf } from './map_after_frame';
-import { MapPageState, PUBLIC_SATELLITE_TEMPLATE, tileSourceKeyFor, type TileProviderFactory } from './map_page_state';
+import { FIRST_TILE_WAIT_MS, MapPageState, PUBLIC_SATELLITE_TEMPLATE, tileSourceKeyFor, type TileProviderFactory } from './map_page_state';
 import { NO_MODE, type MapMode } from './map_mode';
 import { ensurePaintedAreasRefresh, paintedAreasDelaySeconds, updateWatchedMarkers } from './layers/map_painted_areas';
 import { mapLongPressAllowed, mapTapHandler, mapTapRoute } from './map_routing';
@@ -258,11 +258,15 @@ describe('camera helpers', () => {
 });
 
 describe('start-up, lifecycle and disposal', () => {
-  it('asks for permission, waits 3 s, checks the notice, then checks every 600 s only while in front', async () => {
+  it('asks for permission after 500 ms without a tile, waits 3 s, checks the notice, then checks every 600 s only while in front', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
     const r = await rig();
     r.page.init();
     const startUp = r.page.startUp();
+    await vi.advanceTimersByTimeAsync(FIRST_TILE_WAIT_MS - 1);
+    expect(r.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.calls).toEqual(['permission']);
     await vi.advanceTimersByTimeAsync(2_999);
     expect(r.calls).toEqual(['permission']);
     await vi.advanceTimersByTimeAsync(1);
@@ -274,6 +278,21 @@ describe('start-up, lifecycle and disposal', () => {
     r.lifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(600_000);
     expect(r.calls).toEqual(['permission', 'notice:false', 'notice:true']);
+  });
+
+  it.each([
+    ['its first tile is answered, a failure too', (page: MapPageState) => void page.tileLayerFor(MapBackgroundType.satellite)!.load({ z: 1, x: 0, y: 0 }, new AbortController().signal).catch(() => undefined)],
+    ['it has no background', (page: MapPageState) => void page.tileLayerFor(MapBackgroundType.none)],
+  ])('asks for permission as soon as %s', async (_case, background) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
+    const r = await rig();
+    r.page.init();
+    void r.page.startUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls).toEqual([]);
+    background(r.page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls).toEqual(['permission']);
   });
 
   it('disposed while the start-up waits: no notice check and no notice timer', async () => {

@@ -128,6 +128,8 @@ export const TILE_USER_AGENT = 'Leaflet (com.brenvik.velmora)';
 const REPAINT_EVERY_MS = 15_000;
 const NOTICE_EVERY_MS = 600_000;
 const START_NOTICE_DELAY_MS = 3_000;
+/** How long the start-up waits at most for the background's first tile. */
+export const FIRST_TILE_WAIT_MS = 500;
 const CAMERA_SAVE_EVERY_MS = 5_000;
 const FOCUS_MARGIN_PX = 40;
 const FOCUS_ZOOM = 16;
@@ -211,6 +213,9 @@ export class MapPageState extends Listenable {
   private _pendingProvider: { sourceKey: string; provider: Promise<OfflineFirstTileProvider<Blob>> } | null = null;
   private _shown = true;
   private _started = false;
+  /** Called at the background's first tile answer, or when there is no background to wait for. */
+  private _firstTileIn: () => void = () => undefined;
+  private readonly _firstTile = new Promise<void>((resolve) => (this._firstTileIn = resolve));
 
   /** Filled in by the page's pieces. */
   readonly actions: MapPageActions = {};
@@ -504,8 +509,16 @@ export class MapPageState extends Listenable {
     if (this._nav.placeId !== null || this._nav.dispatchId !== null) this.controller.setManualNavigating(true);
   }
 
-  /** After the first frame: the permission step, 3 s, the first notice check, then the 600 s notice timer. */
+  /**
+   * After the first frame and the background's first tile (500 ms at most): the permission step, 3 s, the
+   * first notice check, then the 600 s notice timer. The permission step starts the live tracking, whose
+   * work (the lists, the foreground service, the position) held the first tiles back on the page's thread.
+   */
   async startUp(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this._firstTile, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_TILE_WAIT_MS)))]);
+    clearTimeout(timer);
+    if (!this._shown) return;
     try {
       await this.hooks.ensurePermission();
     } catch {
@@ -554,6 +567,7 @@ export class MapPageState extends Listenable {
     if (!this._shown) return;
     this._storeWaitingCamera();
     this._shown = false;
+    this._firstTileIn();
     this.stopPaintedAreas();
     if (this._repaintTimer !== null) clearInterval(this._repaintTimer);
     if (this._noticeTimer !== null) clearInterval(this._noticeTimer);
@@ -736,9 +750,13 @@ export class MapPageState extends Listenable {
       this._ensureTileProviderForSource(key, template);
     } catch (e) {
       this.log.error('choosing the map tiles', e);
+      this._firstTileIn();
       return null;
     }
-    if (template === null) return null;
+    if (template === null) {
+      this._firstTileIn();
+      return null;
+    }
     const provider = this._tileProvider;
     const network = this._networkTiles;
     const pendingRecord = this._pendingProvider;
@@ -754,7 +772,7 @@ export class MapPageState extends Listenable {
       if (network !== null) return network.load(tile, layer, signal);
       return Promise.reject(new Error('No tile source'));
     };
-    const load = (tile: MapTileCoord, signal: AbortSignal): Promise<Blob> => {
+    const answer = (tile: MapTileCoord, signal: AbortSignal): Promise<Blob> => {
       try {
         if (pending === null) return direct(tile, signal);
         return pending.then(
@@ -765,6 +783,12 @@ export class MapPageState extends Listenable {
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
+    };
+    const load = (tile: MapTileCoord, signal: AbortSignal): Promise<Blob> => {
+      const answered = answer(tile, signal);
+      // A tile or its failure: either way the start-up goes on. The failure itself goes to the caller.
+      answered.then(this._firstTileIn, this._firstTileIn);
+      return answered;
     };
     const source: TileLayerSource = {
       sourceKey: key,
