@@ -18,8 +18,20 @@ export function isMissing(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
+// The origin's own root, which always exists, is asked for once: each ask is a round to the browser, and
+// a tile lookup made a dozen of them.
+let originRoot: Promise<FileSystemDirectoryHandle> | null = null;
+
 export async function areaRoot(area: FileArea): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
+  const asked = (originRoot ??= navigator.storage.getDirectory());
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await asked;
+  } catch (e) {
+    // Not kept: the next call asks again.
+    if (originRoot === asked) originRoot = null;
+    throw e;
+  }
   return root.getDirectoryHandle(AREA_DIRECTORY[area], { create: true });
 }
 

@@ -20,8 +20,15 @@ async function readIfThere(area: FileArea, path: string): Promise<ArrayBuffer | 
 }
 
 async function firstStored(area: FileArea, paths: readonly string[]): Promise<StoredTileFound | null> {
-  for (const path of paths) {
-    const bytes = await readIfThere(area, path);
+  // Every copy is read at once, and the first in the list that is there answers: one after the other,
+  // a tile found only in the second waited for both walks.
+  const reads = paths.map((path) => readIfThere(area, path));
+  // A read not awaited below (one after the copy that answers) fails unheard: an error counts only for
+  // a copy that would answer, which is awaited.
+  for (const read of reads) read.catch(() => undefined);
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    const bytes = await reads[i];
     if (bytes === null) continue;
     // A copy of the bytes, not the file: a file written again later would no longer read.
     const image = new Blob([bytes]);
