@@ -34,24 +34,25 @@ async function withSizeAndHash<T extends { url: string; size: number }>(entries:
 }
 
 /**
- * Three chunks of our own choosing. The Map page and the services it starts come in one chunk, in place
- * of the fifty small shared chunks the bundler made of them: a page fetches only a few files at a time,
- * and their round trips held back the first map tile. What the first drawn screens (the bar, the consent
- * screen, the language question) or the other pages also use keeps its own chunks, so none of them waits
- * for the Map page's code: a page tapped before the map has come draws without it. What the Map page
- * shares with the other pages alone is one more chunk, in place of some twenty: each file the page asks
- * for costs its thread a preload link, and all of them came just before the bar was drawn.
+ * Chunks of our own choosing for the Map page, which a signed-in worker's first view fetches as soon as
+ * the bar is drawn. A page fetches only a few files at a time, and the bundler cut the page's code into
+ * some fifty small shared chunks, whose round trips held back the first map tile. So each module the
+ * page uses, besides what the entry, the bar and the consent screen load, goes into one of three chunks
+ * by what else uses it: the language question (`language_shared`), else another page (`pages_shared`),
+ * else nothing (`map_page`: the page itself and the services it starts). The language question needs
+ * every module of its chunk, and no screen waits for the Map page's own code: a page tapped before the
+ * map has come draws without it. The consent screen's modules keep the bundler's chunks: grouped, they
+ * came with others that screen did not need before its first frame.
  *
  * With a chunk group in place the bundler would also split the entry's modules into shared chunks, so
  * what the entry loads is a group too. Where the browser tests' harness pages are entries beside it,
  * only the app's own imports are in that group, and not the module that starts the app: the harness
  * pages share the chunk, and must not start it.
  */
-function chunkGroups(entry: string, mapPage: string[], firstScreens: string[], otherPages: string[]) {
+function chunkGroups(o: { entry: string; mapPage: string[]; bar: string; consent: string; language: string; otherPages: string[] }) {
   let single = true;
   const shell = new Set<string>();
-  const map = new Set<string>();
-  const shared = new Set<string>();
+  const groups = { map_page: new Set<string>(), pages_shared: new Set<string>(), language_shared: new Set<string>() };
   const path = (f: string) => resolve(import.meta.dirname, f);
   const plugin: Plugin = {
     name: 'velmora-chunk-groups',
@@ -70,29 +71,34 @@ function chunkGroups(entry: string, mapPage: string[], firstScreens: string[], o
       const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry === true);
       single = entries.length === 1;
       shell.clear();
-      for (const id of closure([path(entry)])) if (id !== path(entry)) shell.add(id);
-      // What any entry, a first screen or another page loads is never pulled into the Map page's chunk;
-      // what only the other pages load besides it goes into the shared one.
-      const first = closure([...entries, ...firstScreens.map(path)]);
-      const others = closure(otherPages.map(path));
-      map.clear();
-      shared.clear();
-      for (const id of closure(mapPage.map(path))) {
-        if (first.has(id)) continue;
-        if (others.has(id)) shared.add(id);
-        else map.add(id);
+      for (const id of closure([path(o.entry)])) if (id !== path(o.entry)) shell.add(id);
+      // What any entry or the bar loads stays where it is, and so does what the consent screen loads.
+      const firstFrame = closure([...entries, path(o.bar)]);
+      const consent = closure([path(o.consent)]);
+      const language = closure([path(o.language)]);
+      const others = closure(o.otherPages.map(path));
+      for (const group of Object.values(groups)) group.clear();
+      for (const id of closure(o.mapPage.map(path))) {
+        if (firstFrame.has(id) || consent.has(id)) continue;
+        if (language.has(id)) groups.language_shared.add(id);
+        else if (others.has(id)) groups.pages_shared.add(id);
+        else groups.map_page.add(id);
       }
     },
   };
-  return { plugin, shell: (id: string) => single || shell.has(id), mapPage: (id: string) => map.has(id), pagesShared: (id: string) => shared.has(id) };
+  // Each module in one group at most; the groups' order says nothing.
+  const codeSplittingGroups = Object.entries(groups).map(([name, group]) => ({ name, test: (id: string) => group.has(id), includeDependenciesRecursively: false, priority: 1 }));
+  return { plugin, shell: (id: string) => single || shell.has(id), groups: codeSplittingGroups };
 }
 
-const chunks = chunkGroups(
-  'src/main.tsx',
-  ['src/screens/map_screen.tsx', 'src/services/track_controller.ts', 'src/services/owned_services.ts', 'src/services/database_service.ts', 'src/services/tile_cache.ts'],
-  ['src/root_pages.tsx', 'src/screens/data_consent_screen.tsx', 'src/widgets/language_prompt.tsx'],
-  ['src/screens/history_screen.tsx', 'src/screens/time_screen.tsx', 'src/screens/settings_screen.tsx', 'src/screens/account_screen.tsx'],
-);
+const chunks = chunkGroups({
+  entry: 'src/main.tsx',
+  mapPage: ['src/screens/map_screen.tsx', 'src/services/track_controller.ts', 'src/services/owned_services.ts', 'src/services/database_service.ts', 'src/services/tile_cache.ts'],
+  bar: 'src/root_pages.tsx',
+  consent: 'src/screens/data_consent_screen.tsx',
+  language: 'src/widgets/language_prompt.tsx',
+  otherPages: ['src/screens/history_screen.tsx', 'src/screens/time_screen.tsx', 'src/screens/settings_screen.tsx', 'src/screens/account_screen.tsx'],
+});
 
 export default defineConfig({
   define: {
@@ -164,9 +170,8 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], test: chunks.shell, priority: 2 },
-            // The modules it shares with the first screens or other pages stay in their chunks, not pulled in with it.
-            { name: 'map_page', test: chunks.mapPage, includeDependenciesRecursively: false, priority: 1 },
-            { name: 'pages_shared', test: chunks.pagesShared, includeDependenciesRecursively: false, priority: 0 },
+            // The modules they share with the first frame stay in its chunks, not pulled in with them.
+            ...chunks.groups,
           ],
         },
       },
