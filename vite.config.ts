@@ -39,10 +39,11 @@ async function withSizeAndHash<T extends { url: string; size: number }>(entries:
  * some fifty small shared chunks, whose round trips held back the first map tile. So each module the
  * page uses, besides what the entry, the bar and the consent screen load, goes into one of three chunks
  * by what else uses it: the language question (`language_shared`), else another page (`pages_shared`),
- * else nothing (`map_page`: the page itself and the services it starts). The language question needs
- * every module of its chunk, and no screen waits for the Map page's own code: a page tapped before the
- * map has come draws without it. The consent screen's modules keep the bundler's chunks: grouped, they
- * came with others that screen did not need before its first frame.
+ * else nothing (`map_page`: the page itself and the services it starts). The language question's chunk
+ * holds only what its own imports reach, and no screen waits for the Map page's own code: a page tapped
+ * before the map has come draws without it. The consent screen's modules keep the bundler's chunks: an
+ * import reaches more than a screen runs, and grouped, they came with code that screen did not need
+ * before its first frame.
  *
  * With a chunk group in place the bundler would also split the entry's modules into shared chunks, so
  * what the entry loads is a group too. Where the browser tests' harness pages are entries beside it,
