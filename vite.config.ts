@@ -4,6 +4,10 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { OutputBundle } from 'rolldown';
+import { firstScreenScript } from './src/platform/web/first_screen_preload';
+import { PREFS_DB, PREFS_STORE } from './src/platform/web/web_prefs';
+import { LOCATION_CONSENT_KEY } from './src/models/settings';
 
 // The API root is a setting of the build: VELMORA_API_ROOT, else the local stand-in service on the port
 // `npm start` gives it (VELMORA_API_PORT), so moving the service's port moves the app with it.
@@ -92,6 +96,45 @@ function chunkGroups(o: { entry: string; mapPage: string[]; bar: string; consent
   return { plugin, shell: (id: string) => single || shell.has(id), groups: codeSplittingGroups };
 }
 
+/**
+ * The app's page gets a first script that asks for the likely first screen's files (the bar's, or the
+ * consent screen's) while the entry's are still on their way; each list holds what that screen loads
+ * beyond the entry.
+ */
+function firstScreenPreload(o: { bar: string; consent: string }): Plugin {
+  let base = '/';
+  const path = (f: string) => resolve(import.meta.dirname, f);
+  return {
+    name: 'velmora-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html' || !ctx.bundle || !ctx.chunk) return html;
+        const bundle: OutputBundle = ctx.bundle;
+        const staticClosure = (fileName: string, into: Set<string>) => {
+          if (into.has(fileName)) return into;
+          into.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') for (const i of chunk.imports) staticClosure(i, into);
+          return into;
+        };
+        const entry = staticClosure(ctx.chunk.fileName, new Set());
+        const filesOf = (module: string) => {
+          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === path(module));
+          if (!chunk) throw new Error(`No chunk starts at ${module}: the first screen's files cannot be named`);
+          return [...staticClosure(chunk.fileName, new Set())].filter((f) => !entry.has(f)).map((f) => base + f);
+        };
+        const script = firstScreenScript({ pages: filesOf(o.bar), consent: filesOf(o.consent) }, { db: PREFS_DB, store: PREFS_STORE, key: LOCATION_CONSENT_KEY });
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
+      },
+    },
+  };
+}
+
 const chunks = chunkGroups({
   entry: 'src/main.tsx',
   mapPage: ['src/screens/map_screen.tsx', 'src/services/track_controller.ts', 'src/services/owned_services.ts', 'src/services/database_service.ts', 'src/services/tile_cache.ts'],
@@ -112,6 +155,7 @@ export default defineConfig({
   plugins: [
     outDirOf,
     chunks.plugin,
+    firstScreenPreload({ bar: 'src/root_pages.tsx', consent: 'src/screens/data_consent_screen.tsx' }),
     react(),
     VitePWA({
       // Our own worker: it tells the page how far a new version's install has got, and the new version

@@ -198,6 +198,40 @@ test.describe('the first view loads only what it draws', () => {
     await expect(page.getByRole('button', { name: 'Account', exact: true })).toBeVisible();
   });
 
+  /** Holds the entry's code back until the page has asked for a file of `screenCode`. */
+  async function holdEntryUntilAsked(page: Page, screenCode: RegExp): Promise<void> {
+    const html = await (await page.request.get('/')).text();
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    let asked: () => void = () => undefined;
+    const seen = new Promise<void>((ok) => (asked = ok));
+    page.on('request', (r) => {
+      if (screenCode.test(new URL(r.url()).pathname)) asked();
+    });
+    // Never asked, the entry never comes, and the screen below is never drawn.
+    await page.route((u) => u.pathname === entry, async (route) => {
+      await seen;
+      await route.continue();
+    });
+  }
+
+  test("a first visit asks for the consent screen's code before the entry's has come, and the app still makes its stores", async ({ page }) => {
+    await holdEntryUntilAsked(page, /\/assets\/data_consent_screen-[^/]*\.js$/);
+    await page.goto('/');
+    await chooseLanguage(page);
+    await agreeToConsent(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Before you continue' })).toHaveCount(0);
+  });
+
+  test("a worker who agreed before gets the bar's code asked for before the entry's has come", async ({ page }) => {
+    await openApp(page);
+    await holdEntryUntilAsked(page, PAGES_CODE);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Map', exact: true })).toBeVisible();
+  });
+
   test('the bar is drawn while the map engine is still on its way, and the map follows it', async ({ page }) => {
     await openApp(page);
     let release: () => void = () => undefined;

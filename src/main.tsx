@@ -142,8 +142,9 @@ async function main(): Promise<void> {
     onDiagnosticsEnabledChanged: () => diagnostics.refreshEnabled(),
   });
   await settings.load();
-  // The likely first screen's code is asked for beside the sign-in and the texts; which screen shows is
-  // certain only once the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
+  // The likely first screen's code is asked for beside the sign-in and the texts (the page's first script
+  // has asked for it already, where it could read the consent); which screen shows is certain only once
+  // the sign-in has loaded. A chunk not fetched here is fetched again when its screen is drawn.
   if (settings.locationDataConsentAcknowledged) {
     // Fetched again, and a failure reported, when the bar is drawn.
     void ROOT_PAGES.preload().catch(() => undefined);

@@ -3,6 +3,9 @@ import { Listenable } from '../platform/listenable';
 import { setStringOrRemove } from '../platform/pref_setters';
 import { activityPalettes, trackActivities, TrackActivity } from './track_activity';
 
+/** Where the consent given on this phone is kept; the page's first script reads it too. */
+export const LOCATION_CONSENT_KEY = 'locationDataConsentAcknowledged';
+
 export enum AreaUnit {
   hectares,
   acres,
@@ -245,7 +248,7 @@ export class AppSettings extends Listenable {
     const storedLanguage = p.getInt('appLanguage');
     // A value of the wrong kind counts as missing, so the phone's language is offered again.
     v.languagePromptPending = storedLanguage === undefined && p.getBool('languagePromptSeen') !== true;
-    v.locationDataConsentAcknowledged = p.getBool('locationDataConsentAcknowledged') ?? false;
+    v.locationDataConsentAcknowledged = p.getBool(LOCATION_CONSENT_KEY) ?? false;
     v.appLanguage =
       storedLanguage === undefined
         ? AppLanguageLabel.fromLocale(this._deviceLocale.primaryLocale())
@@ -405,7 +408,7 @@ export class AppSettings extends Listenable {
   }
 
   async acknowledgeLocationDataConsent(): Promise<void> {
-    await this._prefs.setBool('locationDataConsentAcknowledged', true);
+    await this._prefs.setBool(LOCATION_CONSENT_KEY, true);
     this._v.locationDataConsentAcknowledged = true;
     this.notifyListeners();
   }

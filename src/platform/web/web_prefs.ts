@@ -2,8 +2,8 @@ import { createStore, del, entries, get, set, update, type UseStore } from 'idb-
 import type { PreferenceStore, PrefValue } from '../ports';
 import { PrefCache } from '../pref_cache';
 
-const DB_NAME = 'velmora-prefs';
-const STORE_NAME = 'prefs';
+export const PREFS_DB = 'velmora-prefs';
+export const PREFS_STORE = 'prefs';
 const KEYS_DB_NAME = 'velmora-keys';
 const KEYS_STORE_NAME = 'keys';
 const SEALING_KEY_ID = 'prefs.sealingKey';
@@ -32,7 +32,7 @@ export class WebPrefs extends PrefCache implements PreferenceStore {
   }
 
   static async open(): Promise<WebPrefs> {
-    const prefs = new WebPrefs(createStore(DB_NAME, STORE_NAME), createStore(KEYS_DB_NAME, KEYS_STORE_NAME));
+    const prefs = new WebPrefs(createStore(PREFS_DB, PREFS_STORE), createStore(KEYS_DB_NAME, KEYS_STORE_NAME));
     await prefs.reload();
     return prefs;
   }
