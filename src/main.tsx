@@ -12,7 +12,7 @@ import { webUpload } from './platform/web/web_upload';
 import { webConnectivity } from './platform/web/web_connectivity';
 import { WebAppUpdates, confirmStarted, failStartForTests } from './platform/web/web_app_updates';
 import type { MapViewPort } from './platform/map_view';
-import { CONSENT_SCREEN, FIRST_PAGE, PAGES, setMapEngineLoader, setScreenPortsLoader } from './pages';
+import { CONSENT_SCREEN, FIRST_PAGE, PAGES, setMapDataLoader, setMapEngineLoader, setScreenPortsLoader } from './pages';
 import { PlatformScope, type ScreenPlatform } from './widgets/platform_scope';
 import { MAINTENANCE_PANEL } from './widgets/maintenance_gate';
 import { BOTTOM_SNACKBAR } from './widgets/dialog_host';
@@ -170,6 +170,9 @@ async function main(): Promise<void> {
     screenAwake: webScreenAwake,
     log: webLog,
   });
+  // A controller that cannot be made is reported by the page, which asks for it again: the page's
+  // code is drawn either way.
+  setMapDataLoader(() => services.loadTrackController().catch(() => undefined));
   // The consent screen is the whole first view: fetched before the first frame, so it is drawn at once
   // and not after a fallback. The Map page is drawn under a bar that does not wait for it: its code
   // (and the map engine) is asked for once the bar's frame is committed, and drawn when it arrives. Asked

@@ -56,6 +56,15 @@ export function setMapEngineLoader(load: () => Promise<unknown>): void {
   loadMapEngine = load;
 }
 
+// What the Map page draws from, made by the root's services: its chunk waits for it too, so the page's
+// first draw has it, and not a blank one first.
+let loadMapData: () => Promise<unknown> = async () => undefined;
+
+/** The entry names how the Map page's data is made once its services exist. */
+export function setMapDataLoader(load: () => Promise<unknown>): void {
+  loadMapData = load;
+}
+
 // The platform's adapters that only the pages use; every page's chunk waits for them.
 let loadScreenPorts: () => Promise<unknown> = async () => undefined;
 
@@ -72,7 +81,7 @@ export const PAGES: readonly PageEntry[] = [
   {
     label: 'map',
     // The engine is asked for first: it is the page's largest file, and would otherwise wait behind the page's many small ones.
-    screen: page(() => Promise.all([loadMapEngine(), import('./screens/map_screen')]).then(([, m]) => m.MapScreen)),
+    screen: page(() => Promise.all([loadMapEngine(), import('./screens/map_screen'), loadMapData()]).then(([, m]) => m.MapScreen)),
   },
   { label: 'tracks', screen: page(() => import('./screens/history_screen').then((m) => m.HistoryScreen)) },
   { label: 'timeTab', screen: page(() => import('./screens/time_screen').then((m) => m.TimeScreen)) },

@@ -231,6 +231,11 @@ export class RootServices {
     return this._loaded(this._trackController, 'loadTrackController');
   }
 
+  /** The track controller if it has been made, else null; made by `loadTrackController()`. */
+  get madeTrackController(): TrackController | null {
+    return this._trackController ?? null;
+  }
+
   /**
    * The worker's timesheet. Created on first lookup; it loads at once, and
    * whenever the signed-in user changes (signing out counts) it loads that
@@ -512,10 +517,11 @@ export function usePageTrackController(): TrackController {
 /**
  * The track controller once it has been made, null until then: for what is drawn in the first frame
  * (the Map page, the root's slots), where suspending would hold back the root's own start-up work.
+ * One made already is there in the first draw, without a second.
  */
 export function useLoadedTrackController(): TrackController | null {
   const services = useRootServices();
-  const [controller, setController] = useState<TrackController | null>(null);
+  const [controller, setController] = useState<TrackController | null>(() => services.madeTrackController);
   useEffect(() => {
     let shown = true;
     services.loadTrackController().then(

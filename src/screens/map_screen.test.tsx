@@ -37,6 +37,16 @@ async function firstFix(s: MapServices) {
 }
 
 describe('the Map page', () => {
+  it('makes its map in its first draw when the track controller is made already', async () => {
+    const s = await mapServices();
+    const r = await renderMapScreen(s, { firstFrameOnly: true });
+    teardown.push(() => {
+      r.unmount();
+      s.services.dispose();
+    });
+    expect(r.port.last).not.toBeNull();
+  });
+
   it('centres on the first fix, and a gesture, not the page’s own move, stops the following', async () => {
     const r = await page();
     await firstFix(r.s);

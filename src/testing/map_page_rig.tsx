@@ -105,8 +105,11 @@ export const memoryTileImages: MapTileImages = {
   fallback: () => ({ load: () => Promise.reject(new Error('offline')), dispose: () => undefined }),
 };
 
-/** The whole Map page under the root's providers, the memory map view reporting ready at once. */
-export async function renderMapScreen(s: MapServices, options: { readyAtOnce?: boolean } = {}) {
+/**
+ * The whole Map page under the root's providers, the memory map view reporting ready at once. With
+ * `firstFrameOnly`, only what React draws in the first pass is there: nothing awaited is let in.
+ */
+export async function renderMapScreen(s: MapServices, options: { readyAtOnce?: boolean; firstFrameOnly?: boolean } = {}) {
   const port = memoryMapViewPort({ readyAtOnce: options.readyAtOnce ?? true });
   const platform: ScreenPlatform = { browser: new MemoryBrowser(), imagePicker: new MemoryImagePicker(), mapView: port, tileImages: memoryTileImages };
   let dialogs: Dialogs | null = null;
@@ -133,10 +136,16 @@ export async function renderMapScreen(s: MapServices, options: { readyAtOnce?: b
     </ServiceProvider>
   );
   let result!: ReturnType<typeof render>;
-  await act(async () => {
-    result = render(tree);
-  });
-  await waitFor(() => expect(port.last).not.toBeNull());
+  if (options.firstFrameOnly) {
+    act(() => {
+      result = render(tree);
+    });
+  } else {
+    await act(async () => {
+      result = render(tree);
+    });
+    await waitFor(() => expect(port.last).not.toBeNull());
+  }
   const view = port.last as MemoryMapView;
   return { ...result, port, view, dialogs: () => dialogs };
 }
