@@ -197,6 +197,7 @@ const harness = {
         return network.load(tile, { urlTemplate: STREET }, signal);
       },
       onError: () => log.tileErrors++,
+      onShown: () => undefined,
     });
   },
   shownTiles(): number {

@@ -121,7 +121,10 @@ export interface MapTileCoord {
   readonly y: number;
 }
 
-/** The background tiles, each asked of `load`; a failed load calls `onError` once per tile. */
+/**
+ * The background tiles, each asked of `load`; a failed load calls `onError` once per tile, and a tile
+ * whose image is shown calls `onShown`.
+ */
 export interface TileLayerSource {
   /** Identifies the source; a different key replaces the drawn tiles. */
   readonly sourceKey: string;
@@ -130,6 +133,7 @@ export interface TileLayerSource {
   readonly maxNativeZoom: number;
   readonly load: (tile: MapTileCoord, signal: AbortSignal) => Promise<Blob>;
   readonly onError: () => void;
+  readonly onShown: () => void;
 }
 
 export interface MapViewOptions {

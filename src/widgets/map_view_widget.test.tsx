@@ -59,7 +59,7 @@ describe('MapViewWidget', () => {
   it('sends the layers only when they change, and each other prop as it changes', () => {
     const { update, mapView } = setup();
     const layers: MapLayer[] = [{ id: 'fields', shapes: [] }];
-    const source = { sourceKey: 'street', urlTemplate: 'https://t/{z}/{x}/{y}.png', subdomains: [], maxNativeZoom: 19, load: vi.fn(() => new Promise<Blob>(() => undefined)), onError: vi.fn() };
+    const source = { sourceKey: 'street', urlTemplate: 'https://t/{z}/{x}/{y}.png', subdomains: [], maxNativeZoom: 19, load: vi.fn(() => new Promise<Blob>(() => undefined)), onError: vi.fn(), onShown: vi.fn() };
     update({ layers });
     update({ tiles: source, attribution: 'Esri World Street Map', gesturesEnabled: false });
     const v = mapView();

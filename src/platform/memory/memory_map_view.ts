@@ -286,13 +286,13 @@ export class MemoryMapView implements MapView {
     this.tiles = source;
     if (source === null || source === before) return;
     // The tile under the centre is asked for at once, as a real view asks for its tiles. This view draws
-    // none, so its answer is dropped; a failed tile is the test's to report (failTile).
+    // none: its answer counts as shown, and a failed tile is the test's to report (failTile).
     const z = Math.max(0, Math.round(this.zoom));
     const at = project(this.center);
     const n = 2 ** z;
     const x = Math.min(n - 1, Math.floor((at.x / TILE_SIZE) * n));
     const y = Math.min(n - 1, Math.floor((at.y / TILE_SIZE) * n));
-    void source.load({ z, x, y }, new AbortController().signal).catch(() => undefined);
+    void source.load({ z, x, y }, new AbortController().signal).then(source.onShown, () => undefined);
   }
 
   setAttribution(text: string | null): void {

@@ -54,6 +54,7 @@ export class BlobTileLayer extends L.GridLayer {
       img.onload = () => {
         img.classList.add('vm-tile-shown');
         done(undefined, img);
+        source.onShown();
       };
       img.onerror = () => fail(new Error('The tile is not an image'));
       img.src = load.url;

@@ -281,7 +281,8 @@ describe('start-up, lifecycle and disposal', () => {
   });
 
   it.each([
-    ['its first tile is answered, a failure too', (page: MapPageState) => void page.tileLayerFor(MapBackgroundType.satellite)!.load({ z: 1, x: 0, y: 0 }, new AbortController().signal).catch(() => undefined)],
+    ['its first tile is shown', (page: MapPageState) => page.tileLayerFor(MapBackgroundType.satellite)!.onShown()],
+    ['its first tile cannot be shown', (page: MapPageState) => page.tileLayerFor(MapBackgroundType.satellite)!.onError()],
     ['it has no background', (page: MapPageState) => void page.tileLayerFor(MapBackgroundType.none)],
   ])('asks for permission as soon as %s', async (_case, background) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });

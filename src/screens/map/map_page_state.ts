@@ -510,7 +510,7 @@ export class MapPageState extends Listenable {
   }
 
   /**
-   * After the first frame and the background's first tile (500 ms at most): the permission step, 3 s, the
+   * After the first frame and the background's first tile shown (500 ms at most): the permission step, 3 s, the
    * first notice check, then the 600 s notice timer. The permission step starts the live tracking, whose
    * work (the lists, the foreground service, the position) held the first tiles back on the page's thread.
    */
@@ -786,8 +786,8 @@ export class MapPageState extends Listenable {
     };
     const load = (tile: MapTileCoord, signal: AbortSignal): Promise<Blob> => {
       const answered = answer(tile, signal);
-      // A tile or its failure: either way the start-up goes on. The failure itself goes to the caller.
-      answered.then(this._firstTileIn, this._firstTileIn);
+      // A failed tile lets the start-up go on; the failure itself goes to the caller.
+      answered.catch(this._firstTileIn);
       return answered;
     };
     const source: TileLayerSource = {
@@ -796,7 +796,12 @@ export class MapPageState extends Listenable {
       subdomains: TILE_SUBDOMAINS,
       maxNativeZoom: TILE_MAX_NATIVE_ZOOM,
       load,
-      onError: () => this._onTileError(),
+      onError: () => {
+        this._firstTileIn();
+        this._onTileError();
+      },
+      // The first tile shown lets the start-up go on: its image is loaded on the page's thread too.
+      onShown: this._firstTileIn,
     };
     this._tileSource = { sourceKey: key, urlTemplate: template, provider, pending, source };
     return source;
