@@ -201,6 +201,8 @@ export default defineConfig({
       },
     }),
   ],
+  // Leaflet's module build: see platform/web/leaflet_global.ts.
+  resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
