@@ -49,15 +49,19 @@ async function withSizeAndHash<T extends { url: string; size: number }>(entries:
  * import reaches more than a screen runs, and grouped, they came with code that screen did not need
  * before its first frame.
  *
+ * The adapters every page's services are made with (and what they reach) are one chunk too,
+ * `platform`: the Map page waits for its track controller, which waits for them, and in some ten files
+ * they queued behind the page's own.
+ *
  * With a chunk group in place the bundler would also split the entry's modules into shared chunks, so
  * what the entry loads is a group too. Where the browser tests' harness pages are entries beside it,
  * only the app's own imports are in that group, and not the module that starts the app: the harness
  * pages share the chunk, and must not start it.
  */
-function chunkGroups(o: { entry: string; mapPage: string[]; bar: string; consent: string; language: string; otherPages: string[] }) {
+function chunkGroups(o: { entry: string; platform: string[]; mapPage: string[]; bar: string; consent: string; language: string; otherPages: string[] }) {
   let single = true;
   const shell = new Set<string>();
-  const groups = { map_page: new Set<string>(), pages_shared: new Set<string>(), language_shared: new Set<string>() };
+  const groups = { platform: new Set<string>(), map_page: new Set<string>(), pages_shared: new Set<string>(), language_shared: new Set<string>() };
   const path = (f: string) => resolve(import.meta.dirname, f);
   const plugin: Plugin = {
     name: 'velmora-chunk-groups',
@@ -83,8 +87,9 @@ function chunkGroups(o: { entry: string; mapPage: string[]; bar: string; consent
       const language = closure([path(o.language)]);
       const others = closure(o.otherPages.map(path));
       for (const group of Object.values(groups)) group.clear();
+      for (const id of closure(o.platform.map(path))) if (!firstFrame.has(id) && !consent.has(id)) groups.platform.add(id);
       for (const id of closure(o.mapPage.map(path))) {
-        if (firstFrame.has(id) || consent.has(id)) continue;
+        if (firstFrame.has(id) || consent.has(id) || groups.platform.has(id)) continue;
         if (language.has(id)) groups.language_shared.add(id);
         else if (others.has(id)) groups.pages_shared.add(id);
         else groups.map_page.add(id);
@@ -137,6 +142,7 @@ function firstScreenPreload(o: { bar: string; consent: string }): Plugin {
 
 const chunks = chunkGroups({
   entry: 'src/main.tsx',
+  platform: ['src/platform/web/web_sqlite.ts', 'src/platform/web/web_position.ts', 'src/platform/web/web_files.ts', 'src/platform/web/web_foreground_service.ts', 'src/services/background_service.ts', 'src/geometry_wiring.ts', 'src/platform/web/web_notifications.ts', 'src/platform/web/web_screen_ports.ts'],
   mapPage: ['src/screens/map_screen.tsx', 'src/services/track_controller.ts', 'src/services/owned_services.ts', 'src/services/database_service.ts', 'src/services/tile_cache.ts'],
   bar: 'src/root_pages.tsx',
   consent: 'src/screens/data_consent_screen.tsx',
