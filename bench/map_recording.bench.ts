@@ -98,7 +98,7 @@ async function recordOnce(browser: Browser, app: RunningServer, api: RunningServ
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: en.map, exact: true }).click();
     const map = page.getByRole('tabpanel', { name: en.map });
-    await page.locator('img.vm-tile-shown').first().waitFor({ timeout: 60_000 });
+    await page.locator('.vm-tile-shown').first().waitFor({ timeout: 60_000 });
     await dismissPrompts(page);
     await map.getByRole('button', { name: en.start }).click();
     const dialog = page.getByRole('dialog', { name: en.start });

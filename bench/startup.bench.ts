@@ -61,7 +61,7 @@ function watchFirstDraw({ consentTitle, drawnPrefix, tilePrefix }: { consentTitl
         console.debug(drawnPrefix + JSON.stringify({ at, scripts }));
       });
     }
-    if (!tile && document.querySelector('img.vm-tile-shown')) {
+    if (!tile && document.querySelector('.vm-tile-shown')) {
       tile = true;
       console.debug(tilePrefix + String(performance.now()));
       obs.disconnect();
@@ -139,7 +139,7 @@ async function signedInWorker(browser: Browser, url: string, api: RunningServer)
   await page.getByRole('button', { name: AGREE }).click();
   await signInAsTomas(page);
   await page.getByRole('button', { name: 'Map', exact: true }).click();
-  await page.locator('img.vm-tile-shown').first().waitFor();
+  await page.locator('.vm-tile-shown').first().waitFor();
   // A worker who used the map before: it opens where they left it, at their own fields. The map stores
   // its camera a few seconds after it moved to their position.
   await page.waitForFunction(

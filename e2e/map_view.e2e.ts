@@ -172,7 +172,7 @@ test('tiles are loaded through the tile layer loader; each failed tile reports o
   expect(errors).toBe(loads.filter((t) => Number(t.split('/')[1]) % 2 === 1).length);
 
   await page.evaluate(() => (window as unknown as Win).__map.view.setTiles(null));
-  await expect(page.locator('img.vm-tile')).toHaveCount(0);
+  await expect(page.locator('.vm-tile')).toHaveCount(0);
 });
 
 test('the network tile source decodes a tile and rejects a missing one and bytes that are no image', async ({ page }) => {
@@ -183,11 +183,11 @@ test('the network tile source decodes a tile and rejects a missing one and bytes
   expect(r.garbage).not.toBe('resolved');
 });
 
-test("stored tiles are read in the worker: the pinned copy first, a copy that is no image named, a missing one none", async ({ page }) => {
+test("stored tiles are read in the worker: the pinned copy first and decoded, a copy that is no image named, a missing one none", async ({ page }) => {
   await open(page);
   expect(await page.evaluate(() => (window as unknown as Win).__map.storedTiles())).toEqual({
-    pinnedFirst: 'pinned/t/1.png image whole',
-    cachedWhenNoPinned: 'cached/t/2.png image whole',
+    pinnedFirst: 'pinned/t/1.png image whole, decoded 256x256 once',
+    cachedWhenNoPinned: 'cached/t/2.png image whole, decoded 256x256 once',
     noImage: 'cached/t/3.png broken',
     nothing: 'none',
   });

@@ -2,7 +2,7 @@
 import { API_ROOT } from '../../src/config';
 import type { LatLng, MapEventKind, MapShape, MapTileCoord, MapView } from '../../src/platform/map_view';
 import { leafletMapView } from '../../src/platform/web/leaflet_map_view';
-import { WebFallbackTileSource, decodeTileImage, webTileImages } from '../../src/platform/web/web_tile_images';
+import { WebFallbackTileSource, decodeTileImage, takeDecodedTile, webTileImages } from '../../src/platform/web/web_tile_images';
 import { webFiles } from '../../src/platform/web/web_files';
 import type { FallbackTileSource } from '../../src/services/offline_tile_provider';
 import { tileUrl } from '../../src/services/tile_math';
@@ -201,7 +201,7 @@ const harness = {
     });
   },
   shownTiles(): number {
-    return [...document.querySelectorAll<HTMLImageElement>('img.vm-tile-shown')].filter((img) => img.src.startsWith('blob:')).length;
+    return document.querySelectorAll('canvas.vm-tile-shown').length;
   },
 
   /** The plain network source and the decoder against the stand-in's tile server. */
@@ -225,7 +225,12 @@ const harness = {
     const read = async (paths: string[]) => {
       const found = await webTileImages.readStored('documents', paths);
       if (found === null) return 'none';
-      return 'image' in found ? `${found.path} image ${found.image.size === png.byteLength ? 'whole' : found.image.size}` : `${found.path} broken`;
+      if (!('image' in found)) return `${found.path} broken`;
+      // The decoded image comes with it, to be taken once.
+      const decoded = takeDecodedTile(found.image);
+      const decodedText = decoded === null ? 'not decoded' : `decoded ${decoded.width}x${decoded.height}${takeDecodedTile(found.image) === null ? ' once' : ' twice'}`;
+      decoded?.close();
+      return `${found.path} image ${found.image.size === png.byteLength ? 'whole' : found.image.size}, ${decodedText}`;
     };
     return {
       pinnedFirst: await read(['pinned/t/1.png', 'cached/t/1.png']),

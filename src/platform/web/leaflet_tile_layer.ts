@@ -1,13 +1,15 @@
-// The map background: every tile is asked of the page's tile provider and shown from the Blob it
-// answers, so the provider alone decides between the phone's stores and the network.
+// The map background: every tile is asked of the page's tile provider and drawn from the Blob it
+// answers, so the provider alone decides between the phone's stores and the network. A tile is a
+// canvas: a stored tile's image comes decoded from the tile store's worker and is drawn at once, where
+// an image element would fetch the Blob through an object address and decode it again.
 import type { TileLayerSource } from '../map_view';
 import { L } from './leaflet_setup';
+import { takeDecodedTile } from './web_tile_images';
 
 const TILE_SIZE = 256;
 
 interface TileLoad {
   readonly controller: AbortController;
-  url: string | null;
 }
 
 export class BlobTileLayer extends L.GridLayer {
@@ -26,12 +28,13 @@ export class BlobTileLayer extends L.GridLayer {
   }
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.setAttribute('role', 'presentation');
-    img.className = 'vm-tile';
-    const load: TileLoad = { controller: new AbortController(), url: null };
-    this._loads.set(img, load);
+    const tile = document.createElement('canvas');
+    tile.width = TILE_SIZE;
+    tile.height = TILE_SIZE;
+    tile.setAttribute('role', 'presentation');
+    tile.className = 'vm-tile';
+    const load: TileLoad = { controller: new AbortController() };
+    this._loads.set(tile, load);
     const { signal } = load.controller;
     const source = this.source;
     let failed = false;
@@ -40,7 +43,18 @@ export class BlobTileLayer extends L.GridLayer {
       if (signal.aborted || failed) return;
       failed = true;
       source.onError();
-      done(error instanceof Error ? error : new Error(String(error)), img);
+      done(error instanceof Error ? error : new Error(String(error)), tile);
+    };
+    const draw = (image: ImageBitmap) => {
+      if (signal.aborted) {
+        image.close();
+        return;
+      }
+      tile.getContext('2d')?.drawImage(image, 0, 0, TILE_SIZE, TILE_SIZE);
+      image.close();
+      tile.classList.add('vm-tile-shown');
+      done(undefined, tile);
+      source.onShown();
     };
     let answer: Promise<Blob>;
     try {
@@ -49,17 +63,13 @@ export class BlobTileLayer extends L.GridLayer {
       answer = Promise.reject(e);
     }
     answer.then((blob) => {
+      const decoded = takeDecodedTile(blob);
+      if (decoded !== null) return draw(decoded);
       if (signal.aborted) return;
-      load.url = URL.createObjectURL(blob);
-      img.onload = () => {
-        img.classList.add('vm-tile-shown');
-        done(undefined, img);
-        source.onShown();
-      };
-      img.onerror = () => fail(new Error('The tile is not an image'));
-      img.src = load.url;
+      // Decoded off the page's thread.
+      createImageBitmap(blob).then(draw, () => fail(new Error('The tile is not an image')));
     }, fail);
-    return img;
+    return tile;
   }
 
   /** A tile that left the view: its load is cancelled and its image let go. */
@@ -68,11 +78,7 @@ export class BlobTileLayer extends L.GridLayer {
     if (!load) return;
     this._loads.delete(tile);
     load.controller.abort();
-    if (load.url !== null) URL.revokeObjectURL(load.url);
-    if (tile instanceof HTMLImageElement) {
-      tile.onload = null;
-      tile.onerror = null;
-      tile.removeAttribute('src');
-    }
+    // Its pixels are let go now, not when the element is collected.
+    if (tile instanceof HTMLCanvasElement) tile.width = 0;
   }
 }

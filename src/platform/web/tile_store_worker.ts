@@ -32,18 +32,19 @@ async function firstStored(area: FileArea, paths: readonly string[]): Promise<St
     if (bytes === null) continue;
     // A copy of the bytes, not the file: a file written again later would no longer read.
     const image = new Blob([bytes]);
+    let decoded: ImageBitmap;
     try {
-      (await createImageBitmap(image)).close();
+      decoded = await createImageBitmap(image);
     } catch {
       // Bytes that are no image: the page deletes the copy and asks the network.
       return { path, broken: true };
     }
-    return { path, image };
+    return { path, image, decoded };
   }
   return null;
 }
 
-const scope = self as unknown as { onmessage: ((e: MessageEvent<StoredTileRequest>) => void) | null; postMessage(answer: StoredTileAnswer): void };
+const scope = self as unknown as { onmessage: ((e: MessageEvent<StoredTileRequest>) => void) | null; postMessage(answer: StoredTileAnswer, transfer: Transferable[]): void };
 
 // The map asks for a view's tiles at once, those in the middle first: two lookups at a time answer them
 // in that order, where all at once would finish them all together, late.
@@ -57,8 +58,9 @@ function lookUpNext(): void {
     running += 1;
     void firstStored(area, paths)
       .then(
-        (found) => scope.postMessage({ id, found }),
-        (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+        // The decoded image moves to the page, not copied.
+        (found) => scope.postMessage({ id, found }, found !== null && 'decoded' in found ? [found.decoded] : []),
+        (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }, []),
       )
       .finally(() => {
         running -= 1;

@@ -68,6 +68,18 @@ export class WebFallbackTileSource {
   }
 }
 
+// The images the tile store's worker decoded, by the Blob they came with: the map draws one of these
+// without decoding the Blob again. Taken once; one never taken goes with its Blob.
+const decodedTiles = new WeakMap<Blob, ImageBitmap>();
+
+/** The decoded image that came with a stored tile's Blob, once; null for any other Blob. */
+export function takeDecodedTile(image: Blob): ImageBitmap | null {
+  const decoded = decodedTiles.get(image);
+  if (decoded === undefined) return null;
+  decodedTiles.delete(image);
+  return decoded;
+}
+
 /** The stored tiles, read in the tile store's worker. */
 class StoredTileReader {
   private _started: StartedTileStoreWorker | null = null;
@@ -87,11 +99,18 @@ class StoredTileReader {
   private _listen(started: StartedTileStoreWorker): StartedTileStoreWorker {
     started.worker.addEventListener('message', (e: MessageEvent<StoredTileAnswer>) => {
       const answer = e.data;
+      const found = 'found' in answer ? answer.found : null;
       const waiting = this._waiting.get(answer.id);
-      if (!waiting) return;
+      if (!waiting) {
+        if (found !== null && 'decoded' in found) found.decoded.close();
+        return;
+      }
       this._waiting.delete(answer.id);
       if ('error' in answer) waiting.fail(new Error(answer.error));
-      else waiting.ok(answer.found);
+      else {
+        if (found !== null && 'decoded' in found) decodedTiles.set(found.image, found.decoded);
+        waiting.ok(found);
+      }
     });
     // A worker that could not start answers nothing: the lookups waiting for it fail, so the provider
     // reads the stores itself (the start's own listener keeps the failure for later lookups).
