@@ -8,14 +8,11 @@ import { takeDecodedTile } from './web_tile_images';
 
 const TILE_SIZE = 256;
 
-interface TileLoad {
-  readonly controller: AbortController;
-}
-
 export class BlobTileLayer extends L.GridLayer {
   /** Swapped for a newer one with the same source key; tiles asked from then on use its functions. */
   source: TileLayerSource;
-  private readonly _loads = new WeakMap<HTMLElement, TileLoad>();
+  /** Each tile's load, cancelled when the tile leaves the view. */
+  private readonly _loads = new WeakMap<HTMLElement, AbortController>();
 
   constructor(source: TileLayerSource, maxZoom: number) {
     super({ tileSize: TILE_SIZE, minZoom: 0, maxZoom, maxNativeZoom: source.maxNativeZoom, pane: 'tilePane' });
@@ -33,9 +30,9 @@ export class BlobTileLayer extends L.GridLayer {
     tile.height = TILE_SIZE;
     tile.setAttribute('role', 'presentation');
     tile.className = 'vm-tile';
-    const load: TileLoad = { controller: new AbortController() };
+    const load = new AbortController();
     this._loads.set(tile, load);
-    const { signal } = load.controller;
+    const { signal } = load;
     const source = this.source;
     let failed = false;
     // One report per tile, and the tile stays as it is: a failed tile is not asked for again while shown.
@@ -77,7 +74,7 @@ export class BlobTileLayer extends L.GridLayer {
     const load = this._loads.get(tile);
     if (!load) return;
     this._loads.delete(tile);
-    load.controller.abort();
+    load.abort();
     // Its pixels are let go now, not when the element is collected.
     if (tile instanceof HTMLCanvasElement) tile.width = 0;
   }

@@ -213,7 +213,7 @@ export class MapPageState extends Listenable {
   private _pendingProvider: { sourceKey: string; provider: Promise<OfflineFirstTileProvider<Blob>> } | null = null;
   private _shown = true;
   private _started = false;
-  /** Called at the background's first tile answer, or when there is no background to wait for. */
+  /** Called when the background's first tile is shown or fails, or when there is no background to wait for. */
   private _firstTileIn: () => void = () => undefined;
   private readonly _firstTile = new Promise<void>((resolve) => (this._firstTileIn = resolve));
 
@@ -800,7 +800,7 @@ export class MapPageState extends Listenable {
         this._firstTileIn();
         this._onTileError();
       },
-      // The first tile shown lets the start-up go on: its image is loaded on the page's thread too.
+      // The first tile shown lets the start-up go on: the start-up's work on the page's thread held the tile back.
       onShown: this._firstTileIn,
     };
     this._tileSource = { sourceKey: key, urlTemplate: template, provider, pending, source };
